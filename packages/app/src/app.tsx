@@ -1,0 +1,115 @@
+import { useEffect, useMemo, useSyncExternalStore } from "react";
+import { useContainer, useWatch } from "./registry/react";
+import type { ProviderBase, ProviderContainer } from "./registry";
+import { themeModeProvider, type ThemeMode } from "./core/theme/theme_mode";
+import { AppTheme, applyColorScheme } from "./core/theme/app_theme";
+import { LocalizationsProvider } from "./l10n/l10n";
+import { resolveAppLocalizations, type AppLocalizations } from "./l10n/generated/app_localizations";
+import { onboardingCompletedProvider, markOnboardingCompleted } from "./features/onboarding/onboarding_providers";
+import { OnboardingScreen } from "./features/onboarding/onboarding_screen";
+import { MapScreen } from "./features/map/map_screen";
+import { appLifecycleProvider, preferencesProvider } from "./platform/providers";
+import type { AppLifecycleState } from "./platform/lifecycle";
+import { debugLog } from "./platform/debug_log";
+
+export const APP_TITLE = "Tovarin";
+export const ICON_ASSET = "assets/branding/tovarin_icon.png";
+
+/**
+ * Services that must exist from the first frame (car bridges, media and message bridges, banner
+ * switches, the sync coordinator), so that the host channels have their handlers before any screen
+ * asks for them. Features add themselves here.
+ */
+export const eagerProviders: ProviderBase<any>[] = [];
+
+/** What a return to the foreground triggers (one favourites sync, a now-playing refresh). */
+export const resumeActions: ((container: ProviderContainer) => void)[] = [];
+
+export function didChangeAppLifecycleState(container: ProviderContainer, state: AppLifecycleState): void {
+  if (state !== "resumed") return;
+  for (const action of resumeActions) {
+    try {
+      action(container);
+    } catch (e) {
+      debugLog(`Lifecycle resume action failed: ${String(e)}`);
+    }
+  }
+}
+
+function usePrefersDark(): boolean {
+  const query = useMemo(() => (typeof matchMedia === "function" ? matchMedia("(prefers-color-scheme: dark)") : null), []);
+  return useSyncExternalStore(
+    (cb) => {
+      query?.addEventListener("change", cb);
+      return () => query?.removeEventListener("change", cb);
+    },
+    () => query?.matches ?? false,
+  );
+}
+
+export function isDarkTheme(mode: ThemeMode, systemDark: boolean): boolean {
+  return mode === "dark" || (mode === "system" && systemDark);
+}
+
+function EagerProvider(props: { provider: ProviderBase<any> }) {
+  useWatch(props.provider);
+  return null;
+}
+
+export function TovarinApp(props: { localizations?: AppLocalizations }) {
+  const container = useContainer();
+  const mode = useWatch(themeModeProvider);
+  const systemDark = usePrefersDark();
+  const dark = isDarkTheme(mode, systemDark);
+  const l10n = useMemo(
+    () => props.localizations ?? resolveAppLocalizations(typeof navigator !== "undefined" ? navigator.languages ?? [navigator.language] : []),
+    [props.localizations],
+  );
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = l10n.localeName;
+  }, [l10n]);
+
+  useEffect(() => {
+    applyColorScheme(document.documentElement, dark ? AppTheme.dark : AppTheme.light, dark);
+  }, [dark]);
+
+  useEffect(() => {
+    const lifecycle = container.read(appLifecycleProvider);
+    return lifecycle.addObserver((s) => didChangeAppLifecycleState(container, s));
+  }, [container]);
+
+  return (
+    <LocalizationsProvider value={l10n}>
+      {eagerProviders.map((p) => (
+        <EagerProvider key={p.name} provider={p} />
+      ))}
+      <AppGate />
+    </LocalizationsProvider>
+  );
+}
+
+function AppGate() {
+  const container = useContainer();
+  const completed = useWatch(onboardingCompletedProvider);
+  if (completed.status === "loading") return <Splash />;
+  if (completed.status === "error" || completed.value) return <MapScreen />;
+  return (
+    <OnboardingScreen
+      onComplete={() => {
+        void markOnboardingCompleted(container.read(preferencesProvider))
+          .catch((e) => debugLog(`Onboarding flag not stored: ${String(e)}`))
+          .finally(() => container.invalidate(onboardingCompletedProvider));
+      }}
+    />
+  );
+}
+
+export function Splash() {
+  return (
+    <div className="splash" data-testid="splash">
+      <img src={ICON_ASSET} width={96} height={96} alt="Tovarin" />
+    </div>
+  );
+}

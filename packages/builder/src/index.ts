@@ -1,0 +1,2 @@
+// builder package entry point.
+export {};

@@ -1,0 +1,2 @@
+// core package entry point.
+export {};

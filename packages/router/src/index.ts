@@ -1,0 +1,2 @@
+// router package entry point.
+export {};

@@ -1,0 +1,33 @@
+import { describe, expect, it } from "vitest";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { loadConfig } from "./config";
+
+describe("loadConfig", () => {
+  it("defaults to 127.0.0.1:8080 and takes PORT and HOST from the environment", () => {
+    const none = join(tmpdir(), "no-such-config.json");
+    expect(loadConfig({ TOVARIN_CONFIG: none })).toMatchObject({ host: "127.0.0.1", port: 8080 });
+    expect(loadConfig({ TOVARIN_CONFIG: none, PORT: "9090", HOST: "0.0.0.0" })).toMatchObject({ host: "0.0.0.0", port: 9090 });
+  });
+
+  it.each([
+    [{ PORT: "80a" }, /whole number/],
+    [{ PORT: "70000" }, /out of range/],
+    [{ TOVARIN_TLS_CERT: "/x.pem" }, /both/],
+  ])("rejects %j", (env, message) => {
+    expect(() => loadConfig({ TOVARIN_CONFIG: "/nonexistent.json", ...env })).toThrow(message);
+  });
+
+  it("reads a config file and reports a damaged one", () => {
+    const dir = mkdtempSync(join(tmpdir(), "tovarin-cfg-"));
+    const good = join(dir, "good.json");
+    writeFileSync(good, JSON.stringify({ port: 9191, logLevel: "warn" }));
+    expect(loadConfig({ TOVARIN_CONFIG: good })).toMatchObject({ port: 9191, logLevel: "warn" });
+    const bad = join(dir, "bad.json");
+    writeFileSync(bad, "{port:");
+    expect(() => loadConfig({ TOVARIN_CONFIG: bad })).toThrow(/not valid JSON/);
+    writeFileSync(bad, JSON.stringify({ port: "x" }));
+    expect(() => loadConfig({ TOVARIN_CONFIG: bad })).toThrow(/must be a number/);
+  });
+});

@@ -1,0 +1,2 @@
+export { buildServer } from "./server";
+export { loadConfig, defaultConfig, type ServerConfig } from "./config";

@@ -1,0 +1,70 @@
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import fastifyStatic from "@fastify/static";
+import { sendError } from "./errors";
+
+/** First path segments that belong to the backend API; anything else is the app. */
+export const API_PREFIXES = [
+  "api",
+  "routing",
+  "speedcameras",
+  "levelcrossings",
+  "speedlimits",
+  "geocoding",
+  "places",
+  "ev",
+  "fuel",
+  "weather",
+  "favourites",
+  "folders",
+  "tiles",
+  "traffic",
+  "offline",
+  "fonts",
+  "links",
+  "health",
+];
+
+export function isApiPath(path: string): boolean {
+  const first = path.split("?")[0]!.split("/")[1] ?? "";
+  return API_PREFIXES.includes(first);
+}
+
+/** Serves the built app: hashed assets cached for a year, the shell and worker never cached. */
+export async function registerStaticApp(app: FastifyInstance, appDir: string): Promise<void> {
+  const indexPath = join(appDir, "index.html");
+  const hasApp = existsSync(indexPath);
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: "/",
+      wildcard: true,
+      index: ["index.html"],
+      cacheControl: false,
+      setHeaders(res, path) {
+        if (/[/\\]assets[/\\].+-[A-Za-z0-9_-]{8,}\.(js|css|wasm)$/.test(path)) {
+          res.setHeader("Cache-Control", "public, max-age=31536000, immutable");
+        } else if (path.endsWith("index.html") || path.endsWith("sw.js") || path.endsWith(".webmanifest")) {
+          res.setHeader("Cache-Control", "no-cache");
+        } else {
+          res.setHeader("Cache-Control", "public, max-age=3600");
+        }
+        if (path.endsWith(".webmanifest")) res.setHeader("Content-Type", "application/manifest+json");
+      },
+    });
+  }
+  let shell: Buffer | null = null;
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url;
+    if (isApiPath(path) || (req.method !== "GET" && req.method !== "HEAD")) {
+      return sendError(reply, 404, "not_found", `No such endpoint: ${req.method} ${path.split("?")[0]}`);
+    }
+    if (!hasApp) return sendError(reply, 503, "app_not_built", "The app has not been built (npm run build)");
+    // A missing file with an extension is a real 404; any other path is a route of the app.
+    const last = path.split("?")[0]!.split("/").pop() ?? "";
+    if (/\.[a-z0-9]+$/i.test(last)) return sendError(reply, 404, "not_found", `No such file: ${path.split("?")[0]}`);
+    shell ??= readFileSync(indexPath);
+    return reply.code(200).type("text/html; charset=utf-8").header("Cache-Control", "no-cache").send(shell);
+  });
+}

@@ -1,0 +1,59 @@
+// npm test: every check, unit and browser, on a fresh clone. Exits non-zero on any failure.
+import { existsSync, readFileSync, mkdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { ROOT, ensureDeps, ensureChromium, ensureAppBuilt, run, bin } from "./lib.mjs";
+
+ensureDeps();
+const chromium = ensureChromium();
+const reports = join(ROOT, "node_modules", ".tovarin-reports");
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
+
+const failures = [];
+const step = (label, status) => {
+  if (status !== 0) failures.push(label);
+};
+
+console.log("\n== lint");
+step("eslint", run(bin("eslint"), ["--max-warnings=0", "."]));
+console.log("== typecheck");
+for (const project of ["packages/core", "packages/router", "packages/builder", "packages/server", "packages/app", "tsconfig.tests.json"]) {
+  const p = project.endsWith(".json") ? project : `${project}/tsconfig.json`;
+  step(`typecheck ${project}`, run(bin("tsc"), ["-p", p, "--noEmit"]));
+}
+
+console.log("\n== unit tests");
+const vitestJson = join(reports, "vitest.json");
+step("unit tests", run(bin("vitest"), ["run", "--reporter=default", "--reporter=json", `--outputFile.json=${vitestJson}`]));
+
+console.log("\n== browser tests");
+ensureAppBuilt();
+const { ensureDemoRegion } = await import("./demo.mjs");
+await ensureDemoRegion();
+const pwJson = join(reports, "playwright.json");
+step(
+  "browser tests",
+  run(bin("playwright"), ["test", "-c", "packages/app/e2e/playwright.config.ts", "--reporter=list,json"], {
+    env: { ...process.env, CHROMIUM_PATH: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: pwJson },
+  }),
+);
+
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+if (existsSync(vitestJson)) {
+  const v = JSON.parse(readFileSync(vitestJson, "utf8"));
+  passed += v.numPassedTests ?? 0;
+  failed += v.numFailedTests ?? 0;
+  skipped += (v.numPendingTests ?? 0) + (v.numTodoTests ?? 0);
+}
+if (existsSync(pwJson)) {
+  const s = JSON.parse(readFileSync(pwJson, "utf8")).stats ?? {};
+  passed += (s.expected ?? 0) + (s.flaky ?? 0);
+  failed += s.unexpected ?? 0;
+  skipped += s.skipped ?? 0;
+}
+console.log("");
+if (failures.length) console.log(`Failed steps: ${failures.join(", ")}`);
+console.log(`tests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
+process.exit(failures.length ? 1 : 0);
