@@ -1,2 +1,3 @@
-// core package entry point.
-export {};
+export * from "./geo/index";
+export * from "./model/index";
+export * from "./region/index";

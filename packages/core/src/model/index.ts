@@ -1,0 +1,2 @@
+// The route model and road-side records.
+export {};

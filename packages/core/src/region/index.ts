@@ -1,0 +1,2 @@
+// Region formats: roads and search databases, elevation grid, offline style, catalogue.
+export {};
