@@ -49,13 +49,18 @@ export interface Ref {
 
 export type ProviderKind = "service" | "controller" | "stream" | "oneShot" | "family";
 
+/** Every provider by name (the first one created under a name), for diagnostics and browser tests. */
+export const providersByName = new Map<string, ProviderBase<unknown>>();
+
 export abstract class ProviderBase<T> {
   /** Phantom member so that providers of different value types are not interchangeable. */
   declare readonly _valueType?: T;
   protected constructor(
     readonly name: string,
     readonly kind: ProviderKind,
-  ) {}
+  ) {
+    if (!providersByName.has(name)) providersByName.set(name, this as ProviderBase<unknown>);
+  }
   /** @internal Creates the element that holds this provider's instance inside a container. */
   abstract _createElement(container: ProviderContainer): Element<any>;
 }
@@ -414,13 +419,18 @@ export class OneShotProvider<T> extends ProviderBase<AsyncValue<T>> {
 // ---------------------------------------------------------------------------------------------
 // family
 
+/** Every family by name, for diagnostics and browser tests. */
+export const familiesByName = new Map<string, FamilyProvider<any, unknown>>();
+
 export class FamilyProvider<K, T> {
   readonly kind: ProviderKind = "family";
   private instances = new Map<string, StreamProvider<T>>();
   constructor(
     readonly name: string,
     readonly build: (ref: Ref, key: K) => StreamSource<T>,
-  ) {}
+  ) {
+    if (!familiesByName.has(name)) familiesByName.set(name, this as FamilyProvider<any, unknown>);
+  }
 
   /** The stream provider for one key; the same key always gives the same provider. */
   call(key: K): StreamProvider<T> {

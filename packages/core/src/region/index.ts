@@ -1,2 +1,1 @@
-// Region formats: roads and search databases, elevation grid, offline style, catalogue.
-export {};
+export * from "./maxspeed";
