@@ -1,0 +1,2 @@
+export * from "./sql_db";
+export * from "./better_sqlite";
