@@ -1,1 +1,3 @@
 export * from "./polyline6";
+export * from "./haversine";
+export * from "./route_helpers";
