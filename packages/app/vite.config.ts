@@ -1,4 +1,6 @@
 import { defineConfig, type Plugin } from "vite";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import react from "@vitejs/plugin-react";
 
 /**
@@ -9,17 +11,14 @@ function serviceWorker(): Plugin {
   return {
     name: "tovarin-service-worker",
     apply: "build",
-    generateBundle(_options, bundle) {
+    // After writing, so the list holds exactly the files on disk (CSS-only chunks are gone by then).
+    writeBundle(options, bundle) {
       const files = Object.keys(bundle)
         .filter((f) => !f.endsWith(".map") && f !== "sw.js")
         .map((f) => "/" + f);
       const precache = ["/", "/manifest.webmanifest", "/assets/branding/tovarin_icon.png", "/icons/icon-192.png", ...files];
       const version = Date.now().toString(36);
-      this.emitFile({
-        type: "asset",
-        fileName: "sw.js",
-        source: swSource(version, [...new Set(precache)]),
-      });
+      writeFileSync(join(options.dir ?? "dist", "sw.js"), swSource(version, [...new Set(precache)]));
     },
   };
 }

@@ -1,7 +1,7 @@
-import { useEffect, useMemo, useSyncExternalStore } from "react";
+import { useEffect, useMemo } from "react";
 import { useContainer, useWatch } from "./registry/react";
 import type { ProviderBase, ProviderContainer } from "./registry";
-import { themeModeProvider, type ThemeMode } from "./core/theme/theme_mode";
+import { isDarkTheme, useIsDark } from "./core/theme/use_dark";
 import { AppTheme, applyColorScheme } from "./core/theme/app_theme";
 import { LocalizationsProvider } from "./l10n/l10n";
 import { resolveAppLocalizations, type AppLocalizations } from "./l10n/generated/app_localizations";
@@ -13,6 +13,7 @@ import type { AppLifecycleState } from "./platform/lifecycle";
 import { debugLog } from "./platform/debug_log";
 
 export const APP_TITLE = "Tovarin";
+export { isDarkTheme };
 export const ICON_ASSET = "assets/branding/tovarin_icon.png";
 
 /**
@@ -36,21 +37,6 @@ export function didChangeAppLifecycleState(container: ProviderContainer, state: 
   }
 }
 
-function usePrefersDark(): boolean {
-  const query = useMemo(() => (typeof matchMedia === "function" ? matchMedia("(prefers-color-scheme: dark)") : null), []);
-  return useSyncExternalStore(
-    (cb) => {
-      query?.addEventListener("change", cb);
-      return () => query?.removeEventListener("change", cb);
-    },
-    () => query?.matches ?? false,
-  );
-}
-
-export function isDarkTheme(mode: ThemeMode, systemDark: boolean): boolean {
-  return mode === "dark" || (mode === "system" && systemDark);
-}
-
 function EagerProvider(props: { provider: ProviderBase<any> }) {
   useWatch(props.provider);
   return null;
@@ -58,9 +44,7 @@ function EagerProvider(props: { provider: ProviderBase<any> }) {
 
 export function TovarinApp(props: { localizations?: AppLocalizations }) {
   const container = useContainer();
-  const mode = useWatch(themeModeProvider);
-  const systemDark = usePrefersDark();
-  const dark = isDarkTheme(mode, systemDark);
+  const dark = useIsDark();
   const l10n = useMemo(
     () => props.localizations ?? resolveAppLocalizations(typeof navigator !== "undefined" ? navigator.languages ?? [navigator.language] : []),
     [props.localizations],

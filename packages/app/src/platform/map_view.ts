@@ -4,6 +4,7 @@
 // one layer; all circles share one source and one layer that always lies above the lines.
 
 import type * as maplibre from "maplibre-gl";
+import type { Feature, Point } from "geojson";
 
 export interface LatLng {
   readonly latitude: number;
@@ -95,7 +96,7 @@ const CIRCLES_SOURCE = "tovarin-circles";
 const CIRCLES_LAYER = "tovarin-circles";
 const LINE_PREFIX = "tovarin-line-";
 
-type CircleFeature = GeoJSON.Feature<GeoJSON.Point, Record<string, number | string>>;
+type CircleFeature = Feature<Point, Record<string, number | string>>;
 
 /** MapLibre GL JS behind the controller interface. Overlays are (re)created after every style load. */
 export class MapLibreController implements MapViewController {

@@ -1,0 +1,97 @@
+import { useEffect, useRef } from "react";
+import type { MapViewController, LatLng } from "../../platform/map_view";
+import type { StyleInput } from "./map_layers";
+import { debugLog } from "../../platform/debug_log";
+
+export const DEFAULT_CENTER: LatLng = { latitude: 41.9028, longitude: 12.4964 };
+
+export interface MapCanvasProps {
+  style: StyleInput;
+  /** The initial camera: the last fix at zoom 15, else Rome at zoom 11. */
+  initialCenter: LatLng | null;
+  onCreated(controller: MapViewController): void;
+  onStyleLoaded(): void;
+  /** The style input changed on a live view: a new style load begins. */
+  onStyleLoading(): void;
+  /** Exposes the raw map for diagnostics and browser tests. */
+  onRawMap?(map: unknown): void;
+}
+
+function styleArg(style: StyleInput): string | object {
+  if (style.kind === "url") return style.url;
+  try {
+    return JSON.parse(style.json) as object;
+  } catch (e) {
+    debugLog(`Offline style is not valid JSON: ${String(e)}`);
+    return { version: 8, sources: {}, layers: [] };
+  }
+}
+
+/**
+ * One MapLibre view. The parent gives it a `key` made of the theme and the map generation, so a theme
+ * switch or a watchdog expiry creates a new view; a change of style input reloads the style in place.
+ */
+export function MapCanvas(props: MapCanvasProps) {
+  const container = useRef<HTMLDivElement>(null);
+  const mapRef = useRef<import("maplibre-gl").Map | null>(null);
+  const propsRef = useRef(props);
+  propsRef.current = props;
+  const styleKey = props.style.kind === "url" ? props.style.url : props.style.json;
+  const styleKeyRef = useRef(styleKey);
+
+  useEffect(() => {
+    let cancelled = false;
+    let map: import("maplibre-gl").Map | null = null;
+    (async () => {
+      const [lib, workerUrl, { MapLibreController }] = await Promise.all([
+        import("maplibre-gl"),
+        import("maplibre-gl/dist/maplibre-gl-worker.mjs?url").then((m: { default: string }) => m.default),
+        import("../../platform/map_view"),
+      ]);
+      await import("maplibre-gl/dist/maplibre-gl.css");
+      if (cancelled || !container.current) return;
+      lib.setWorkerUrl(workerUrl);
+      const p = propsRef.current;
+      const center = p.initialCenter ?? DEFAULT_CENTER;
+      map = new lib.Map({
+        container: container.current,
+        style: styleArg(p.style) as never,
+        center: [center.longitude, center.latitude],
+        zoom: p.initialCenter ? 15 : 11,
+        bearing: 0,
+        pitch: 0,
+        attributionControl: { compact: true },
+        dragRotate: true,
+        touchZoomRotate: true,
+        doubleClickZoom: true,
+        maxPitch: 70,
+      });
+      map.addControl(new lib.NavigationControl({ showZoom: false, showCompass: true, visualizePitch: true }), "top-right");
+      mapRef.current = map;
+      const controller = new MapLibreController(map, lib);
+      map.on("style.load", () => {
+        controller.resetAfterStyleLoad();
+        propsRef.current.onStyleLoaded();
+      });
+      map.on("error", (e) => debugLog(`Map error: ${e.error?.message ?? String(e)}`));
+      propsRef.current.onRawMap?.(map);
+      propsRef.current.onCreated(controller);
+    })().catch((e) => debugLog(`Map view could not be created: ${String(e)}`));
+    return () => {
+      cancelled = true;
+      mapRef.current = null;
+      map?.remove();
+    };
+  }, []);
+
+  useEffect(() => {
+    if (styleKeyRef.current === styleKey) return;
+    styleKeyRef.current = styleKey;
+    const map = mapRef.current;
+    if (!map) return;
+    propsRef.current.onStyleLoading();
+    map.setStyle(styleArg(propsRef.current.style) as never);
+  }, [styleKey]);
+
+  return <div ref={container} className="map-canvas" data-testid="map-canvas" />;
+}
