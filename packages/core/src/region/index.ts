@@ -1,1 +1,6 @@
 export * from "./maxspeed";
+export * from "./cells";
+export * from "./roads_db";
+export * from "./dem";
+export * from "./offline_region";
+export * from "./offline_roads_lookup";
