@@ -1,0 +1,150 @@
+// Texts and small decisions of the map screen's panels, kept apart from the components so they can be
+// checked one by one.
+
+export type CategoryIcon =
+  | "fuel"
+  | "charging"
+  | "parking"
+  | "restaurant"
+  | "pizza"
+  | "cafe"
+  | "bar"
+  | "grocery"
+  | "bank"
+  | "atm"
+  | "hotel"
+  | "pharmacy"
+  | "hospital"
+  | "museum"
+  | "church"
+  | "school"
+  | "park"
+  | "pin"
+  | "shop";
+
+const CATEGORY_ICONS: readonly [string, CategoryIcon][] = [
+  ["fuel", "fuel"],
+  ["carburante", "fuel"],
+  ["ricarica", "charging"],
+  ["gas station", "fuel"],
+  ["parking", "parking"],
+  ["restaurant", "restaurant"],
+  ["pizz", "pizza"],
+  ["café", "cafe"],
+  ["cafe", "cafe"],
+  ["coffee", "cafe"],
+  ["bar", "bar"],
+  ["supermarket", "grocery"],
+  ["grocery", "grocery"],
+  ["bank", "bank"],
+  ["atm", "atm"],
+  ["hotel", "hotel"],
+  ["pharmacy", "pharmacy"],
+  ["hospital", "hospital"],
+  ["museum", "museum"],
+  ["church", "church"],
+  ["temple", "bank"],
+  ["school", "school"],
+  ["park", "park"],
+];
+
+export function categoryIcon(category: string | null | undefined): CategoryIcon {
+  if (category == null) return "pin";
+  const c = category.toLowerCase();
+  for (const [fragment, icon] of CATEGORY_ICONS) if (c.includes(fragment)) return icon;
+  return "shop";
+}
+
+/** Distance of the manoeuvre banner: km with one decimal from 1000 m on, else whole metres. */
+export function maneuverDistanceText(meters: number): string {
+  return meters >= 1000 ? `${(meters / 1000).toFixed(1)} km` : `${Math.round(meters)} m`;
+}
+
+/** The detail line of a result: category · subtitle · distance (decimal comma), else the coordinates. */
+export function resultDetailLine(r: { category?: string | null; subtitle?: string | null; distanceMeters?: number | null; latitude: number; longitude: number }): string {
+  const parts: string[] = [];
+  if (r.category) parts.push(r.category);
+  if (r.subtitle) parts.push(r.subtitle);
+  if (r.distanceMeters != null) parts.push(`${(r.distanceMeters / 1000).toFixed(1).replace(".", ",")} km`);
+  if (parts.length === 0) return `${r.latitude.toFixed(5)}, ${r.longitude.toFixed(5)}`;
+  return parts.join(" · ");
+}
+
+/** Time until a quota resets: "in a few seconds" only at exactly zero; then minutes, then hours and minutes. */
+export function formatReset(untilResetMs: number, isItalian: boolean): string {
+  if (untilResetMs === 0) return isItalian ? "in qualche secondo" : "in a few seconds";
+  const totalMinutes = Math.trunc(Math.max(0, untilResetMs) / 60_000);
+  const pre = isItalian ? "tra " : "in ";
+  if (untilResetMs < 3_600_000) return `${pre}${totalMinutes}m`;
+  return `${pre}${Math.trunc(totalMinutes / 60)}h ${totalMinutes % 60}m`;
+}
+
+export function quotaTitle(provider: string, isItalian: boolean): string {
+  return isItalian ? `Limite giornaliero ${provider} raggiunto` : `${provider} daily limit reached`;
+}
+
+export function quotaLine(used: number, limit: number, untilResetMs: number, isItalian: boolean): string {
+  return `${used}/${limit}${isItalian ? " richieste · riprova " : " requests · retry "}${formatReset(untilResetMs, isItalian)}`;
+}
+
+const AVOID_LABELS: Record<string, [string, string]> = {
+  motorways: ["no motorways", "no autostrade"],
+  ferries: ["no ferries", "no traghetti"],
+  unpavedRoads: ["no unpaved", "no sterrate"],
+  tollRoads: ["no tolls", "no pedaggi"],
+  tunnels: ["no tunnels", "no tunnel"],
+};
+
+/** "fastest"/"shortest" and, for the car, one item per avoided road kind in the options' order. */
+export function optionsLabel(opts: { routeType: string; avoid: readonly string[]; travelMode: string }, isItalian: boolean): string {
+  const items = [opts.routeType === "shortest" ? (isItalian ? "più breve" : "shortest") : isItalian ? "più veloce" : "fastest"];
+  if (opts.travelMode === "car") {
+    for (const a of opts.avoid) {
+      const label = AVOID_LABELS[a];
+      if (label) items.push(isItalian ? label[1] : label[0]);
+    }
+  }
+  return items.join(" · ");
+}
+
+/** An alternative's chip: the duration difference ("+" from 1 min on) and its distance. */
+export function alternativeChipText(mainSeconds: number, alt: { totalDurationSeconds: number; totalDistanceMeters: number }): string {
+  const diff = Math.round((alt.totalDurationSeconds - mainSeconds) / 60);
+  return `${diff >= 1 ? `+${diff}` : `${diff}`} min · ${(alt.totalDistanceMeters / 1000).toFixed(1)} km`;
+}
+
+export function routeReadySentence(distanceMeters: number, durationSeconds: number, isItalian: boolean): string {
+  const km = (distanceMeters / 1000).toFixed(1);
+  const min = Math.round(durationSeconds / 60);
+  return isItalian ? `Percorso pronto. ${km} chilometri, ${min} minuti.` : `Route ready. ${km} kilometres, ${min} minutes.`;
+}
+
+/** The language tag of spoken texts: language-COUNTRY, the language in capitals standing in for a missing country. */
+export function speechLanguageTag(locale: string): string {
+  const [lang, country] = locale.replace(/_/g, "-").split("-");
+  const l = (lang ?? "en").toLowerCase();
+  return `${l}-${(country ?? l).toUpperCase()}`;
+}
+
+export interface FailureLike {
+  kind: "network" | "providerDown" | "generic" | "noCharger" | string;
+  message?: string | null;
+  provider?: string | null;
+  km?: number | null;
+}
+
+export function failureText(f: FailureLike, isItalian: boolean): string {
+  const d = (v: unknown) => (v === null || v === undefined || v === "" ? "—" : String(v));
+  switch (f.kind) {
+    case "network":
+      return (isItalian ? "Errore di rete: " : "Network error: ") + d(f.message);
+    case "providerDown":
+      return (isItalian ? "Provider non disponibile: " : "Provider unavailable: ") + d(f.provider);
+    case "noCharger":
+      return isItalian
+        ? `Nessuna colonnina compatibile raggiungibile dopo ${d(f.km)} km con questa batteria`
+        : `No compatible charger reachable after ${d(f.km)} km with this battery level`;
+    default:
+      return (isItalian ? "Errore ricerca: " : "Search error: ") + d(f.message);
+  }
+}
