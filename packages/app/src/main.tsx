@@ -5,8 +5,19 @@ import { TovarinApp } from "./app";
 import { registerServiceWorker } from "./platform/service_worker";
 import { installE2eHooks } from "./testing/e2e_hooks";
 import "./styles.css";
+import { storePickedUpToken, takeTokenFromFragment } from "./core/auth/token_pickup";
+import { sessionStorageProvider } from "./core/auth/session_storage";
+import { authControllerProvider } from "./features/auth/auth_controller";
+
+// First of all: a session token handed over in the URL fragment leaves the address bar at once.
+const pickedUpToken = takeTokenFromFragment(window.location, window.history);
 
 const container = new ProviderContainer();
+if (pickedUpToken !== null) {
+  void storePickedUpToken(pickedUpToken, container.read(sessionStorageProvider)).then((stored) => {
+    if (stored) container.invalidate(authControllerProvider);
+  });
+}
 installE2eHooks(container);
 
 const root = document.getElementById("root");

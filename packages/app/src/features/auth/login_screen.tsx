@@ -1,0 +1,127 @@
+// The sign-in sheet: a modal bottom sheet with a drag handle, as tall as its content needs.
+
+import { useEffect, useRef, useState } from "react";
+import { createRoot } from "react-dom/client";
+import { EmptyState } from "../../core/widgets/empty_state";
+import { AuthProviderNotConfiguredException } from "../../core/auth/auth_state";
+import { useL10n, LocalizationsProvider } from "../../l10n/l10n";
+import { useRead, ProviderScope } from "../../registry/react";
+import type { ProviderContainer } from "../../registry";
+import type { AppLocalizations } from "../../l10n/generated/app_localizations";
+import { authRepositoryProvider } from "./auth_repository";
+
+const overlayStyle = {
+  position: "fixed",
+  inset: 0,
+  background: "rgba(0,0,0,0.4)",
+  display: "flex",
+  alignItems: "flex-end",
+  justifyContent: "center",
+  zIndex: 1000,
+} as const;
+
+const sheetStyle = {
+  width: "100%",
+  maxWidth: 640,
+  maxHeight: "90%",
+  overflowY: "auto",
+  background: "var(--surface)",
+  color: "var(--on-surface)",
+  borderRadius: "16px 16px 0 0",
+  padding: "8px 24px 32px",
+} as const;
+
+const handleStyle = { width: 32, height: 4, borderRadius: 2, background: "var(--outline)", margin: "8px auto 8px" } as const;
+
+export function LoginSheet(props: { onClose: () => void }) {
+  const l = useL10n();
+  const it = l.isItalian;
+  const repo = useRead(authRepositoryProvider);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const open = useRef(true);
+  useEffect(
+    () => () => {
+      open.current = false;
+    },
+    [],
+  );
+
+  const signIn = async () => {
+    setBusy(true);
+    setError(null);
+    try {
+      await repo.signInWithGoogle();
+      if (open.current) props.onClose();
+    } catch (e) {
+      if (!open.current) return;
+      if (e instanceof AuthProviderNotConfiguredException) {
+        setError(it ? "L'accesso non è ancora configurato su questo server." : "Sign-in isn't set up on this server yet.");
+      } else {
+        setError(it ? "Accesso non riuscito. Riprova." : "Sign-in failed. Please try again.");
+      }
+    } finally {
+      if (open.current) setBusy(false);
+    }
+  };
+
+  return (
+    <div
+      style={overlayStyle}
+      data-testid="login-sheet-overlay"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) props.onClose();
+      }}
+      onKeyDown={(e) => {
+        if (e.key === "Escape") props.onClose();
+      }}
+    >
+      <div role="dialog" aria-modal="true" aria-label={it ? "Accedi" : "Sign in"} style={sheetStyle} data-testid="login-sheet">
+        <div style={handleStyle} aria-hidden="true" />
+        <EmptyState
+          icon="person"
+          title={it ? "Accedi" : "Sign in"}
+          subtitle={it ? "Sincronizza preferiti e cartelle tra i tuoi dispositivi" : "Sync your favourites and folders across devices"}
+        />
+        <button type="button" className="filled-button" disabled={busy} onClick={() => void signIn()}>
+          {it ? "Accedi con Google" : "Sign in with Google"}
+        </button>
+        {busy ? <progress aria-label={it ? "In corso" : "In progress"} style={{ width: "100%", marginTop: 12 }} /> : null}
+        {error ? (
+          <div role="alert" style={{ color: "var(--error)", marginTop: 12, textAlign: "center" }}>
+            {error}
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+export const LoginScreen = {
+  /** Opens the sign-in sheet above the page; resolves when it closes. */
+  show(options: { container: ProviderContainer; localizations: AppLocalizations; parent?: HTMLElement }): Promise<void> {
+    const host = document.createElement("div");
+    (options.parent ?? document.body).appendChild(host);
+    const root = createRoot(host);
+    return new Promise<void>((resolve) => {
+      let closed = false;
+      const close = () => {
+        if (closed) return;
+        closed = true;
+        // After the event that closed it has been handled.
+        setTimeout(() => {
+          root.unmount();
+          host.remove();
+          resolve();
+        }, 0);
+      };
+      root.render(
+        <ProviderScope container={options.container}>
+          <LocalizationsProvider value={options.localizations}>
+            <LoginSheet onClose={close} />
+          </LocalizationsProvider>
+        </ProviderScope>,
+      );
+    });
+  },
+};
