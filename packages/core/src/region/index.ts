@@ -4,3 +4,4 @@ export * from "./roads_db";
 export * from "./dem";
 export * from "./offline_region";
 export * from "./offline_roads_lookup";
+export * from "./search_db";
