@@ -63,6 +63,13 @@ export interface FillExtrusionSpec {
   baseProperty: string;
 }
 
+export interface Padding {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
 export interface Bounds {
   southwest: LatLng;
   northeast: LatLng;
@@ -86,7 +93,7 @@ export interface MapViewController {
     to:
       | { kind: "point"; target: LatLng; zoom?: number }
       | { kind: "position"; position: CameraPosition }
-      | { kind: "bounds"; bounds: Bounds; padding: number },
+      | { kind: "bounds"; bounds: Bounds; padding: Padding },
   ): void;
   cameraPosition(): CameraPosition;
   onLineTapped(callback: (line: LineHandle) => void): void;
@@ -278,7 +285,7 @@ export class MapLibreController implements MapViewController {
     to:
       | { kind: "point"; target: LatLng; zoom?: number }
       | { kind: "position"; position: CameraPosition }
-      | { kind: "bounds"; bounds: Bounds; padding: number },
+      | { kind: "bounds"; bounds: Bounds; padding: Padding },
   ): void {
     if (to.kind === "point") {
       this.map.easeTo({ center: [to.target.longitude, to.target.latitude], zoom: to.zoom ?? this.map.getZoom(), duration: 600 });
