@@ -90,6 +90,7 @@ function setup(opts: { position?: boolean; electric?: boolean } = {}) {
   let snapshot: SnapshotLike | null = { arrived: false, distanceToDestinationMeters: 2_000 };
   let candidate: RouteLike = route(10);
   let nextRoute: RouteLike = route(10);
+  // eslint-disable-next-line prefer-const -- assigned once, after the ports that call it are built
   let controller!: MapScreenController;
   const setState = (s: RoutingStateLike) => {
     state = s;
