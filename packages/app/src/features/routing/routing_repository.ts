@@ -1,0 +1,114 @@
+// Where routes, speed cameras and level crossings come from: the backend, or the data of an
+// installed offline region (its routing archive for the on-device router, its roads database).
+
+import { service } from "../../registry";
+import { LatLngPoint, RoutingResponse, type RoutingRequest } from "@tovarin/core/model/routing_models";
+import type { LatLngLike } from "@tovarin/core/model/lat_lng_point";
+import { SpeedCamera } from "@tovarin/core/model/speed_camera";
+import { apiClientProvider, type ApiClient } from "../../core/api/api_client";
+import { isTransportError } from "../../platform/http";
+import { offlineRouterProvider } from "../offline/offline_router";
+
+export const LEVEL_CROSSINGS_RECEIVE_TIMEOUT_MS = 40_000;
+
+type MaybePromise<T> = T | Promise<T>;
+
+/** The queries of an installed region's roads database that routing uses. */
+export interface RoutingRoadsDb {
+  /** Cameras along the polyline, or null when the database cannot tell. */
+  speedCamerasAlong(polyline: readonly LatLngLike[]): MaybePromise<SpeedCamera[] | null>;
+  crossingsAlong(polyline: readonly LatLngLike[]): MaybePromise<LatLngPoint[]>;
+}
+
+/** What routing needs of the installed offline regions. */
+export interface RoutingOfflineLookup {
+  /** The user's choice to prefer offline data even when online. */
+  readonly useOfflineAlways: boolean;
+  /** The path of the routing archive of an installed region that contains every point, or null. */
+  valhallaTarCovering(points: readonly LatLngLike[]): MaybePromise<string | null>;
+  /** The roads database of an installed region that contains every point, or null. */
+  covering(points: readonly LatLngLike[]): MaybePromise<RoutingRoadsDb | null>;
+}
+
+/** The on-device router. */
+export interface OnDeviceRouter {
+  route(request: RoutingRequest, tarPath: string): Promise<RoutingResponse>;
+}
+
+/** An answer of the backend that cannot be used. */
+export class RoutingResponseError extends Error {
+  override readonly name = "RoutingResponseError";
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function pointsJson(polyline: readonly LatLngLike[]): { latitude: number; longitude: number }[] {
+  return polyline.map((p) => ({ latitude: p.latitude, longitude: p.longitude }));
+}
+
+function listMember<T>(data: unknown, path: string, key: string, parse: (v: unknown, at: string) => T): T[] {
+  if (data === null || data === undefined) throw new RoutingResponseError(`Empty response from ${path}`);
+  if (!isObject(data)) throw new RoutingResponseError(`The response from ${path} is not a JSON object`);
+  const list = data[key];
+  if (list === undefined || list === null) return [];
+  if (!Array.isArray(list)) throw new RoutingResponseError(`"${key}" in the response from ${path} is not a list`);
+  return list.map((v, i) => parse(v, `${key}[${i}]`));
+}
+
+export class RoutingRepository {
+  constructor(
+    private readonly _api: ApiClient,
+    private readonly _offline: RoutingOfflineLookup | null,
+    private readonly _router: OnDeviceRouter,
+  ) {}
+
+  async calculate(request: RoutingRequest): Promise<RoutingResponse> {
+    const points = [request.origin, ...request.waypoints, request.destination];
+    const tarPath = this._offline ? await this._offline.valhallaTarCovering(points) : null;
+    if (tarPath !== null && this._offline?.useOfflineAlways) return this._router.route(request, tarPath);
+    let data: unknown;
+    try {
+      data = (await this._api.post("/routing/calculate", request.toJson())).data;
+    } catch (e) {
+      // Any failure of the exchange (no network, a time-out, a used-up quota, a failed provider)
+      // is answered offline when an archive covers the trip.
+      if (tarPath !== null && isTransportError(e)) return this._router.route(request, tarPath);
+      throw e;
+    }
+    if (data === null || data === undefined || data === "") throw new RoutingResponseError("Empty response from /routing/calculate");
+    return RoutingResponse.fromJson(data);
+  }
+
+  async speedCameras(polyline: readonly LatLngLike[]): Promise<SpeedCamera[]> {
+    const db = this._offline ? await this._offline.covering(polyline) : null;
+    if (db) {
+      const cams = await db.speedCamerasAlong(polyline);
+      if (cams !== null) return cams;
+    }
+    const path = "/speedcameras/along-route";
+    const res = await this._api.post(path, { polyline: pointsJson(polyline) });
+    return listMember(res.data, path, "cameras", (v, at) => SpeedCamera.fromJson(v, at));
+  }
+
+  async levelCrossings(polyline: readonly LatLngLike[]): Promise<LatLngPoint[]> {
+    const db = this._offline ? await this._offline.covering(polyline) : null;
+    if (db) return db.crossingsAlong(polyline);
+    const path = "/levelcrossings/along-route";
+    const res = await this._api.post(path, { polyline: pointsJson(polyline) }, { receiveTimeoutMs: LEVEL_CROSSINGS_RECEIVE_TIMEOUT_MS });
+    return listMember(res.data, path, "crossings", (v, at) => LatLngPoint.fromJson(v, at));
+  }
+}
+
+/**
+ * The installed offline regions as routing sees them. Absent (null) until the offline regions
+ * are wired in: routing then always asks the backend.
+ */
+export const routingOfflineLookupProvider = service<RoutingOfflineLookup | null>("routingOfflineLookupProvider", () => null);
+
+export const routingRepositoryProvider = service<RoutingRepository>(
+  "routingRepositoryProvider",
+  (ref) => new RoutingRepository(ref.watch(apiClientProvider), ref.watch(routingOfflineLookupProvider), ref.watch(offlineRouterProvider)),
+);
+
