@@ -14,6 +14,25 @@ export interface ServerConfig {
   tlsCert?: string;
   tlsKey?: string;
   logLevel: string;
+  /** Glyph files: {fontsDir}/{stack}/{range}.pbf. */
+  fontsDir: string;
+  /** The sync store (SQLite file). */
+  syncDbPath: string;
+  /** The HS256 secret for bearer tokens; when empty it is read from (or generated into) jwtSecretFile. */
+  jwtSecret?: string;
+  jwtSecretFile: string;
+  /** Daily request limits per upstream label ("tomtom", "foursquare", ...); labels not listed are unlimited. */
+  quotas: Record<string, number>;
+  /** Fault switch: upstream label or endpoint path -> the upstream status reported in the 502 body. */
+  faults: Record<string, number>;
+  /** Hosts whose short links /links/resolve may look up. */
+  shortLinkHosts: string[];
+  /** How far before a device's "since" the sync pull reaches back, in seconds. */
+  syncMarginSeconds: number;
+  /** Largest request body in bytes. */
+  bodyLimit: number;
+  /** Most points accepted in a polyline. */
+  maxPolylinePoints: number;
 }
 
 const ROOT = resolve(new URL("../../..", import.meta.url).pathname);
@@ -26,9 +45,42 @@ export const defaultConfig: ServerConfig = {
   regionsDir: resolve(ROOT, "data/regions"),
   feedsDir: resolve(ROOT, "data/feeds"),
   logLevel: "info",
+  fontsDir: resolve(ROOT, "data/fonts"),
+  syncDbPath: resolve(ROOT, "data/sync.sqlite"),
+  jwtSecretFile: resolve(ROOT, "data/jwt_secret"),
+  quotas: {},
+  faults: {},
+  shortLinkHosts: ["maps.app.goo.gl", "goo.gl"],
+  syncMarginSeconds: 24 * 3600,
+  bodyLimit: 4 * 1024 * 1024,
+  maxPolylinePoints: 50000,
 };
 
 export class ConfigError extends Error {}
+
+function parseCount(raw: unknown, what: string, min = 0): number {
+  const n = typeof raw === "number" ? raw : typeof raw === "string" && /^\s*\d+\s*$/.test(raw) ? Number(raw) : NaN;
+  if (!Number.isInteger(n) || n < min) throw new ConfigError(`${what} must be a whole number of at least ${min}, got ${JSON.stringify(raw)}`);
+  return n;
+}
+
+/** "label:number,label:number" (env form) or an object (file form) into a map of whole numbers. */
+function parseNumberMap(raw: unknown, what: string, defaultValue?: number): Record<string, number> {
+  const out: Record<string, number> = {};
+  if (typeof raw === "string") {
+    for (const part of raw.split(",").map((p) => p.trim()).filter(Boolean)) {
+      const i = part.lastIndexOf(":");
+      const key = i > 0 ? part.slice(0, i).trim() : part;
+      const value = i > 0 ? part.slice(i + 1) : defaultValue;
+      if (value === undefined) throw new ConfigError(`${what}: "${part}" needs a ":number"`);
+      out[key] = parseCount(value, `${what} "${key}"`);
+    }
+    return out;
+  }
+  if (!raw || typeof raw !== "object" || Array.isArray(raw)) throw new ConfigError(`${what} must be an object of numbers`);
+  for (const [k, v] of Object.entries(raw)) out[k] = parseCount(v, `${what} "${k}"`);
+  return out;
+}
 
 function parsePort(raw: string, source: string): number {
   if (!/^\d+$/.test(raw.trim())) throw new ConfigError(`${source}: port must be a whole number, got "${raw}"`);
@@ -40,7 +92,10 @@ function parsePort(raw: string, source: string): number {
 /**
  * The configuration: defaults, then the JSON config file (TOVARIN_CONFIG, or data/server.json when
  * present), then the environment (PORT, HOST, TOVARIN_DATA_DIR, TOVARIN_REGIONS_DIR, TOVARIN_FEEDS_DIR,
- * TOVARIN_APP_DIR, TOVARIN_TLS_CERT, TOVARIN_TLS_KEY, LOG_LEVEL).
+ * TOVARIN_APP_DIR, TOVARIN_TLS_CERT, TOVARIN_TLS_KEY, LOG_LEVEL, TOVARIN_FONTS_DIR, TOVARIN_SYNC_DB,
+ * TOVARIN_JWT_SECRET, TOVARIN_JWT_SECRET_FILE, TOVARIN_QUOTAS ("tomtom:2500,foursquare:1000"),
+ * TOVARIN_FAULTS ("tomtom:503" or a path such as "/places/search"), TOVARIN_SHORT_LINK_HOSTS,
+ * TOVARIN_SYNC_MARGIN_SECONDS).
  */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const cfg: ServerConfig = { ...defaultConfig };
@@ -55,7 +110,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     }
     if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw new ConfigError(`${file}: expected a JSON object`);
     const o = parsed as Record<string, unknown>;
-    for (const key of ["host", "appDir", "dataDir", "regionsDir", "feedsDir", "tlsCert", "tlsKey", "logLevel"] as const) {
+    for (const key of ["host", "appDir", "dataDir", "regionsDir", "feedsDir", "tlsCert", "tlsKey", "logLevel", "fontsDir", "syncDbPath", "jwtSecret", "jwtSecretFile"] as const) {
       if (o[key] === undefined) continue;
       if (typeof o[key] !== "string") throw new ConfigError(`${file}: "${key}" must be a string`);
       (cfg as unknown as Record<string, unknown>)[key] = o[key];
@@ -64,11 +119,31 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       if (typeof o.port !== "number") throw new ConfigError(`${file}: "port" must be a number`);
       cfg.port = parsePort(String(o.port), file);
     }
+    if (o.quotas !== undefined) cfg.quotas = parseNumberMap(o.quotas, `${file}: "quotas"`);
+    if (o.faults !== undefined) cfg.faults = parseNumberMap(o.faults, `${file}: "faults"`, 503);
+    if (o.shortLinkHosts !== undefined) {
+      if (!Array.isArray(o.shortLinkHosts) || !o.shortLinkHosts.every((h) => typeof h === "string")) {
+        throw new ConfigError(`${file}: "shortLinkHosts" must be a list of host names`);
+      }
+      cfg.shortLinkHosts = o.shortLinkHosts.map((h: string) => h.toLowerCase());
+    }
+    for (const key of ["syncMarginSeconds", "bodyLimit", "maxPolylinePoints"] as const) {
+      if (o[key] !== undefined) cfg[key] = parseCount(o[key], `${file}: "${key}"`, key === "syncMarginSeconds" ? 0 : 1);
+    }
   }
-  if (env.TOVARIN_DATA_DIR) {
-    cfg.dataDir = dataDir;
-    cfg.regionsDir = resolve(dataDir, "regions");
-    cfg.feedsDir = resolve(dataDir, "feeds");
+  const dataDirFromFile = cfg.dataDir !== defaultConfig.dataDir;
+  if (env.TOVARIN_DATA_DIR || dataDirFromFile) {
+    // Everything kept in the data folder follows it unless set on its own.
+    const base = env.TOVARIN_DATA_DIR ? dataDir : resolve(cfg.dataDir);
+    const follow = (key: "regionsDir" | "feedsDir" | "fontsDir" | "syncDbPath" | "jwtSecretFile", name: string) => {
+      if (env.TOVARIN_DATA_DIR || cfg[key] === defaultConfig[key]) cfg[key] = resolve(base, name);
+    };
+    cfg.dataDir = base;
+    follow("regionsDir", "regions");
+    follow("feedsDir", "feeds");
+    follow("fontsDir", "fonts");
+    follow("syncDbPath", "sync.sqlite");
+    follow("jwtSecretFile", "jwt_secret");
   }
   if (env.PORT !== undefined && env.PORT !== "") cfg.port = parsePort(env.PORT, "PORT");
   if (env.HOST) cfg.host = env.HOST;
@@ -78,6 +153,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (env.TOVARIN_TLS_CERT) cfg.tlsCert = env.TOVARIN_TLS_CERT;
   if (env.TOVARIN_TLS_KEY) cfg.tlsKey = env.TOVARIN_TLS_KEY;
   if (env.LOG_LEVEL) cfg.logLevel = env.LOG_LEVEL;
+  if (env.TOVARIN_FONTS_DIR) cfg.fontsDir = resolve(env.TOVARIN_FONTS_DIR);
+  if (env.TOVARIN_SYNC_DB) cfg.syncDbPath = resolve(env.TOVARIN_SYNC_DB);
+  if (env.TOVARIN_JWT_SECRET) cfg.jwtSecret = env.TOVARIN_JWT_SECRET;
+  if (env.TOVARIN_JWT_SECRET_FILE) cfg.jwtSecretFile = resolve(env.TOVARIN_JWT_SECRET_FILE);
+  if (env.TOVARIN_QUOTAS) cfg.quotas = parseNumberMap(env.TOVARIN_QUOTAS, "TOVARIN_QUOTAS");
+  if (env.TOVARIN_FAULTS) cfg.faults = parseNumberMap(env.TOVARIN_FAULTS, "TOVARIN_FAULTS", 503);
+  if (env.TOVARIN_SHORT_LINK_HOSTS) cfg.shortLinkHosts = env.TOVARIN_SHORT_LINK_HOSTS.split(",").map((h) => h.trim().toLowerCase()).filter(Boolean);
+  if (env.TOVARIN_SYNC_MARGIN_SECONDS) cfg.syncMarginSeconds = parseCount(env.TOVARIN_SYNC_MARGIN_SECONDS, "TOVARIN_SYNC_MARGIN_SECONDS");
+  if (cfg.jwtSecret !== undefined && cfg.jwtSecret.length < 16) throw new ConfigError("the JWT secret must be at least 16 characters");
   if (Boolean(cfg.tlsCert) !== Boolean(cfg.tlsKey)) throw new ConfigError("TLS needs both a certificate and a key");
   return cfg;
 }

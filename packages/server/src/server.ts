@@ -1,33 +1,123 @@
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyInstance } from "fastify";
 import { readFileSync } from "node:fs";
 import type { ServerConfig } from "./config";
-import { registerStaticApp } from "./static_app";
+import { registerStaticApp, isApiPath } from "./static_app";
 import { sendError } from "./errors";
+import { loadSecret } from "./auth";
+import { SyncStore } from "./sync_store";
+import { Quotas, type UpstreamGuard } from "./upstream";
+import { describeValidation, installValidation } from "./validation";
+import { registerSync } from "./routes/sync";
+import { registerMisc } from "./routes/misc";
+import { registerOffline, scanRegions, type RegionManifest } from "./routes/offline";
+import { registerRegionRoutes } from "./routes/region";
+import { Regions } from "./regions";
 
-export async function buildServer(config: ServerConfig, options: { logger?: boolean } = {}): Promise<FastifyInstance> {
+export interface ServerContext {
+  config: ServerConfig;
+  store: SyncStore;
+  secret: string;
+  upstream: UpstreamGuard;
+  manifests: RegionManifest[];
+  regions: Regions;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    tovarin: ServerContext;
+  }
+}
+
+export interface BuildOptions {
+  logger?: boolean;
+  /** The clock (tests move it). */
+  now?: () => number;
+}
+
+export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const https = config.tlsCert && config.tlsKey ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) } : null;
   const app = Fastify({
-    logger: options.logger === false ? false : { level: config.logLevel, redact: ["req.headers.authorization"] },
-    bodyLimit: 2 * 1024 * 1024,
+    logger:
+      options.logger === false
+        ? false
+        : {
+            level: config.logLevel,
+            // Requests are logged once, by the hook below, without headers or bodies.
+            redact: ["req.headers.authorization", "req.headers.cookie"],
+          },
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: config.bodyLimit,
     ...(https ? { https } : {}),
   }) as unknown as FastifyInstance;
+  installValidation(app);
 
-  // Cross-origin isolation for the app (SharedArrayBuffer for the SQLite worker).
+  const now = options.now ?? Date.now;
+  const ctx: ServerContext = {
+    config,
+    store: new SyncStore(config.syncDbPath, now),
+    secret: loadSecret(config.jwtSecret, config.jwtSecretFile),
+    upstream: { quotas: new Quotas(config.quotas, now), faults: { ...config.faults } },
+    manifests: scanRegions(config.regionsDir, (m) => app.log.warn(m)),
+    regions: undefined as unknown as Regions,
+  };
+  ctx.regions = await Regions.open(ctx.manifests, (m) => app.log.warn(m));
+  app.decorate("tovarin", ctx);
+  app.addHook("onClose", async () => {
+    ctx.regions.close();
+    ctx.store.close();
+  });
+
+  // One line per request: method, path (no query), status, time. Never headers, tokens or bodies.
+  app.addHook("onResponse", async (req, reply) => {
+    const path = req.url.split("?")[0];
+    req.log.info(`${req.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+  });
+
+  // Cross-origin isolation for the app (SharedArrayBuffer for the SQLite worker), and CORS for the API
+  // (the app may be served from another origin than the backend).
+  app.addHook("onRequest", async (req, reply) => {
+    if (!isApiPath(req.url)) return;
+    const origin = req.headers.origin;
+    reply.header("Access-Control-Allow-Origin", typeof origin === "string" ? origin : "*");
+    reply.header("Vary", "Origin");
+    reply.header("Access-Control-Expose-Headers", "Content-Range, Content-Length, Accept-Ranges, ETag");
+    reply.header("Cross-Origin-Resource-Policy", "cross-origin");
+    if (req.method === "OPTIONS" && req.headers["access-control-request-method"]) {
+      reply.header("Access-Control-Allow-Methods", "GET, HEAD, POST, DELETE, OPTIONS");
+      reply.header("Access-Control-Allow-Headers", "Authorization, Content-Type, Range, If-Range, Accept-Language");
+      reply.header("Access-Control-Max-Age", "600");
+      return reply.code(204).send();
+    }
+  });
   app.addHook("onSend", async (_req, reply) => {
     reply.header("Cross-Origin-Opener-Policy", "same-origin");
     reply.header("Cross-Origin-Embedder-Policy", "require-corp");
     reply.header("X-Content-Type-Options", "nosniff");
   });
 
-  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, _req, reply) => {
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown; validationContext?: string }, _req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) app.log.error(err);
-    const code = err.validation ? "invalid_request" : status === 413 ? "payload_too_large" : status >= 500 ? "internal_error" : "bad_request";
+    if (err.validation) {
+      return sendError(reply, 400, "invalid_request", describeValidation(err.validation as never[], err.validationContext));
+    }
+    if (err.code === "FST_ERR_CTP_INVALID_JSON_BODY" || err instanceof SyntaxError) return sendError(reply, 400, "malformed_json", "The request body is not valid JSON");
+    if (err.code === "FST_ERR_CTP_EMPTY_JSON_BODY") return sendError(reply, 400, "malformed_json", "The request body is empty");
+    if (status === 413) return sendError(reply, 413, "payload_too_large", `The request body is larger than ${config.bodyLimit} bytes`);
+    if (status === 415) return sendError(reply, 415, "unsupported_media_type", "Send the request body as application/json");
+    const code = status >= 500 ? "internal_error" : "bad_request";
     return sendError(reply, status, code, status >= 500 ? "Internal server error" : err.message);
   });
 
-  app.get("/health", async () => ({ status: "ok" }));
+  app.get("/health", async () => ({ status: "ok", regions: ctx.manifests.map((m) => m.region) }));
+
+  registerSync(app, { store: ctx.store, secret: ctx.secret, marginSeconds: config.syncMarginSeconds });
+  registerMisc(app, { upstream: ctx.upstream, shortLinkHosts: config.shortLinkHosts, now });
+  registerOffline(app, { regions: () => ctx.manifests, fontsDir: config.fontsDir });
+  registerRegionRoutes(app, ctx);
 
   await registerStaticApp(app, config.appDir);
   return app;
 }
+
+export { sendError };

@@ -4,10 +4,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "./server";
-import { defaultConfig } from "./config";
+import { tempConfig } from "./test_helpers";
 
 let app: FastifyInstance;
 let dir: string;
+let cfg: ReturnType<typeof tempConfig>;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "tovarin-app-"));
@@ -15,11 +16,13 @@ beforeAll(async () => {
   writeFileSync(join(dir, "index.html"), "<!doctype html><title>Tovarin</title>");
   writeFileSync(join(dir, "assets", "index-AbCdEf12.js"), "console.log(1)");
   writeFileSync(join(dir, "manifest.webmanifest"), "{}");
-  app = await buildServer({ ...defaultConfig, appDir: dir }, { logger: false });
+  cfg = tempConfig({ appDir: dir });
+  app = await buildServer(cfg, { logger: false });
 });
 afterAll(async () => {
   await app.close();
   rmSync(dir, { recursive: true, force: true });
+  cfg.cleanup();
 });
 
 describe("static app", () => {

@@ -1,0 +1,45 @@
+import { describe, expect, it } from "vitest";
+import { createHmac } from "node:crypto";
+import { mkdtempSync, readFileSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { loadSecret, signToken, verifyToken } from "./auth";
+
+const SECRET = "s3cret-s3cret-s3cret";
+
+function forge(header: object, payload: object, secret = SECRET): string {
+  const h = Buffer.from(JSON.stringify(header)).toString("base64url");
+  const p = Buffer.from(JSON.stringify(payload)).toString("base64url");
+  const s = createHmac("sha256", secret).update(`${h}.${p}`).digest("base64url");
+  return `${h}.${p}.${s}`;
+}
+
+describe("bearer tokens", () => {
+  it("verifies its own tokens and returns the subject", () => {
+    expect(verifyToken(SECRET, signToken(SECRET, { sub: "alice" }))).toBe("alice");
+  });
+
+  const now = Math.floor(Date.now() / 1000);
+  it.each([
+    ["another secret", signToken("other-secret-other", { sub: "alice" }), /signature/],
+    ["expired", forge({ alg: "HS256" }, { sub: "a", exp: now - 10 }), /expired/],
+    ["alg none", `${Buffer.from('{"alg":"none"}').toString("base64url")}.${Buffer.from('{"sub":"a"}').toString("base64url")}.`, /algorithm/],
+    ["HS512 claimed", forge({ alg: "HS512" }, { sub: "a" }), /algorithm/],
+    ["no subject", forge({ alg: "HS256" }, { exp: now + 100 }), /subject/],
+    ["garbage", "abc.def", /malformed/],
+    ["tampered payload", signToken(SECRET, { sub: "alice" }).replace(/\.[^.]+\./, `.${Buffer.from('{"sub":"mallory"}').toString("base64url")}.`), /signature/],
+  ])("rejects %s", (_name, token, message) => {
+    expect(() => verifyToken(SECRET, token)).toThrow(message);
+  });
+
+  it("generates a private secret file once and reuses it", () => {
+    const dir = mkdtempSync(join(tmpdir(), "tovarin-secret-"));
+    const file = join(dir, "sub", "jwt_secret");
+    const first = loadSecret(undefined, file);
+    expect(first).toMatch(/^[0-9a-f]{64}$/);
+    expect(statSync(file).mode & 0o077).toBe(0);
+    expect(loadSecret(undefined, file)).toBe(first);
+    expect(readFileSync(file, "utf8").trim()).toBe(first);
+    expect(loadSecret("configured-secret-value", file)).toBe("configured-secret-value");
+  });
+});

@@ -1,0 +1,226 @@
+import type { FastifyInstance } from "fastify";
+import { fromBetterSqlite } from "@tovarin/core/sql/better_sqlite";
+import { OfflineSearchDb, rankOffline, type SearchHit } from "@tovarin/core/region/search_db";
+import { sendError } from "../errors";
+import { guard, UPSTREAM } from "../upstream";
+import { latitude, longitude } from "../validation";
+import type { ServerContext } from "../server";
+import type { Feeds, FuelStationFeed } from "../feeds";
+import type { LoadedRegion } from "../regions";
+
+/**
+ * The quick-search category identifiers the app sends, mapped to OpenStreetMap tag values and to the
+ * category labels a search database may carry for them (English and Italian).
+ */
+export const CATEGORY_TAGS: Record<string, string[]> = {
+  // restaurants
+  "4d4b7105d754a06374d81259": ["restaurant", "ristorante"],
+  // fuel
+  "4bf58dd8d48988d113951735": ["fuel", "gas station", "petrol station", "fuel station", "benzinaio", "distributore", "distributore di carburante", "carburante", "stazione di servizio"],
+  // parking
+  "4c38df4de52ce0d596b336e1": ["parking", "car park", "parcheggio"],
+  // café, coffee shop, bar
+  "4bf58dd8d48988d16d941735": ["cafe", "café", "caffè", "caffe", "coffee shop"],
+  "4bf58dd8d48988d1e0931735": ["cafe", "café", "caffè", "caffe", "coffee shop"],
+  "4bf58dd8d48988d116941735": ["bar", "pub"],
+  // supermarket, grocery
+  "52f2ab2ebcbc57f1066b8b46": ["supermarket", "supermercato"],
+  "4bf58dd8d48988d118951735": ["convenience", "greengrocer", "grocery", "alimentari", "minimarket", "negozio di alimentari"],
+};
+
+export const FUEL_CATEGORY = "4bf58dd8d48988d113951735";
+
+const fold = (s: string) => s.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase().trim();
+
+/** The normalised tag value of a stored category ("amenity=restaurant" and "Restaurant" both give "restaurant"). */
+export function categoryValue(category: string): string {
+  const c = fold(category);
+  const eq = c.lastIndexOf("=");
+  return (eq >= 0 ? c.slice(eq + 1) : c).replace(/_/g, " ").trim();
+}
+
+/** The set of accepted category values for a comma-separated list of identifiers; null when one is unknown. */
+export function categorySet(ids: string): Set<string> | null {
+  const set = new Set<string>();
+  for (const id of ids.split(",").map((s) => s.trim()).filter(Boolean)) {
+    const values = CATEGORY_TAGS[id];
+    if (!values) return null;
+    for (const v of values) set.add(fold(v));
+  }
+  return set;
+}
+
+/** Local distance in metres. */
+function meters(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const cos = Math.cos((((lat1 + lat2) / 2) * Math.PI) / 180);
+  const dx = (lng2 - lng1) * cos * 111_320;
+  const dy = (lat2 - lat1) * 111_132;
+  return Math.sqrt(dx * dx + dy * dy);
+}
+
+function searchDb(r: LoadedRegion): OfflineSearchDb | undefined {
+  if (!r.searchRaw) return undefined;
+  let db = r.extra.searchDb as OfflineSearchDb | undefined;
+  if (!db) {
+    db = new OfflineSearchDb(fromBetterSqlite(r.searchRaw));
+    r.extra.searchDb = db;
+  }
+  return db;
+}
+
+/** Points of interest of one region within a box around a point (every one without a point). */
+function poisIn(r: LoadedRegion, lat?: number, lng?: number, radiusM?: number): SearchHit[] {
+  if (!r.searchRaw) return [];
+  let sql = "SELECT name, detail, kind, category, lat, lng FROM search WHERE kind = 'poi'";
+  const params: number[] = [];
+  if (lat !== undefined && lng !== undefined && radiusM !== undefined) {
+    const dLat = radiusM / 111_132 + 1e-6;
+    const dLng = radiusM / (111_320 * Math.max(0.01, Math.cos((lat * Math.PI) / 180))) + 1e-6;
+    sql += " AND lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?";
+    params.push(lat - dLat, lat + dLat, lng - dLng, lng + dLng);
+  }
+  let stmt = r.extra[`poi:${params.length}`] as import("better-sqlite3").Statement | undefined;
+  if (!stmt) {
+    stmt = r.searchRaw.prepare(sql);
+    r.extra[`poi:${params.length}`] = stmt;
+  }
+  return (stmt.all(...params) as SearchHit[]).filter((h) => typeof h.name === "string" && typeof h.lat === "number" && typeof h.lng === "number");
+}
+
+interface NearQuery {
+  type: string;
+  required: string[];
+  properties: Record<string, unknown>;
+}
+
+export function registerSearch(app: FastifyInstance, ctx: ServerContext, feeds: Feeds, opts: { nearQuery: (r: number) => NearQuery }): void {
+  const withSearch = () => ctx.regions.list.filter((r) => r.searchRaw);
+
+  app.get(
+    "/geocoding/search",
+    {
+      preHandler: guard(ctx.upstream, UPSTREAM.geocoding),
+      schema: {
+        querystring: {
+          type: "object",
+          required: ["q"],
+          properties: { q: { type: "string", minLength: 1, maxLength: 200 }, lang: { type: "string", maxLength: 20 } },
+        },
+      },
+    },
+    async (req) => {
+      const { q } = req.query as { q: string; lang?: string };
+      const hits: SearchHit[] = [];
+      for (const r of withSearch()) for (const h of searchDb(r)!.search(q)) if (h.kind === "address" || h.kind === "street" || h.kind === "place") hits.push(h);
+      const results = rankOffline(q, hits, null).map((h) => {
+        const hit = hits.find((x) => x.name === h.title && x.lat === h.latitude && x.lng === h.longitude);
+        const locality = hit?.detail || undefined;
+        return { formattedAddress: h.title, latitude: h.latitude, longitude: h.longitude, ...(locality ? { locality } : {}), kind: hit?.kind };
+      });
+      return { results, provider: "tovarin" };
+    },
+  );
+
+  app.get(
+    "/places/search",
+    {
+      preHandler: guard(ctx.upstream, UPSTREAM.places),
+      schema: {
+        querystring: {
+          type: "object",
+          properties: {
+            q: { type: "string", maxLength: 200, default: "" },
+            radius: { type: "number", exclusiveMinimum: 0, maximum: 100_000, default: 1500 },
+            lat: latitude,
+            lng: longitude,
+            categories: { type: "string", maxLength: 500 },
+            limit: { type: "integer", minimum: 1, maximum: 100, default: 30 },
+          },
+          dependentRequired: { lat: ["lng"], lng: ["lat"] },
+        },
+      },
+    },
+    async (req, reply) => {
+      const { q, radius, lat, lng, categories, limit } = req.query as { q: string; radius: number; lat?: number; lng?: number; categories?: string; limit: number };
+      const cats = categories && categories.trim() ? categorySet(categories) : undefined;
+      if (cats === null) return sendError(reply, 400, "invalid_request", `Unknown category identifier in "${categories}"`);
+      if (!cats && !q.trim()) return sendError(reply, 400, "invalid_request", "Give a query q, categories, or both");
+      const hasPos = lat !== undefined && lng !== undefined;
+      const hits: SearchHit[] = [];
+      for (const r of withSearch()) {
+        if (cats) {
+          // A category search lists that category around the driver; the text is its label.
+          hits.push(...poisIn(r, lat, lng, hasPos ? radius : undefined).filter((h) => cats.has(categoryValue(h.category ?? ""))));
+        } else {
+          hits.push(...searchDb(r)!.search(q).filter((h) => h.kind === "poi"));
+        }
+      }
+      let results = hits.map((h) => ({
+        id: `${h.lat.toFixed(6)},${h.lng.toFixed(6)}`,
+        name: h.name,
+        latitude: h.lat,
+        longitude: h.lng,
+        ...(h.category ? { category: h.category } : {}),
+        ...(h.detail ? { address: h.detail } : {}),
+        ...(hasPos ? { distanceMeters: Math.round(meters(lat!, lng!, h.lat, h.lng)) } : {}),
+      }));
+      if (hasPos) {
+        results = results.filter((p) => p.distanceMeters! <= radius);
+        results.sort((a, b) => a.distanceMeters! - b.distanceMeters!);
+      }
+      return { results: results.slice(0, limit), provider: "tovarin" };
+    },
+  );
+
+  app.get("/fuel/near", { preHandler: guard(ctx.upstream, UPSTREAM.fuelNear), schema: { querystring: opts.nearQuery(5) } }, async (req) => {
+    const { lat, lng, radiusKm, limit } = req.query as { lat: number; lng: number; radiusKm: number; limit: number };
+    const radius = radiusKm * 1000;
+    const fuelCats = categorySet(FUEL_CATEGORY)!;
+    const feed = feeds.fuel.get().filter((f) => meters(lat, lng, f.location.latitude, f.location.longitude) <= radius + 100);
+    const used = new Set<FuelStationFeed>();
+    const stations: Record<string, unknown>[] = [];
+    const priced = (f: FuelStationFeed | undefined) => (f ? f.prices.map((p) => ({ fuel: p.fuel, price: p.price, self: p.self })) : []);
+    for (const r of withSearch()) {
+      for (const h of poisIn(r, lat, lng, radius).filter((x) => fuelCats.has(categoryValue(x.category ?? "")))) {
+        const d = meters(lat, lng, h.lat, h.lng);
+        if (d > radius) continue;
+        let match: FuelStationFeed | undefined;
+        let best = 75;
+        for (const f of feed) {
+          const fd = meters(h.lat, h.lng, f.location.latitude, f.location.longitude);
+          if (fd <= best && !used.has(f)) {
+            best = fd;
+            match = f;
+          }
+        }
+        if (match) used.add(match);
+        stations.push({
+          id: match?.id ?? `${h.lat.toFixed(6)},${h.lng.toFixed(6)}`,
+          name: h.name,
+          brand: match?.brand ?? null,
+          address: h.detail || null,
+          location: { latitude: h.lat, longitude: h.lng },
+          distanceMeters: Math.round(d),
+          prices: priced(match),
+        });
+      }
+    }
+    // Priced stations of the feed that no search database lists.
+    for (const f of feed) {
+      if (used.has(f)) continue;
+      const d = meters(lat, lng, f.location.latitude, f.location.longitude);
+      if (d > radius) continue;
+      stations.push({
+        id: f.id ?? `${f.location.latitude.toFixed(6)},${f.location.longitude.toFixed(6)}`,
+        name: f.name ?? f.brand ?? "",
+        brand: f.brand ?? null,
+        address: null,
+        location: f.location,
+        distanceMeters: Math.round(d),
+        prices: priced(f),
+      });
+    }
+    stations.sort((a, b) => (a.distanceMeters as number) - (b.distanceMeters as number));
+    return { stations: stations.slice(0, limit), provider: "tovarin" };
+  });
+}

@@ -1,0 +1,36 @@
+import type { FastifyInstance } from "fastify";
+import { sendError } from "../errors";
+import { guard, UPSTREAM } from "../upstream";
+import type { ServerContext } from "../server";
+import { unavailable } from "./region";
+
+function tileCoords(z: string, x: string, file: string, ext: string): { z: number; x: number; y: number } | null {
+  const m = new RegExp(`^(\\d{1,8})\\.${ext}$`).exec(file);
+  if (!m || !/^\d{1,2}$/.test(z) || !/^\d{1,8}$/.test(x)) return null;
+  const zi = Number(z), xi = Number(x), yi = Number(m[1]);
+  if (zi > 22 || xi >= 2 ** zi || yi >= 2 ** zi) return null;
+  return { z: zi, x: xi, y: yi };
+}
+
+export function registerTiles(app: FastifyInstance, ctx: ServerContext): void {
+  app.get("/tiles/vector/:z/:x/:file", { preHandler: guard(ctx.upstream, UPSTREAM.tiles) }, async (req, reply) => {
+    const { z, x, file } = req.params as { z: string; x: string; file: string };
+    const t = tileCoords(z, x, file, "pbf");
+    if (!t) return sendError(reply, 400, "invalid_request", "Tile coordinates must be /tiles/vector/{z}/{x}/{y}.pbf with 0 ≤ z ≤ 22 and x, y below 2^z");
+    for (const r of ctx.regions.list) {
+      if (!r.tiles) continue;
+      const tile = await r.tiles.getZxy(t.z, t.x, t.y);
+      if (tile && tile.data.byteLength > 0) {
+        return reply.type("application/x-protobuf").header("Cache-Control", "public, max-age=3600").send(Buffer.from(tile.data));
+      }
+    }
+    // No region has this tile: an empty answer, which a map view draws as an empty tile.
+    return reply.code(204).header("Cache-Control", "public, max-age=3600").send();
+  });
+
+  app.get(
+    "/tiles/style",
+    { preHandler: guard(ctx.upstream, UPSTREAM.tiles), schema: { querystring: { type: "object", properties: { dark: { type: "boolean", default: false } } } } },
+    async (_req, reply) => unavailable(reply, "The map style"),
+  );
+}
