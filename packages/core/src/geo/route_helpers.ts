@@ -46,16 +46,32 @@ export function projectOnSegment(p: LatLngLike, a: LatLngLike, b: LatLngLike): S
   return { t, distance: Math.sqrt(ex * ex + ey * ey), length: Math.sqrt(len2) };
 }
 
-/** Distance in metres from P to the segment A–B (same plane as `projectOnSegment`). */
-export function distancePointToSegmentMeters(p: LatLngLike, a: LatLngLike, b: LatLngLike): number {
-  const kx = Math.cos(((a.latitude + b.latitude) / 2) * RAD) * METERS_PER_DEGREE_LONGITUDE;
+/** The east scale (metres per degree of longitude) of the plane around a segment's mean latitude. */
+export function segmentEastScale(aLatitude: number, bLatitude: number): number {
+  return Math.cos(((aLatitude + bLatitude) / 2) * RAD) * METERS_PER_DEGREE_LONGITUDE;
+}
+
+/**
+ * Distance in metres from P to the segment A–B in the plane with east scale `kx` (from
+ * `segmentEastScale`). Split out so that callers holding coordinates in typed arrays get results
+ * identical to `distancePointToSegmentMeters`.
+ */
+export function segmentDistanceMeters(
+  pLat: number,
+  pLng: number,
+  aLat: number,
+  aLng: number,
+  bLat: number,
+  bLng: number,
+  kx: number,
+): number {
   const ky = METERS_PER_DEGREE_LATITUDE;
-  const ax = a.longitude * kx;
-  const ay = a.latitude * ky;
-  const dx = b.longitude * kx - ax;
-  const dy = b.latitude * ky - ay;
-  const px = p.longitude * kx - ax;
-  const py = p.latitude * ky - ay;
+  const ax = aLng * kx;
+  const ay = aLat * ky;
+  const dx = bLng * kx - ax;
+  const dy = bLat * ky - ay;
+  const px = pLng * kx - ax;
+  const py = pLat * ky - ay;
   const len2 = dx * dx + dy * dy;
   let t = 0;
   if (len2 > 0) {
@@ -65,6 +81,11 @@ export function distancePointToSegmentMeters(p: LatLngLike, a: LatLngLike, b: La
   const ex = px - t * dx;
   const ey = py - t * dy;
   return Math.sqrt(ex * ex + ey * ey);
+}
+
+/** Distance in metres from P to the segment A–B (same plane as `projectOnSegment`). */
+export function distancePointToSegmentMeters(p: LatLngLike, a: LatLngLike, b: LatLngLike): number {
+  return segmentDistanceMeters(p.latitude, p.longitude, a.latitude, a.longitude, b.latitude, b.longitude, segmentEastScale(a.latitude, b.latitude));
 }
 
 export interface PolylineProjection {

@@ -1,0 +1,1 @@
+export * from "@tovarin/core/model/trip_draft";
