@@ -1,0 +1,262 @@
+// The draggable home sheet with its idle and destination bodies.
+
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useL10n } from "../../l10n/l10n";
+import { MapIcon, type MapIconName } from "./map_icons";
+import { alternativeChipText, optionsLabel } from "./panel_texts";
+
+export const SHEET_SNAPS = [0.18, 0.45, 0.75] as const;
+
+/** The snap size nearest to a fraction of the screen height. */
+export function nearestSnap(fraction: number): number {
+  let best: number = SHEET_SNAPS[0];
+  for (const s of SHEET_SNAPS) if (Math.abs(s - fraction) < Math.abs(best - fraction)) best = s;
+  return best;
+}
+
+export function HomeSheet(props: { fraction: number; onFraction(f: number): void; children: ReactNode }) {
+  const [drag, setDrag] = useState<number | null>(null);
+  const start = useRef<{ y: number; f: number; id: number } | null>(null);
+  const height = typeof window !== "undefined" ? window.innerHeight : 800;
+  const shown = drag ?? props.fraction;
+  return (
+    <section
+      className="home-sheet"
+      style={{ height: `${shown * 100}%`, transition: drag === null ? "height 300ms cubic-bezier(0.33, 1, 0.68, 1)" : "none" }}
+      data-testid="home-sheet"
+      data-fraction={props.fraction}
+    >
+      <div
+        className="home-sheet__handle"
+        role="slider"
+        aria-valuemin={18}
+        aria-valuemax={75}
+        aria-valuenow={Math.round(shown * 100)}
+        aria-label="Sheet"
+        tabIndex={0}
+        onPointerDown={(e) => {
+          start.current = { y: e.clientY, f: props.fraction, id: e.pointerId };
+          e.currentTarget.setPointerCapture?.(e.pointerId);
+        }}
+        onPointerMove={(e) => {
+          const s = start.current;
+          if (!s || s.id !== e.pointerId) return;
+          const f = Math.min(0.75, Math.max(0.18, s.f + (s.y - e.clientY) / height));
+          setDrag(f);
+        }}
+        onPointerUp={() => {
+          if (drag !== null) props.onFraction(nearestSnap(drag));
+          start.current = null;
+          setDrag(null);
+        }}
+        onKeyDown={(e) => {
+          const i = SHEET_SNAPS.indexOf(nearestSnap(props.fraction) as (typeof SHEET_SNAPS)[number]);
+          if (e.key === "ArrowUp") props.onFraction(SHEET_SNAPS[Math.min(2, i + 1)]!);
+          if (e.key === "ArrowDown") props.onFraction(SHEET_SNAPS[Math.max(0, i - 1)]!);
+        }}
+      >
+        <span />
+      </div>
+      <div className="home-sheet__content">{props.children}</div>
+    </section>
+  );
+}
+
+export interface ChipEntry {
+  key: string;
+  label: string;
+  icon: MapIconName;
+  onTap(): void;
+}
+
+export interface RecentRow {
+  title: string;
+  subtitle?: string | null;
+  onTap(): void;
+}
+
+export function IdleBody(props: { chips: ChipEntry[]; recents: RecentRow[]; onClearRecents(): void; favourites?: ReactNode }) {
+  const l = useL10n();
+  const it = l.isItalian;
+  return (
+    <div className="sheet-body">
+      {props.favourites ? (
+        <>
+          <h2 className="sheet-title">{it ? "Preferiti" : "Favourites"}</h2>
+          {props.favourites}
+        </>
+      ) : null}
+      <h2 className="sheet-title">{it ? "Ricerca veloce" : "Quick search"}</h2>
+      <div className="chips">
+        {props.chips.map((c) => (
+          <button key={c.key} type="button" className="chip" onClick={c.onTap}>
+            <MapIcon name={c.icon} size={18} />
+            {c.label}
+          </button>
+        ))}
+      </div>
+      {props.recents.length > 0 ? (
+        <>
+          <div className="sheet-title-row">
+            <h2 className="sheet-title">{it ? "Recenti" : "Recent"}</h2>
+            <button type="button" className="text-button" onClick={props.onClearRecents}>
+              {it ? "Cancella" : "Clear"}
+            </button>
+          </div>
+          <ul className="recents">
+            {props.recents.map((r, i) => (
+              <li key={`${r.title}-${i}`}>
+                <button type="button" className="results__row" onClick={r.onTap}>
+                  <MapIcon name="history" />
+                  <span className="results__text">
+                    <span className="results__title">{r.title}</span>
+                    {r.subtitle ? <span className="results__detail">{r.subtitle}</span> : null}
+                  </span>
+                </button>
+              </li>
+            ))}
+          </ul>
+        </>
+      ) : null}
+    </div>
+  );
+}
+
+export interface RouteSummary {
+  totalDistanceMeters: number;
+  totalDurationSeconds: number;
+  alternatives: readonly { totalDistanceMeters: number; totalDurationSeconds: number }[];
+}
+
+export function DestinationBody(props: {
+  label: string | null;
+  stops: readonly { label: string | null; isChargingStop: boolean }[];
+  route: RouteSummary | null;
+  options: { routeType: string; avoid: readonly string[]; travelMode: string };
+  loading: boolean;
+  navigating: boolean;
+  addingStop: boolean;
+  onClear(): void;
+  onCalculate(): void;
+  onStart(): void;
+  onStop(): void;
+  onToggleAddStop(): void;
+  onRemoveStop(index: number): void;
+  onReorderStop(oldIndex: number, newIndex: number): void;
+  onTravelMode(mode: string): void;
+  onSelectAlternative(index: number): void;
+}) {
+  const l = useL10n();
+  const it = l.isItalian;
+  const [dragFrom, setDragFrom] = useState<number | null>(null);
+  const modes: [string, string, MapIconName][] = [
+    ["car", it ? "Auto" : "Car", "car"],
+    ["pedestrian", it ? "A piedi" : "Walk", "walk"],
+    ["bicycle", it ? "Bici" : "Bike", "bike"],
+  ];
+  const modeIcon = modes.find((m) => m[0] === props.options.travelMode)?.[2] ?? "car";
+
+  let main: { label: string; icon: MapIconName; run: () => void; danger?: boolean };
+  if (props.navigating) main = { label: it ? "Termina navigazione" : "Stop navigation", icon: "stop", run: props.onStop, danger: true };
+  else if (!props.route) main = { label: it ? "Calcola percorso" : "Calculate route", icon: "navigation", run: props.onCalculate };
+  else main = { label: it ? "Avvia navigazione" : "Start navigation", icon: "play", run: props.onStart };
+
+  return (
+    <div className="sheet-body">
+      <div className="destination-header">
+        <MapIcon name="pin" color="#FF8B27" />
+        <span className="destination-header__label">{props.label ?? ""}</span>
+        <button type="button" className="icon-button" aria-label={it ? "Chiudi" : "Close"} title={it ? "Chiudi" : "Close"} onClick={props.onClear}>
+          <MapIcon name="close" />
+        </button>
+      </div>
+      {props.stops.length > 0 ? (
+        <div className="stops-row" data-testid="stops-row">
+          {props.stops.map((s, i) => (
+            <span
+              key={`${s.label}-${i}`}
+              className="stop-chip"
+              draggable
+              onDragStart={() => setDragFrom(i)}
+              onDragOver={(e) => e.preventDefault()}
+              onDrop={() => {
+                if (dragFrom !== null && dragFrom !== i) props.onReorderStop(dragFrom, i);
+                setDragFrom(null);
+              }}
+            >
+              <span className={s.isChargingStop ? "stop-chip__badge stop-chip__badge--charge" : "stop-chip__badge"}>{i + 1}</span>
+              <span className="stop-chip__label">{s.label ?? ""}</span>
+              <button type="button" className="icon-button" aria-label={it ? "Rimuovi tappa" : "Remove stop"} onClick={() => props.onRemoveStop(i)}>
+                <MapIcon name="close" size={16} />
+              </button>
+            </span>
+          ))}
+        </div>
+      ) : null}
+      {!props.navigating ? (
+        <div className="segmented" role="radiogroup">
+          {modes.map(([mode, label, icon]) => (
+            <button
+              key={mode}
+              type="button"
+              role="radio"
+              aria-checked={props.options.travelMode === mode}
+              className={props.options.travelMode === mode ? "segmented__item segmented__item--on" : "segmented__item"}
+              onClick={() => props.onTravelMode(mode)}
+            >
+              <MapIcon name={icon} size={18} />
+              {label}
+            </button>
+          ))}
+        </div>
+      ) : null}
+      {props.route ? (
+        <div className="route-summary" data-testid="route-summary">
+          <span className="route-metric">
+            <MapIcon name={modeIcon} size={18} />
+            <b>{(props.route.totalDistanceMeters / 1000).toFixed(1)}</b> km
+          </span>
+          <span className="route-metric">
+            <MapIcon name="clock" size={18} />
+            <b>{Math.round(props.route.totalDurationSeconds / 60)}</b> min
+          </span>
+          <span className="route-summary__options">{optionsLabel(props.options, it)}</span>
+        </div>
+      ) : null}
+      {!props.navigating && props.route && props.route.alternatives.length > 0 ? (
+        <>
+          <h2 className="sheet-title">{it ? "Percorsi alternativi" : "Alternative routes"}</h2>
+          <div className="chips">
+            {props.route.alternatives.map((a, i) => (
+              <button key={i} type="button" className="chip" data-testid={`alternative-${i}`} onClick={() => props.onSelectAlternative(i)}>
+                {alternativeChipText(props.route!.totalDurationSeconds, a)}
+              </button>
+            ))}
+          </div>
+        </>
+      ) : null}
+      <div className="actions-row">
+        <button type="button" className={props.addingStop ? "action action--on" : "action"} onClick={props.onToggleAddStop}>
+          <span className="action__icon">
+            <MapIcon name={props.addingStop ? "close" : "add"} />
+          </span>
+          {props.addingStop ? (it ? "Annulla aggiunta tappa" : "Cancel add stop") : it ? "Aggiungi tappa" : "Add stop"}
+        </button>
+      </div>
+      <button type="button" className={main.danger ? "filled-button filled-button--danger" : "filled-button"} disabled={props.loading} onClick={main.run}>
+        {props.loading ? <span className="spinner spinner--light" /> : null}
+        {main.label}
+      </button>
+    </div>
+  );
+}
+
+/** Re-renders a parent every `ms` while mounted (for texts that depend on the clock). */
+export function useTicker(ms: number): number {
+  const [t, setT] = useState(0);
+  useEffect(() => {
+    const h = setInterval(() => setT((x) => x + 1), ms);
+    return () => clearInterval(h);
+  }, [ms]);
+  return t;
+}

@@ -1,0 +1,212 @@
+// What the map screen shows above the map: the search bar, banners, round buttons, results and messages.
+
+import type { ReactNode } from "react";
+import { useL10n } from "../../l10n/l10n";
+import { MapIcon, type MapIconName } from "./map_icons";
+import { LaneIndicator, type LaneLike } from "../hud/lane_indicator";
+import { categoryIcon, maneuverDistanceText, resultDetailLine, type CategoryIcon } from "./panel_texts";
+
+export interface ResultRow {
+  title: string;
+  subtitle?: string | null;
+  category?: string | null;
+  distanceMeters?: number | null;
+  latitude: number;
+  longitude: number;
+}
+
+export function FloatingSearchBar(props: {
+  text: string;
+  onChange(text: string): void;
+  onClear(): void;
+  onSubmit(): void;
+  searching: boolean;
+  listening: boolean;
+  voiceAvailable: boolean;
+  onVoice(): void;
+  onFocus?(): void;
+  menu?: ReactNode;
+}) {
+  const l = useL10n();
+  const it = l.isItalian;
+  let trailing: ReactNode = null;
+  if (props.searching) trailing = <span className="spinner" role="progressbar" aria-label={it ? "Ricerca in corso" : "Searching"} />;
+  else if (props.text && !props.listening)
+    trailing = (
+      <button type="button" className="icon-button" aria-label={it ? "Cancella" : "Clear"} onClick={props.onClear}>
+        <MapIcon name="close" />
+      </button>
+    );
+  else if (props.voiceAvailable)
+    trailing = (
+      <button
+        type="button"
+        className={props.listening ? "icon-button icon-button--active" : "icon-button"}
+        title={it ? "Cerca con la voce" : "Search by voice"}
+        aria-label={it ? "Cerca con la voce" : "Search by voice"}
+        onClick={props.onVoice}
+      >
+        <MapIcon name="mic" />
+      </button>
+    );
+  return (
+    <form
+      className="search-bar"
+      role="search"
+      onSubmit={(e) => {
+        e.preventDefault();
+        props.onSubmit();
+      }}
+    >
+      <MapIcon name="search" />
+      <input
+        className="search-bar__input"
+        type="search"
+        enterKeyHint="search"
+        value={props.text}
+        placeholder={it ? "Cerca indirizzo o luogo" : "Search address or place"}
+        aria-label={it ? "Cerca indirizzo o luogo" : "Search address or place"}
+        onChange={(e) => props.onChange(e.target.value)}
+        onFocus={props.onFocus}
+      />
+      {trailing}
+      {props.menu}
+    </form>
+  );
+}
+
+export function ManeuverBanner(props: { instruction: string; distanceMeters: number; lanes: readonly LaneLike[] }) {
+  return (
+    <div className="banner banner--maneuver" role="status" data-testid="maneuver-banner">
+      <div className="banner__row">
+        <span className="banner__distance">{maneuverDistanceText(props.distanceMeters)}</span>
+        <span className="banner__instruction">{props.instruction}</span>
+      </div>
+      {props.lanes.length > 0 ? <LaneIndicator lanes={props.lanes} color="currentColor" /> : null}
+    </div>
+  );
+}
+
+export function MessageBanner(props: { icon: MapIconName; title: string; line?: string; tone?: "error" | "info"; children?: ReactNode }) {
+  return (
+    <div className={`banner banner--${props.tone ?? "info"}`} role="alert">
+      <MapIcon name={props.icon} />
+      <div className="banner__text">
+        <div>{props.title}</div>
+        {props.line ? <div className="banner__line">{props.line}</div> : null}
+      </div>
+      {props.children}
+    </div>
+  );
+}
+
+export function CircleButton(props: { icon: MapIconName; tooltip: string; onTap(): void; onLongPress?(): void; tint?: string; style?: React.CSSProperties }) {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let long = false;
+  return (
+    <button
+      type="button"
+      className="circle-button"
+      title={props.tooltip}
+      aria-label={props.tooltip}
+      style={props.style}
+      onPointerDown={() => {
+        long = false;
+        if (props.onLongPress) {
+          timer = setTimeout(() => {
+            long = true;
+            props.onLongPress!();
+          }, 600);
+        }
+      }}
+      onPointerUp={() => timer && clearTimeout(timer)}
+      onPointerLeave={() => timer && clearTimeout(timer)}
+      onClick={() => {
+        if (!long) props.onTap();
+      }}
+      onContextMenu={(e) => {
+        if (props.onLongPress) {
+          e.preventDefault();
+          if (!long) props.onLongPress();
+          long = true;
+        }
+      }}
+    >
+      <MapIcon name={props.icon} color={props.tint} />
+    </button>
+  );
+}
+
+const ICON_FOR_CATEGORY: Record<CategoryIcon, MapIconName> = {
+  fuel: "fuel",
+  charging: "bolt",
+  parking: "parking",
+  restaurant: "restaurant",
+  pizza: "restaurant",
+  cafe: "cafe",
+  bar: "cafe",
+  grocery: "grocery",
+  bank: "shop",
+  atm: "shop",
+  hotel: "shop",
+  pharmacy: "shop",
+  hospital: "shop",
+  museum: "shop",
+  church: "shop",
+  school: "shop",
+  park: "pin",
+  pin: "pin",
+  shop: "shop",
+};
+
+export function ResultsList(props: { results: readonly ResultRow[]; onTap(r: ResultRow): void; style?: React.CSSProperties }) {
+  return (
+    <ul className="results" style={props.style} data-testid="results">
+      {props.results.map((r, i) => {
+        const icon = categoryIcon(r.category);
+        return (
+          <li key={`${r.title}-${i}`}>
+            <button type="button" className="results__row" data-icon={icon} onClick={() => props.onTap(r)}>
+              <MapIcon name={ICON_FOR_CATEGORY[icon]} />
+              <span className="results__text">
+                <span className="results__title">{r.title}</span>
+                <span className="results__detail">{resultDetailLine(r)}</span>
+              </span>
+            </button>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
+export interface Snack {
+  id: number;
+  text: string;
+  action?: { label: string; run: () => void };
+}
+
+export function SnackBar(props: { snack: Snack | null; onDismiss(): void }) {
+  const s = props.snack;
+  if (!s) return null;
+  return (
+    <div className="snack" role="status">
+      <span>{s.text}</span>
+      {s.action ? (
+        <button
+          type="button"
+          className="text-button"
+          onClick={() => {
+            s.action!.run();
+            props.onDismiss();
+          }}
+        >
+          {s.action.label}
+        </button>
+      ) : null}
+      <button type="button" className="icon-button" aria-label="×" onClick={props.onDismiss}>
+        <MapIcon name="close" size={18} />
+      </button>
+    </div>
+  );
+}
