@@ -11,6 +11,10 @@ import { MapScreen } from "./features/map/map_screen";
 import { appLifecycleProvider, preferencesProvider } from "./platform/providers";
 import type { AppLifecycleState } from "./platform/lifecycle";
 import { debugLog } from "./platform/debug_log";
+// Registers the local data's providers (favourites, parked car, response cache) by name.
+import "./features/favourites/favourites_providers";
+import "./features/parking/parked_car";
+import "./data/service_cache/service_cache_repository";
 
 export const APP_TITLE = "Tovarin";
 export { isDarkTheme };
