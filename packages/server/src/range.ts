@@ -18,9 +18,9 @@ export function parseRange(header: string | undefined, size: number): RangeResul
     return { kind: "partial", start: Math.max(0, size - suffix), end: size - 1 };
   }
   const start = Number(m[1]);
-  let end = m[2] === "" ? size - 1 : Number(m[2]);
-  if (end < start) return { kind: "full" };
+  if (m[2] !== "" && Number(m[2]) < start) return { kind: "full" };
   if (start >= size) return { kind: "unsatisfiable" };
+  let end = m[2] === "" ? size - 1 : Number(m[2]);
   end = Math.min(end, size - 1);
   return { kind: "partial", start, end };
 }

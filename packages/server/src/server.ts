@@ -32,6 +32,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** The clock (tests move it). */
   now?: () => number;
+  /** Where log lines go (standard output by default). */
+  loggerStream?: NodeJS.WritableStream;
 }
 
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -44,6 +46,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
             level: config.logLevel,
             // Requests are logged once, by the hook below, without headers or bodies.
             redact: ["req.headers.authorization", "req.headers.cookie"],
+            ...(options.loggerStream ? { stream: options.loggerStream } : {}),
           },
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimit,
@@ -114,7 +117,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   registerSync(app, { store: ctx.store, secret: ctx.secret, marginSeconds: config.syncMarginSeconds });
   registerMisc(app, { upstream: ctx.upstream, shortLinkHosts: config.shortLinkHosts, now });
   registerOffline(app, { regions: () => ctx.manifests, fontsDir: config.fontsDir });
-  registerRegionRoutes(app, ctx);
+  registerRegionRoutes(app, ctx, now);
 
   await registerStaticApp(app, config.appDir);
   return app;
