@@ -4,9 +4,12 @@ export interface Preferences {
   getString(key: string): Promise<string | null>;
   getBool(key: string): Promise<boolean | null>;
   getNumber(key: string): Promise<number | null>;
+  /** A list of strings; a stored value of another shape reads as absent. */
+  getStringList(key: string): Promise<string[] | null>;
   setString(key: string, value: string): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
   setNumber(key: string, value: number): Promise<void>;
+  setStringList(key: string, value: readonly string[]): Promise<void>;
   remove(key: string): Promise<void>;
 }
 
@@ -53,6 +56,10 @@ export class StoragePreferences implements Preferences {
     const v = this.readRaw(key);
     return typeof v === "number" && Number.isFinite(v) ? v : null;
   }
+  async getStringList(key: string): Promise<string[] | null> {
+    const v = this.readRaw(key);
+    return Array.isArray(v) && v.every((x) => typeof x === "string") ? (v as string[]) : null;
+  }
   async setString(key: string, value: string): Promise<void> {
     this.storage.setItem(PREFIX + key, JSON.stringify(value));
   }
@@ -62,6 +69,9 @@ export class StoragePreferences implements Preferences {
   async setNumber(key: string, value: number): Promise<void> {
     if (!Number.isFinite(value)) throw new Error(`Preference ${key}: not a finite number`);
     this.storage.setItem(PREFIX + key, JSON.stringify(value));
+  }
+  async setStringList(key: string, value: readonly string[]): Promise<void> {
+    this.storage.setItem(PREFIX + key, JSON.stringify([...value]));
   }
   async remove(key: string): Promise<void> {
     this.storage.removeItem(PREFIX + key);
