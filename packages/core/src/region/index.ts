@@ -6,3 +6,5 @@ export * from "./offline_region";
 export * from "./offline_roads_lookup";
 export * from "./search_db";
 export * from "./offline_style";
+export * from "./stations";
+export * from "./enforcement";

@@ -16,6 +16,7 @@ import {
   distanceToPolylineMeters,
 } from "./cells";
 import { parseMaxSpeedKmh } from "./maxspeed";
+import type { ChargingStationJson } from "./stations";
 
 export const ROADS_DB_FILE = "roads.sqlite";
 
@@ -232,18 +233,6 @@ export function italianLegalDefault(highway: string | null | undefined): number 
 
 // ---------------------------------------------------------------------------------------------------------
 // Readers
-
-/** A charging station as the roads database and the backend's "/ev/near" hand it out. */
-export interface ChargingStationJson {
-  name: string | null;
-  operator: string | null;
-  location: { latitude: number; longitude: number };
-  sockets: string[];
-  maxPowerKw: number | null;
-  capacity?: number | null;
-  fee?: boolean | null;
-  distanceMeters?: number;
-}
 
 /** Most parameters bound in one query. */
 export const MAX_CELLS_PER_QUERY = 500;
