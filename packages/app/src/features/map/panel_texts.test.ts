@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { alternativeChipText, categoryIcon, failureText, formatReset, maneuverDistanceText, optionsLabel, resultDetailLine, routeReadySentence, speechLanguageTag } from "./panel_texts";
+import { alternativeChipText, categoryIcon, failureText, formatReset, maneuverDistanceText, optionsLabel, resultDetailLine, routeReadySentence } from "./panel_texts";
 
 describe("panel texts", () => {
   it.each([
@@ -46,12 +46,9 @@ describe("panel texts", () => {
     expect(alternativeChipText(main, { totalDurationSeconds: alt, totalDistanceMeters: 12_345 })).toBe(`${start} · 12.3 km`);
   });
 
-  it("speaks the route summary and builds language tags", () => {
+  it("speaks the route summary", () => {
     expect(routeReadySentence(12_345, 1_290, false)).toBe("Route ready. 12.3 kilometres, 22 minutes.");
     expect(routeReadySentence(12_345, 1_290, true)).toBe("Percorso pronto. 12.3 chilometri, 22 minuti.");
-    expect(speechLanguageTag("en")).toBe("en-EN");
-    expect(speechLanguageTag("it-IT")).toBe("it-IT");
-    expect(speechLanguageTag("en_GB")).toBe("en-GB");
   });
 
   it("writes failure texts with a dash for missing details", () => {

@@ -119,13 +119,6 @@ export function routeReadySentence(distanceMeters: number, durationSeconds: numb
   return isItalian ? `Percorso pronto. ${km} chilometri, ${min} minuti.` : `Route ready. ${km} kilometres, ${min} minutes.`;
 }
 
-/** The language tag of spoken texts: language-COUNTRY, the language in capitals standing in for a missing country. */
-export function speechLanguageTag(locale: string): string {
-  const [lang, country] = locale.replace(/_/g, "-").split("-");
-  const l = (lang ?? "en").toLowerCase();
-  return `${l}-${(country ?? l).toUpperCase()}`;
-}
-
 export interface FailureLike {
   kind: "network" | "providerDown" | "generic" | "noCharger" | string;
   message?: string | null;
