@@ -14,6 +14,7 @@ export class ResultFormatError extends TypeError {
 export type JsonRecord = { readonly [key: string]: unknown };
 
 function describe(value: unknown): string {
+  if (value === undefined) return "nothing";
   if (value === null) return "null";
   if (Array.isArray(value)) return "a list";
   if (typeof value === "number" && !Number.isFinite(value)) return String(value);
