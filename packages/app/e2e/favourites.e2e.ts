@@ -61,6 +61,51 @@ test("favourites survive a reload, in tovarin.sqlite under documents/ in the ori
   expect(categories).toEqual([4, 5]);
 });
 
+test("through the worker, a broken rule or a duplicate identifier fails with its own error and writes nothing", async ({ page }) => {
+  await openApp(page);
+  const outcome = await page.evaluate(async () => {
+    const t = (window as any).__tovarin as Handle;
+    const db = t.read("appDatabaseProvider");
+    const repo = t.read("favouritesRepositoryProvider");
+    const errorOf = (p: Promise<unknown>) =>
+      p.then(
+        () => "no error",
+        (e: any) => ({ name: e.name, code: e.code ?? null, column: e.column ?? null }),
+      );
+    const long = await errorOf(repo.createFolder("x".repeat(61)));
+    const clientId = "6f1c2a52-3b1e-4c8e-9a57-2f0c1d2e3f40";
+    await db.folders.insert({ name: "A", iconName: "folder_outlined", colorHex: "#3FA9F5", clientId });
+    const duplicate = await errorOf(db.folders.insert({ name: "B", iconName: "folder_outlined", colorHex: "#3FA9F5", clientId }));
+    const missing = await errorOf(repo.togglePin(12345));
+    return { long, duplicate, missing, folders: await db.folders.count() };
+  });
+  expect(outcome).toEqual({
+    long: { name: "DatabaseValidationError", code: null, column: "name" },
+    duplicate: { name: "SqliteError", code: "SQLITE_CONSTRAINT_UNIQUE", column: null },
+    missing: { name: "NotFoundError", code: null, column: null },
+    folders: 1,
+  });
+});
+
+test("the parked car comes back after a reload", async ({ page }) => {
+  await openApp(page);
+  const saved = await page.evaluate(async () => {
+    const t = (window as any).__tovarin as any;
+    await t.notifier("parkedCarProvider").save({ latitude: 42.50729, longitude: 1.52109 });
+    return (t.read("parkedCarProvider").savedAt as Date).getTime();
+  });
+  await page.reload();
+  await page.waitForFunction(() => (window as any).__tovarin !== undefined);
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const p = ((window as any).__tovarin as Handle).read("parkedCarProvider");
+        return p ? [p.latitude, p.longitude, (p.savedAt as Date).getTime()] : null;
+      }),
+    )
+    .toEqual([42.50729, 1.52109, saved]);
+});
+
 test("an observed list in the page updates when another operation commits", async ({ page }) => {
   await openApp(page);
   await expect.poll(() => listedNames(page)).toEqual([]);

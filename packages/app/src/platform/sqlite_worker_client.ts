@@ -9,12 +9,15 @@ type Pending = { resolve: (r: SqliteResponse & { ok: true }) => void; reject: (e
 /** Distributes the request type over its members, so each keeps its own fields without `id`. */
 type WithoutId<T> = T extends unknown ? Omit<T, "id"> : never;
 
-class WorkerSqliteDriver implements SqliteDriver {
+/** What the driver needs of a Worker. */
+export type WorkerLike = Pick<Worker, "postMessage" | "terminate" | "onmessage" | "onerror" | "onmessageerror">;
+
+export class WorkerSqliteDriver implements SqliteDriver {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private failure: Error | undefined;
 
-  constructor(private readonly worker: Worker) {
+  constructor(private readonly worker: WorkerLike) {
     worker.onmessage = (ev: MessageEvent<SqliteResponse>) => {
       const res = ev.data;
       const p = this.pending.get(res.id);

@@ -300,13 +300,17 @@ describe("AppDatabase: observed selects and transactions", () => {
     watched.off();
   });
 
-  it("a raw statement refreshes the tables it names", async () => {
+  it("a raw statement refreshes the tables it names, and a raw observed select follows them", async () => {
     const { db } = open();
     const watched = collect(db.serviceCaches.watch());
+    const raw = collect(db.watchCustom("SELECT COUNT(*) AS n FROM service_caches WHERE provider = ?", ["p"], ["service_caches"]));
     await watched.next();
+    expect(await raw.next()).toEqual([{ n: 0 }]);
     await db.customStatement("INSERT INTO service_caches (key, value, provider, expires_at) VALUES (?, ?, ?, ?)", ["k", "v", "p", 1], ["service_caches"]);
     expect((await watched.next()).map((r) => r.key)).toEqual(["k"]);
+    expect(await raw.next()).toEqual([{ n: 1 }]);
     watched.off();
+    raw.off();
   });
 
   it("closing waits for the statements already sent and refuses later ones", async () => {

@@ -278,6 +278,12 @@ export class AppDatabase implements DatabaseTables {
     });
   }
 
+  /** An observed raw select: re-run after each committed change to a table in `readsFrom`. */
+  watchCustom(sql: string, params: readonly unknown[], readsFrom: readonly string[]): Subscribable<SqlRow[]> {
+    const bound = checkParams(params);
+    return this.watchQuery(readsFrom, () => this.customSelect(sql, bound));
+  }
+
   /** @internal An observed select over `tables`, re-run after each committed change to any of them. */
   watchQuery<T>(tables: readonly string[], query: () => Promise<T>): Subscribable<T> {
     return {
