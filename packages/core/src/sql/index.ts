@@ -1,2 +1,3 @@
 export * from "./sql_db";
 export * from "./better_sqlite";
+export * from "./sqlite_wasm";
