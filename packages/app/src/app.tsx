@@ -15,6 +15,7 @@ import { debugLog } from "./platform/debug_log";
 import "./features/favourites/favourites_providers";
 import "./features/parking/parked_car";
 import "./data/service_cache/service_cache_repository";
+import "./features/search/search_providers";
 
 export const APP_TITLE = "Tovarin";
 export { isDarkTheme };

@@ -144,13 +144,17 @@ function fakeOfflineSearch(opts: { always?: boolean; results?: LocationResult[];
 interface SetupOptions {
   online?: boolean;
   position?: { latitude: number; longitude: number } | null;
+  lastKnown?: { latitude: number; longitude: number } | Error;
   offlineSearch?: OfflineSearchSource | null;
   offlineCharging?: OfflineChargingSource | null;
 }
 
 async function setup(opts: SetupOptions = {}) {
   const timers = new FakeTimers();
-  const positions = new HeldPositionSource(null);
+  const positions = new HeldPositionSource(async () => {
+    if (opts.lastKnown instanceof Error) throw opts.lastKnown;
+    return opts.lastKnown ?? null;
+  });
   if (opts.position) positions.setCurrent(opts.position);
   const c = new ProviderContainer([
     overrideWith(apiClientProvider, service("api", () => createApiClient({ baseUrl, session: { readToken: async () => null } }))),
@@ -422,6 +426,15 @@ describe("fuel search", () => {
     expect(logLines.some((l) => l.startsWith("Fuel prices unavailable, falling back to POI: "))).toBe(logged);
   });
 
+  it("without a current position uses the last known one", async () => {
+    scripts["/fuel/near"] = () => ({ body: stations });
+    const { notifier, state, settle } = await setup({ lastKnown: { latitude: 44.5, longitude: 11.3 } });
+    notifier.runFuel("Benzinaio", "cat");
+    await settle();
+    expect(seen[0]!.params).toMatchObject({ lat: "44.5", lng: "11.3" });
+    expect(state().results).toHaveLength(2);
+  });
+
   it("without any position asks no fuel prices", async () => {
     scripts["/places/search"] = () => ({ body: places() });
     const { notifier, settle } = await setup();
@@ -494,6 +507,17 @@ describe("charging search", () => {
     expect(paths()).toEqual(["/places/search"]);
     expect(logLines.some((l) => l.startsWith("Charging stations unavailable, falling back to POI: Error: lookup broke"))).toBe(true);
     expect(titles(state())).toEqual(["Ricarica"]);
+  });
+
+  it("a failing location service counts as no position: no station search at all", async () => {
+    scripts["/places/search"] = () => ({ body: places("Ricarica") });
+    const { source, radii } = roadsDb([{ lat: 45.0, lng: 9.0 }]);
+    const { notifier, state, settle } = await setup({ lastKnown: new Error("permission denied"), offlineCharging: source });
+    notifier.runCharging("Ricarica");
+    await settle();
+    expect(radii).toEqual([]);
+    expect(paths()).toEqual(["/places/search"]);
+    expect(state().failure).toBeNull();
   });
 
   it("outside the installed regions asks the backend", async () => {

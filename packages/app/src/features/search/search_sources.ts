@@ -4,6 +4,7 @@
 import { service } from "../../registry";
 import type { LatLngLike } from "@tovarin/core/model/lat_lng_point";
 import type { LocationResult } from "../../data/models/location_result";
+import { locationServiceProvider } from "../../platform/location_service";
 
 export type MaybePromise<T> = T | Promise<T>;
 
@@ -14,22 +15,14 @@ export interface SearchPositionSource {
   lastKnown(): Promise<LatLngLike | null>;
 }
 
-/** The part of the Geolocation API the default source uses. */
-export interface GeolocationLike {
-  getCurrentPosition(success: (p: { coords: { latitude: number; longitude: number } }) => void, error?: (e: unknown) => void, options?: PositionOptions): void;
-}
-
 /**
- * Holds the current position written by its owner (`setCurrent`) and asks the platform's geolocation for a
- * cached fix as the last known position.
+ * Holds the current position written by its owner (`setCurrent`); the last known position comes from the
+ * location service.
  */
 export class HeldPositionSource implements SearchPositionSource {
   private _current: LatLngLike | null = null;
 
-  constructor(
-    private readonly _geolocation: GeolocationLike | null,
-    private readonly _timeoutMs = 5000,
-  ) {}
+  constructor(private readonly _lastKnown: () => Promise<LatLngLike | null> = async () => null) {}
 
   current(): LatLngLike | null {
     return this._current;
@@ -42,22 +35,15 @@ export class HeldPositionSource implements SearchPositionSource {
     this._current = point === null ? null : { latitude: point.latitude, longitude: point.longitude };
   }
 
-  lastKnown(): Promise<LatLngLike | null> {
-    const geo = this._geolocation;
-    if (!geo) return Promise.resolve(null);
-    return new Promise((resolve, reject) => {
-      geo.getCurrentPosition(
-        (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
-        (e) => reject(e instanceof Error ? e : new Error(`Location unavailable: ${(e as { message?: string })?.message ?? String(e)}`)),
-        { maximumAge: Infinity, timeout: this._timeoutMs, enableHighAccuracy: false },
-      );
-    });
+  async lastKnown(): Promise<LatLngLike | null> {
+    const fix = await this._lastKnown();
+    return fix === null ? null : { latitude: fix.latitude, longitude: fix.longitude };
   }
 }
 
 export const searchPositionSourceProvider = service<SearchPositionSource>(
   "searchPositionSourceProvider",
-  () => new HeldPositionSource(typeof navigator !== "undefined" && navigator.geolocation ? navigator.geolocation : null),
+  (ref) => new HeldPositionSource(() => ref.read(locationServiceProvider).lastKnownPosition()),
 );
 
 /** The installed regions' search databases. */
