@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
 import Database from "better-sqlite3";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { AppDatabase } from "./app_database";
 import { betterSqliteDriver } from "../../platform/sqlite_better";
 import { SqliteError } from "../../platform/sqlite";
@@ -112,6 +115,25 @@ describe("AppDatabase: a new file", () => {
     await expect(db.favourites.select()).rejects.toThrow(/schema version 9/);
     await expect(db.folders.count()).rejects.toThrow(/schema version 9/);
     expect(opens()).toBe(1);
+  });
+});
+
+describe("AppDatabase: a damaged file", () => {
+  it("fails every statement with SQLite's error and leaves the file as it was", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tovarin-db-"));
+    try {
+      const path = join(dir, "tovarin.sqlite");
+      const garbage = Buffer.from("this is not a database ".repeat(300));
+      writeFileSync(path, garbage);
+      const { db } = open(new Database(path));
+      for (const attempt of [db.favourites.select(), db.folders.insert({ name: "A", iconName: "f", colorHex: "#000000" })]) {
+        await expect(attempt).rejects.toMatchObject({ name: "SqliteError", code: "SQLITE_NOTADB" });
+      }
+      await db.close();
+      expect(readFileSync(path).equals(garbage)).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -5,6 +5,7 @@ import type { Observer, Subscribable } from "../../registry";
 import type { SqliteDriver, SqlRow, SqlRunResult, SqlValue } from "../../platform/sqlite";
 import { checkParams } from "../../platform/sqlite";
 import { randomUuidV4 } from "../../platform/uuid";
+import { debugLog } from "../../platform/debug_log";
 import {
   categoriesTable,
   favouritesTable,
@@ -212,8 +213,13 @@ export class AppDatabase implements DatabaseTables {
   private _driver(): Promise<SqliteDriver> {
     this._opening ??= (async () => {
       const d = await this.open();
-      await d.run("PRAGMA foreign_keys = ON");
-      await migrate(d, { now: this._now, uuid: this._uuid });
+      try {
+        await d.run("PRAGMA foreign_keys = ON");
+        await migrate(d, { now: this._now, uuid: this._uuid });
+      } catch (e) {
+        debugLog(`Local database not opened: ${e instanceof Error ? e.message : String(e)}`);
+        throw e;
+      }
       return d;
     })();
     return this._opening;
