@@ -1,3 +1,4 @@
+import { existsSync, readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { LatLngPoint } from "../model/lat_lng_point";
 import { DEM_NO_DATA, demTileFromHgt, memoryByteReader, OfflineDem, writeDem, type ByteReader, type DemTile } from "./dem";
@@ -127,5 +128,17 @@ describe("demTileFromHgt", () => {
   it("rejects tiles of the wrong size or name", () => {
     expect(() => demTileFromHgt("N42E001.hgt", new Uint8Array(1000))).toThrow(/1000 bytes/);
     expect(() => demTileFromHgt("andorra.hgt", new Uint8Array(1201 * 1201 * 2))).toThrow(/SRTM tile name/);
+  });
+});
+
+describe("a real SRTM tile", () => {
+  const hgt = new URL("../../../../../shared/data/elevation/N42E001.hgt", import.meta.url);
+  it.skipIf(!existsSync(hgt))("gives the spot heights of Andorra through the writer and the reader", () => {
+    const tile = demTileFromHgt("N42E001.hgt", new Uint8Array(readFileSync(hgt)));
+    const dem = OfflineDem.open(memoryByteReader(writeDem([tile], tile.n)))!;
+    expect(dem.elevationAt(P(42.5063, 1.5218))).toBeGreaterThan(1_000);
+    expect(dem.elevationAt(P(42.5063, 1.5218))).toBeLessThan(1_060);
+    expect(dem.elevationAt(P(42.5425, 1.7336))).toBeGreaterThan(2_050);
+    expect(dem.elevationAt(P(42.5, 0.5))).toBeNull();
   });
 });
