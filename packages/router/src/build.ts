@@ -1,0 +1,303 @@
+// Builds the routing archive from OpenStreetMap entities: junction graph, per-edge attributes,
+// geometry, names, lanes, turn restrictions and the car hierarchy.
+import { utf8Encoder } from "./text.ts";
+import type { OsmData, OsmNode, OsmTags } from "@tovarin/core/osm/types";
+import { FLAG_RESTRICTED, SEG_REVERSED, writeArchive, type GraphData } from "./archive.ts";
+import { buildHierarchy } from "./ch.ts";
+import { computeCosts, defaultCostOptions } from "./costing.ts";
+import { haversine } from "./geo.ts";
+import { restrictionOf, wayProfile, type WayProfile } from "./profile.ts";
+
+class StringTable {
+  private readonly ids = new Map<string, number>([["", 0]]);
+  readonly list: string[] = [""];
+  id(s: string | undefined): number {
+    if (!s) return 0;
+    let id = this.ids.get(s);
+    if (id === undefined) {
+      id = this.list.length;
+      this.list.push(s);
+      this.ids.set(s, id);
+    }
+    return id;
+  }
+}
+
+function destinationOf(tags: OsmTags, suffix: string): string | undefined {
+  const dest = tags[`destination${suffix}`];
+  const ref = tags[`destination:ref${suffix}`];
+  const parts = [ref, dest].filter((s): s is string => !!s).map((s) => s.split(";").map((p) => p.trim()).filter(Boolean).join(", "));
+  return parts.length ? parts.join(", ") : undefined;
+}
+
+export interface BuildStats {
+  ways: number;
+  nodes: number;
+  edges: number;
+  restrictions: number;
+  shortcuts: number;
+  ms: { graph: number; hierarchy: number; write: number };
+}
+
+/** Graph sections without writing them (used by tests and the benchmark). */
+export function buildGraph(data: OsmData, stats?: Partial<BuildStats>): GraphData {
+  const t0 = Date.now();
+  const nodeById = new Map<number, OsmNode>();
+  for (const n of data.nodes) {
+    if (Number.isFinite(n.lat) && Number.isFinite(n.lon) && Math.abs(n.lat) <= 90 && Math.abs(n.lon) <= 180) nodeById.set(n.id, n);
+  }
+  const ways: { refs: number[]; tags: OsmTags; p: WayProfile; id: number }[] = [];
+  const uses = new Map<number, number>();
+  for (const w of data.ways) {
+    if (!w || !Array.isArray(w.refs) || typeof w.tags !== "object" || w.tags === null) continue;
+    const p = wayProfile(w.tags);
+    if (!p) continue;
+    const refs = w.refs.filter((r, i) => i === 0 || r !== w.refs[i - 1]);
+    if (refs.length < 2) continue;
+    ways.push({ refs, tags: w.tags, p, id: w.id });
+    refs.forEach((r, i) => {
+      const bump = i === 0 || i === refs.length - 1 ? 2 : 1;
+      uses.set(r, (uses.get(r) ?? 0) + bump);
+    });
+  }
+  const restrictions = data.relations.flatMap((r) => {
+    const kind = r && typeof r.tags === "object" && r.tags !== null ? restrictionOf(r.tags) : null;
+    if (!kind || !Array.isArray(r.members)) return [];
+    const fromM = r.members.filter((m) => m.role === "from" && m.type === "way");
+    const toM = r.members.filter((m) => m.role === "to" && m.type === "way");
+    const viaM = r.members.filter((m) => m.role === "via");
+    if (fromM.length !== 1 || toM.length !== 1 || viaM.length !== 1 || viaM[0]!.type !== "node") return [];
+    return [{ ...kind, from: fromM[0]!.ref, via: viaM[0]!.ref, to: toM[0]!.ref }];
+  });
+  for (const r of restrictions) uses.set(r.via, (uses.get(r.via) ?? 0) + 2);
+
+  const graphNode = new Map<number, number>();
+  const nodeLat: number[] = [];
+  const nodeLon: number[] = [];
+  const nodeOf = (osmId: number): number => {
+    let i = graphNode.get(osmId);
+    if (i === undefined) {
+      const n = nodeById.get(osmId)!;
+      i = nodeLat.length;
+      nodeLat.push(Math.round(n.lat * 1e6));
+      nodeLon.push(Math.round(n.lon * 1e6));
+      graphNode.set(osmId, i);
+    }
+    return i;
+  };
+  const strings = new StringTable();
+  const nameSets: number[] = [0, 0, 0, 0];
+  const nameSetIds = new Map<string, number>();
+  const segFirst: number[] = [];
+  const segLat: number[] = [];
+  const segLon: number[] = [];
+  // Directed edges before sorting.
+  const E = {
+    from: [] as number[], to: [] as number[], seg: [] as number[], access: [] as number[], flags: [] as number[], cls: [] as number[],
+    car: [] as number[], bike: [] as number[], foot: [] as number[], dur: [] as number[], len: [] as number[], names: [] as number[],
+    lanes: [] as number[], dest: [] as number[], way: [] as number[], twin: [] as number[],
+  };
+  const addEdge = (from: number, to: number, seg: number, access: number, p: WayProfile, dur: number, len: number, names: number, lanes: number, dest: number, way: number): number => {
+    const id = E.from.length;
+    E.from.push(from); E.to.push(to); E.seg.push(seg); E.access.push(access); E.flags.push(p.flags); E.cls.push(p.cls);
+    E.car.push(p.carKmh); E.bike.push(p.bikeKmh); E.foot.push(p.footKmh10); E.dur.push(dur); E.len.push(len); E.names.push(names);
+    E.lanes.push(lanes); E.dest.push(dest); E.way.push(way); E.twin.push(-1);
+    return id;
+  };
+
+  for (const w of ways) {
+    const t = w.tags;
+    const setKey = [t.name ?? "", t.ref ?? "", t["name:it"] ?? "", t["name:en"] ?? ""].join("\u0000");
+    let names = 0;
+    if (setKey !== "\u0000\u0000\u0000") {
+      names = nameSetIds.get(setKey) ?? 0;
+      if (names === 0) {
+        names = nameSets.length / 4;
+        nameSets.push(strings.id(t.name), strings.id(t.ref), strings.id(t["name:it"]), strings.id(t["name:en"]));
+        nameSetIds.set(setKey, names);
+      }
+    }
+    const fwdOnly = w.p.backward === 0 || (w.p.forward & 1 && !(w.p.backward & 1));
+    const bwdOnly = w.p.forward === 0 || (w.p.backward & 1 && !(w.p.forward & 1));
+    const lanesF = strings.id(t["turn:lanes:forward"] ?? (fwdOnly ? t["turn:lanes"] : undefined));
+    const lanesB = strings.id(t["turn:lanes:backward"] ?? (bwdOnly && !fwdOnly ? t["turn:lanes"] : undefined));
+    const destF = strings.id(destinationOf(t, ":forward") ?? (fwdOnly ? destinationOf(t, "") : undefined));
+    const destB = strings.id(destinationOf(t, ":backward") ?? (bwdOnly && !fwdOnly ? destinationOf(t, "") : undefined));
+    let wayLen = 0;
+    if (w.p.durationS > 0) {
+      for (let i = 1; i < w.refs.length; i++) {
+        const a = nodeById.get(w.refs[i - 1]!);
+        const b = nodeById.get(w.refs[i]!);
+        if (a && b) wayLen += haversine(a.lat, a.lon, b.lat, b.lon);
+      }
+    }
+    let start = -1; // index in refs of the current segment's first node
+    let len = 0;
+    const inner: number[] = [];
+    for (let i = 0; i < w.refs.length; i++) {
+      const n = nodeById.get(w.refs[i]!);
+      if (!n) {
+        start = -1; // the extract cuts the way here
+        continue;
+      }
+      if (start < 0) {
+        start = i;
+        len = 0;
+        inner.length = 0;
+        continue;
+      }
+      const prev = nodeById.get(w.refs[i - 1]!)!;
+      len += haversine(prev.lat, prev.lon, n.lat, n.lon);
+      const isJunction = (uses.get(w.refs[i]!) ?? 0) >= 2 || i === w.refs.length - 1 || !nodeById.has(w.refs[i + 1]!);
+      if (!isJunction) {
+        inner.push(i);
+        continue;
+      }
+      const a = nodeOf(w.refs[start]!);
+      const b = nodeOf(w.refs[i]!);
+      const seg = segFirst.length;
+      segFirst.push(segLat.length);
+      for (const k of inner) {
+        const m = nodeById.get(w.refs[k]!)!;
+        segLat.push(Math.round(m.lat * 1e6));
+        segLon.push(Math.round(m.lon * 1e6));
+      }
+      const dur = w.p.durationS > 0 && wayLen > 0 ? (w.p.durationS * len) / wayLen : 0;
+      let f = -1;
+      let r = -1;
+      if (w.p.forward) f = addEdge(a, b, seg, w.p.forward, w.p, dur, len, names, lanesF, destF, w.id);
+      if (w.p.backward) r = addEdge(b, a, seg | SEG_REVERSED, w.p.backward, w.p, dur, len, names, lanesB, destB, w.id);
+      if (f >= 0 && r >= 0) {
+        E.twin[f] = r;
+        E.twin[r] = f;
+      }
+      start = i;
+      len = 0;
+      inner.length = 0;
+    }
+  }
+  segFirst.push(segLat.length);
+
+  // Sort directed edges by tail node (stable counting sort).
+  const N = nodeLat.length;
+  const M = E.from.length;
+  const firstOut = new Uint32Array(N + 1);
+  for (let e = 0; e < M; e++) firstOut[E.from[e]! + 1]++;
+  for (let n = 0; n < N; n++) firstOut[n + 1]! += firstOut[n]!;
+  const pos = firstOut.slice(0, N);
+  const newId = new Uint32Array(M);
+  for (let e = 0; e < M; e++) newId[e] = pos[E.from[e]!]!++;
+  const g: GraphData = {
+    nodeLat: Int32Array.from(nodeLat), nodeLon: Int32Array.from(nodeLon), firstOut,
+    edgeTo: new Uint32Array(M), edgeFrom: new Uint32Array(M), edgeRev: new Int32Array(M), edgeLen: new Float32Array(M),
+    edgeAccess: new Uint8Array(M), edgeFlags: new Uint16Array(M), edgeClass: new Uint8Array(M), edgeCarKmh: new Uint8Array(M),
+    edgeBikeKmh: new Uint8Array(M), edgeFootKmh10: new Uint8Array(M), edgeDuration: new Float32Array(M), edgeNames: new Uint32Array(M),
+    edgeLanes: new Uint32Array(M), edgeDest: new Uint32Array(M), edgeSeg: new Uint32Array(M),
+    segFirst: Uint32Array.from(segFirst), segLat: Int32Array.from(segLat), segLon: Int32Array.from(segLon), nameSets: Uint32Array.from(nameSets),
+    strOffsets: new Uint32Array(0), strBytes: new Uint8Array(0), restrFrom: new Uint32Array(0), restrTo: new Uint32Array(0), restrModes: new Uint8Array(0),
+    chRank: new Uint32Array(N), chUpFirst: new Uint32Array(N + 1), chUpArc: new Uint32Array(0), chDownFirst: new Uint32Array(N + 1), chDownArc: new Uint32Array(0),
+    arcFrom: new Uint32Array(0), arcTo: new Uint32Array(0), arcW: new Float64Array(0), arcA: new Int32Array(0), arcB: new Int32Array(0),
+  };
+  for (let e = 0; e < M; e++) {
+    const i = newId[e]!;
+    g.edgeFrom[i] = E.from[e]!; g.edgeTo[i] = E.to[e]!; g.edgeRev[i] = E.twin[e]! >= 0 ? newId[E.twin[e]!]! : -1;
+    g.edgeLen[i] = E.len[e]!; g.edgeAccess[i] = E.access[e]!; g.edgeFlags[i] = E.flags[e]!; g.edgeClass[i] = E.cls[e]!;
+    g.edgeCarKmh[i] = E.car[e]!; g.edgeBikeKmh[i] = E.bike[e]!; g.edgeFootKmh10[i] = E.foot[e]!; g.edgeDuration[i] = E.dur[e]!;
+    g.edgeNames[i] = E.names[e]!; g.edgeLanes[i] = E.lanes[e]!; g.edgeDest[i] = E.dest[e]!; g.edgeSeg[i] = E.seg[e]!;
+  }
+
+  // Turn restrictions as forbidden (from edge, to edge) pairs.
+  const pairs = new Map<number, number>(); // from * M + to -> modes
+  const intoVia = new Map<number, number[]>();
+  for (const r of restrictions) {
+    const via = graphNode.get(r.via);
+    if (via !== undefined) intoVia.set(via, []);
+  }
+  for (let e = 0; e < M; e++) intoVia.get(E.to[e]!)?.push(e);
+  for (const r of restrictions) {
+    const via = graphNode.get(r.via);
+    if (via === undefined) continue;
+    const into = intoVia.get(via)!.filter((e) => E.way[e] === r.from).map((e) => newId[e]!);
+    const out: number[] = [];
+    const allOut: number[] = [];
+    for (let i = firstOut[via]!; i < firstOut[via + 1]!; i++) {
+      allOut.push(i);
+      if (E.way[newIdInverse(newId, i, M)] === r.to) out.push(i);
+    }
+    if (into.length === 0 || out.length === 0) continue;
+    const banned = r.kind === "no" ? out : allOut.filter((x) => !out.includes(x));
+    for (const f of into) for (const t of banned) pairs.set(f * M + t, (pairs.get(f * M + t) ?? 0) | r.modes);
+  }
+  const keys = [...pairs.keys()].sort((a, b) => a - b);
+  g.restrFrom = Uint32Array.from(keys, (k) => Math.floor(k / M));
+  g.restrTo = Uint32Array.from(keys, (k) => k % M);
+  g.restrModes = Uint8Array.from(keys, (k) => pairs.get(k)!);
+  for (const f of g.restrFrom) g.edgeFlags[f]! |= FLAG_RESTRICTED;
+
+  const enc = utf8Encoder;
+  const encoded = strings.list.map((s) => enc.encode(s));
+  g.strOffsets = new Uint32Array(encoded.length + 1);
+  let total = 0;
+  encoded.forEach((b, i) => {
+    g.strOffsets[i] = total;
+    total += b.length;
+  });
+  g.strOffsets[encoded.length] = total;
+  g.strBytes = new Uint8Array(total);
+  encoded.forEach((b, i) => g.strBytes.set(b, g.strOffsets[i]!));
+  if (stats) {
+    stats.ways = ways.length;
+    stats.nodes = N;
+    stats.edges = M;
+    stats.restrictions = keys.length;
+    stats.ms = { graph: Date.now() - t0, hierarchy: 0, write: 0 };
+  }
+  return g;
+}
+
+// The inverse of the sort permutation, built once per call site on demand.
+let inverseCache: { src: Uint32Array; inv: Uint32Array } | null = null;
+function newIdInverse(newId: Uint32Array, i: number, M: number): number {
+  if (!inverseCache || inverseCache.src !== newId) {
+    const inv = new Uint32Array(M);
+    for (let e = 0; e < M; e++) inv[newId[e]!] = e;
+    inverseCache = { src: newId, inv };
+  }
+  return inverseCache.inv[i]!;
+}
+
+/** Adds the car-fastest hierarchy to a graph. */
+export function addHierarchy(g: GraphData): GraphData {
+  const costs = computeCosts(g, defaultCostOptions("auto"));
+  const h = buildHierarchy(g.nodeLat.length, g.edgeFrom, g.edgeTo, costs.cost);
+  return { ...g, ...h };
+}
+
+export function graphBbox(g: GraphData): { minLat: number; minLon: number; maxLat: number; maxLon: number } | null {
+  if (g.nodeLat.length === 0) return null;
+  let minLat = Infinity, minLon = Infinity, maxLat = -Infinity, maxLon = -Infinity;
+  for (let i = 0; i < g.nodeLat.length; i++) {
+    const la = g.nodeLat[i]! / 1e6;
+    const lo = g.nodeLon[i]! / 1e6;
+    if (la < minLat) minLat = la;
+    if (la > maxLat) maxLat = la;
+    if (lo < minLon) minLon = lo;
+    if (lo > maxLon) maxLon = lo;
+  }
+  return { minLat, minLon, maxLat, maxLon };
+}
+
+/** The bytes of "valhalla.tar" for an extract. */
+export function buildRoutingArchive(data: OsmData, stats?: Partial<BuildStats>): Uint8Array {
+  const g0 = buildGraph(data, stats);
+  const t1 = Date.now();
+  const g = addHierarchy(g0);
+  const t2 = Date.now();
+  const bytes = writeArchive(g, { bbox: graphBbox(g) });
+  if (stats?.ms) {
+    stats.ms.hierarchy = t2 - t1;
+    stats.ms.write = Date.now() - t2;
+    stats.shortcuts = g.arcB.filter((b) => b >= 0).length;
+  }
+  return bytes;
+}

@@ -1,0 +1,102 @@
+// Web Worker entry for offline routing. Loads each archive once per path and answers requests.
+//
+// Messages to the worker:
+//   {id, type: "route", tarPath, request, bytes?}  request: the Valhalla request (object or JSON text);
+//                                                  bytes: the archive, when the caller has read it
+//   {id, type: "load", tarPath, bytes?}            loads (or reloads) an archive and answers its info
+//   {id, type: "unload", tarPath}                  forgets an archive
+// Answers: {id, answer} for "route", {id, info} for "load", {id, ok: true} for "unload",
+//          or {id, error: {code, message, locationIndex?}}; code is one of the route error codes,
+//          "archive_error" (missing, unreadable or damaged archive) or "bad_message".
+// Without bytes, the archive is read from the origin-private file system at tarPath.
+import { ArchiveError, RoutingArchive, type ArchiveInfo } from "./archive.ts";
+import { RouteError, routeValhalla, type ValhallaAnswer } from "./valhalla.ts";
+
+export type WorkerRequest =
+  | { id: number | string; type: "route"; tarPath: string; request: unknown; bytes?: ArrayBuffer | Uint8Array }
+  | { id: number | string; type: "load"; tarPath: string; bytes?: ArrayBuffer | Uint8Array }
+  | { id: number | string; type: "unload"; tarPath: string };
+
+export type WorkerResponse =
+  | { id: number | string; answer: ValhallaAnswer }
+  | { id: number | string; info: ArchiveInfo }
+  | { id: number | string; ok: true }
+  | { id: number | string | null; error: { code: string; message: string; locationIndex?: number } };
+
+export type ArchiveLoader = (tarPath: string) => Promise<ArrayBuffer | Uint8Array>;
+
+interface FsDir {
+  getDirectoryHandle(name: string): Promise<FsDir>;
+  getFileHandle(name: string): Promise<{ getFile(): Promise<{ arrayBuffer(): Promise<ArrayBuffer> }> }>;
+}
+
+/** Reads a file from the origin-private file system by its path ("support/offline/x/valhalla.tar"). */
+export const opfsLoader: ArchiveLoader = async (tarPath) => {
+  const storage = (globalThis as unknown as { navigator?: { storage?: { getDirectory?: () => Promise<FsDir> } } }).navigator?.storage;
+  if (!storage?.getDirectory) throw new ArchiveError("This browser has no origin-private file system");
+  const parts = tarPath.split("/").filter((p) => p !== "" && p !== ".");
+  if (parts.length === 0 || parts.includes("..")) throw new ArchiveError(`Invalid archive path: ${tarPath}`);
+  let dir = await storage.getDirectory();
+  for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p);
+  const file = await (await dir.getFileHandle(parts[parts.length - 1]!)).getFile();
+  return file.arrayBuffer();
+};
+
+export interface RouteWorker {
+  handle(msg: unknown): Promise<WorkerResponse>;
+}
+
+/** The message handler, usable inside a worker or directly (tests, in-page fallback). */
+export function createRouteWorker(loader: ArchiveLoader = opfsLoader): RouteWorker {
+  const archives = new Map<string, Promise<RoutingArchive>>();
+  const get = (tarPath: string, bytes?: ArrayBuffer | Uint8Array, reload = false): Promise<RoutingArchive> => {
+    let p = reload ? undefined : archives.get(tarPath);
+    if (!p || bytes) {
+      p = (async () => RoutingArchive.fromBytes(bytes ?? (await loader(tarPath))))();
+      archives.set(tarPath, p);
+      p.catch(() => {
+        if (archives.get(tarPath) === p) archives.delete(tarPath);
+      });
+    }
+    return p;
+  };
+  return {
+    async handle(msg: unknown): Promise<WorkerResponse> {
+      const m = msg as Partial<WorkerRequest> | null;
+      const id = m && (typeof m.id === "number" || typeof m.id === "string") ? m.id : null;
+      try {
+        if (!m || typeof m !== "object" || id === null || typeof m.tarPath !== "string" || m.tarPath === "") {
+          return { id, error: { code: "bad_message", message: "A message needs an id, a type and a tarPath" } };
+        }
+        if (m.type === "unload") {
+          archives.delete(m.tarPath);
+          return { id, ok: true };
+        }
+        if (m.type === "load") return { id, info: (await get(m.tarPath, m.bytes, true)).info() };
+        if (m.type === "route") {
+          const archive = await get(m.tarPath, m.bytes);
+          return { id, answer: routeValhalla(archive, m.request) };
+        }
+        return { id, error: { code: "bad_message", message: `Unknown message type ${String(m.type)}` } };
+      } catch (e) {
+        if (e instanceof RouteError) return { id, error: { code: e.code, message: e.message, ...(e.locationIndex !== undefined ? { locationIndex: e.locationIndex } : {}) } };
+        if (e instanceof ArchiveError) return { id, error: { code: "archive_error", message: e.message } };
+        const message = e instanceof Error ? e.message : String(e);
+        return { id, error: { code: "archive_error", message: `The routing archive could not be read: ${message}` } };
+      }
+    },
+  };
+}
+
+// Installs itself when loaded as a dedicated worker.
+interface WorkerScope {
+  postMessage(msg: unknown): void;
+  addEventListener(type: "message", fn: (ev: { data: unknown }) => void): void;
+}
+const scope = globalThis as unknown as Partial<WorkerScope> & { document?: unknown; WorkerGlobalScope?: unknown };
+if (typeof scope.WorkerGlobalScope !== "undefined" && typeof scope.postMessage === "function" && typeof scope.addEventListener === "function" && scope.document === undefined) {
+  const worker = createRouteWorker();
+  scope.addEventListener("message", (ev) => {
+    void worker.handle(ev.data).then((r) => scope.postMessage!(r));
+  });
+}
