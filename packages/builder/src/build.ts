@@ -1,0 +1,238 @@
+// One region folder from an OpenStreetMap extract and elevation tiles: roads.sqlite, search.sqlite,
+// dem.bin, valhalla.tar, map.pmtiles and manifest.json. Everything is written into a temporary
+// folder beside the target and renamed into place only when complete; on any failure the
+// temporary folder is removed and an existing region of that id is left as it was.
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import Database from "better-sqlite3";
+import type { OsmData } from "@tovarin/core/osm/types";
+import { writeDem } from "@tovarin/core/region/dem";
+import { MANIFEST_FILE, OfflineFile, OfflineRegion, isSafePathSegment } from "@tovarin/core/region/offline_region";
+import { createRoadsSchema, insertCharging, insertCrossing, insertRoad, insertSpeedCamera } from "@tovarin/core/region/roads_db";
+import { createSearchSchema, insertSearchEntry } from "@tovarin/core/region/search_db";
+import { fromBetterSqlite } from "@tovarin/core/sql/better_sqlite";
+import { withTransaction, type SqlDb } from "@tovarin/core/sql/sql_db";
+import { harmonise, readHgt, type HgtTile } from "./dem/hgt";
+import { BuildError } from "./errors";
+import { OsmIndex } from "./extract/osm_index";
+import { extractRoads, type RoadsContent } from "./extract/roads";
+import { extractSearch, type SearchRecord } from "./extract/search";
+import { readOsmPbf } from "./osm/pbf";
+import { mbtilesToPmtiles, runTilemaker, type Bbox } from "./tiles/vector_tiles";
+
+export const REGION_FILES = ["roads.sqlite", "search.sqlite", "dem.bin", "valhalla.tar", "map.pmtiles"] as const;
+
+export interface BuildOptions {
+  osm: string;
+  dem?: string[];
+  id: string;
+  name: string;
+  /** YYYY-MM-DD; by default the extract's own timestamp, else today. */
+  dataDate?: string;
+  /** Folder that receives the region folder `<out>/<id>/`. */
+  out: string;
+  /** URL prefix of the regions folder; the region's baseUrl is this plus "/" and the id. */
+  baseUrl?: string;
+  log?: (line: string) => void;
+}
+
+export interface BuildResult {
+  dir: string;
+  manifest: OfflineRegion;
+  counts: Record<string, number>;
+  seconds: Record<string, number>;
+}
+
+export function checkDate(date: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  const d = m ? new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))) : null;
+  if (!m || !d || d.toISOString().slice(0, 10) !== date) throw new BuildError(`--data-date must be a date as YYYY-MM-DD: ${date}`);
+  return date;
+}
+
+export function checkRegionId(id: string): string {
+  if (!isSafePathSegment(id) || !/^[A-Za-z0-9][A-Za-z0-9_.-]*$/.test(id) || id === "common" || id === "fonts") {
+    throw new BuildError(`--id must be a plain name of letters, digits, "-", "_" or "." (not "common" or "fonts"): ${JSON.stringify(id)}`);
+  }
+  return id;
+}
+
+export function sha256File(path: string): string {
+  return createHash("sha256").update(readFileSync(path)).digest("hex");
+}
+
+function openNew(path: string): { db: SqlDb; raw: Database.Database } {
+  const raw = new Database(path);
+  raw.pragma("journal_mode = OFF");
+  raw.pragma("synchronous = OFF");
+  return { db: fromBetterSqlite(raw), raw };
+}
+
+export function writeRoadsDb(path: string, content: RoadsContent): void {
+  const { db, raw } = openNew(path);
+  try {
+    createRoadsSchema(db);
+    withTransaction(db, () => {
+      for (const c of content.cameras) insertSpeedCamera(db, c);
+      for (const c of content.crossings) insertCrossing(db, c);
+      for (const r of content.roads) {
+        insertRoad(db, {
+          id: r.id,
+          highway: r.highway,
+          maxspeed: r.maxspeed,
+          name: r.name,
+          coords: r.coords.map(([latitude, longitude]) => ({ latitude, longitude })),
+        });
+      }
+      for (const c of content.charging) insertCharging(db, c);
+    });
+    raw.exec("ANALYZE");
+  } finally {
+    db.close();
+  }
+}
+
+export function writeSearchDb(path: string, records: SearchRecord[]): void {
+  const { db, raw } = openNew(path);
+  try {
+    createSearchSchema(db);
+    withTransaction(db, () => {
+      for (const r of records) insertSearchEntry(db, r);
+    });
+    raw.exec("INSERT INTO search(search) VALUES ('optimize')");
+  } finally {
+    db.close();
+  }
+}
+
+/** The routing archive through the router package; null (with a log line) while the router offers no builder. */
+async function routingArchive(data: OsmData, log: (line: string) => void): Promise<Uint8Array | null> {
+  let mod: { buildRoutingArchive?: (d: OsmData) => Uint8Array };
+  try {
+    mod = await import("@tovarin/router/build");
+  } catch (e) {
+    log(`routing: skipped, the router's archive builder is not available (${(e as Error).message.split("\n")[0]})`);
+    return null;
+  }
+  if (typeof mod.buildRoutingArchive !== "function") {
+    log("routing: skipped, the router offers no buildRoutingArchive");
+    return null;
+  }
+  return mod.buildRoutingArchive(data);
+}
+
+function dataBbox(index: OsmIndex): Bbox {
+  const b = index.bounds();
+  const r = (v: number) => Math.round(v * 1e6) / 1e6;
+  return { south: r(b.south), west: r(b.west), north: r(b.north), east: r(b.east) };
+}
+
+export async function buildRegion(opts: BuildOptions): Promise<BuildResult> {
+  const log = opts.log ?? (() => {});
+  const id = checkRegionId(opts.id);
+  if (!opts.name || !opts.name.trim()) throw new BuildError("--name must not be empty");
+  if (opts.dataDate) checkDate(opts.dataDate);
+  const out = resolve(opts.out);
+  const seconds: Record<string, number> = {};
+  const counts: Record<string, number> = {};
+  let t = performance.now();
+  const lap = (what: string) => {
+    const now = performance.now();
+    seconds[what] = Math.round(now - t) / 1000;
+    t = now;
+  };
+
+  // Read and check every input before anything is written.
+  const extract = readOsmPbf(opts.osm);
+  const tiles: HgtTile[] = (opts.dem ?? []).map((p) => readHgt(p));
+  const dem = tiles.length ? harmonise(tiles) : null;
+  lap("read");
+  const index = new OsmIndex(extract.data);
+  const bbox = dataBbox(index);
+  const dataDate = opts.dataDate ?? (extract.timestamp?.slice(0, 10) || new Date().toISOString().slice(0, 10));
+  log(`read ${extract.data.nodes.length} nodes, ${extract.data.ways.length} ways, ${extract.data.relations.length} relations`);
+
+  mkdirSync(out, { recursive: true });
+  const target = join(out, id);
+  const tmp = join(out, `.${id}.building-${process.pid}-${Date.now()}`);
+  mkdirSync(tmp);
+  try {
+    const roads = extractRoads(index);
+    writeRoadsDb(join(tmp, "roads.sqlite"), roads);
+    counts.cameras = roads.cameras.length;
+    counts.crossings = roads.crossings.length;
+    counts.roads = roads.roads.length;
+    counts.charging = roads.charging.length;
+    lap("roads");
+    log(`roads.sqlite: ${roads.roads.length} roads, ${roads.cameras.length} speed cameras, ${roads.crossings.length} level crossings, ${roads.charging.length} charging stations`);
+
+    const search = extractSearch(index);
+    writeSearchDb(join(tmp, "search.sqlite"), search);
+    counts.search = search.length;
+    lap("search");
+    log(`search.sqlite: ${search.length} entries`);
+
+    if (dem) {
+      writeFileSync(join(tmp, "dem.bin"), writeDem(dem.tiles, dem.n));
+      counts.demTiles = dem.tiles.length;
+      lap("dem");
+      log(`dem.bin: ${dem.tiles.length} tile(s) of ${dem.n}×${dem.n}`);
+    } else {
+      log("dem.bin: skipped, no --dem tile given");
+    }
+
+    const archive = await routingArchive(extract.data, log);
+    if (archive) {
+      writeFileSync(join(tmp, "valhalla.tar"), archive);
+      lap("routing");
+      log(`valhalla.tar: ${archive.length} bytes`);
+    }
+
+    const mbtiles = join(tmp, "tiles.mbtiles");
+    runTilemaker(resolve(opts.osm), mbtiles, bbox, log);
+    const pm = mbtilesToPmtiles(mbtiles, join(tmp, "map.pmtiles"), bbox);
+    rmSync(mbtiles, { force: true });
+    counts.tiles = pm.tiles;
+    lap("tiles");
+    log(`map.pmtiles: ${pm.tiles} tiles, zoom ${pm.minZoom}–${pm.maxZoom}`);
+
+    const files = REGION_FILES.filter((f) => existsSync(join(tmp, f))).map(
+      (f) => new OfflineFile(f, statSync(join(tmp, f)).size, sha256File(join(tmp, f))),
+    );
+    const baseUrl = `${(opts.baseUrl ?? "/offline/regions").replace(/\/+$/, "")}/${encodeURIComponent(id)}`;
+    const manifest = new OfflineRegion({
+      region: id,
+      name: opts.name.trim(),
+      baseUrl,
+      dataDate,
+      bbox: [bbox.south, bbox.west, bbox.north, bbox.east],
+      files,
+    });
+    writeFileSync(join(tmp, MANIFEST_FILE), JSON.stringify(manifest.toJson(), null, 2) + "\n");
+
+    // Swap the finished folder into place; an older build of the region is removed only now.
+    if (existsSync(target)) {
+      const old = join(out, `.${id}.old-${process.pid}-${Date.now()}`);
+      renameSync(target, old);
+      renameSync(tmp, target);
+      rmSync(old, { recursive: true, force: true });
+    } else {
+      renameSync(tmp, target);
+    }
+    lap("finish");
+    return { dir: target, manifest, counts, seconds };
+  } catch (e) {
+    rmSync(tmp, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+/** Region folders (those with a manifest) directly under a folder. */
+export function regionDirs(regionsDir: string): string[] {
+  if (!existsSync(regionsDir)) throw new BuildError(`regions folder not found: ${regionsDir}`);
+  return readdirSync(regionsDir, { withFileTypes: true })
+    .filter((e) => e.isDirectory() && !e.name.startsWith(".") && existsSync(join(regionsDir, e.name, MANIFEST_FILE)))
+    .map((e) => join(regionsDir, e.name))
+    .sort();
+}

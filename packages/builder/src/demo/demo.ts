@@ -1,0 +1,1 @@
+export async function buildDemo(_o: { dataDir: string; log: (l: string) => void }): Promise<void> {}

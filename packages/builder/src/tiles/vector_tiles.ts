@@ -1,0 +1,92 @@
+// Vector tiles of a region: tilemaker with our profile writes an .mbtiles file, which is converted
+// into a PMTiles v3 archive.
+import { spawnSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
+import { BuildError } from "../errors";
+import { writePmtiles, type TileInput } from "./pmtiles_writer";
+
+const HERE = fileURLToPath(new URL(".", import.meta.url));
+export const PROFILE_LUA = join(HERE, "profile.lua");
+export const PROFILE_CONFIG = join(HERE, "config.json");
+
+export interface Bbox {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+export function runTilemaker(pbfPath: string, mbtilesPath: string, bbox: Bbox, log: (line: string) => void): void {
+  const args = [
+    "--input", pbfPath,
+    "--output", mbtilesPath,
+    "--config", PROFILE_CONFIG,
+    "--process", PROFILE_LUA,
+    "--bbox", `${bbox.west},${bbox.south},${bbox.east},${bbox.north}`,
+  ];
+  const r = spawnSync("tilemaker", args, { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 });
+  if (r.error) {
+    const missing = (r.error as NodeJS.ErrnoException).code === "ENOENT";
+    throw new BuildError(missing ? "tilemaker is not installed (Debian package \"tilemaker\")" : `tilemaker could not be started: ${r.error.message}`);
+  }
+  if (r.status !== 0) {
+    const tail = `${r.stderr ?? ""}${r.stdout ?? ""}`.trim().split("\n").slice(-5).join("\n");
+    throw new BuildError(`tilemaker failed (exit ${r.status}):\n${tail}`);
+  }
+  log("tiles: tilemaker done");
+}
+
+/** Converts an .mbtiles file (TMS rows) into a PMTiles archive at `outPath`; returns the zoom range. */
+export function mbtilesToPmtiles(mbtilesPath: string, outPath: string, bbox: Bbox): { minZoom: number; maxZoom: number; tiles: number } {
+  const db = new Database(mbtilesPath, { readonly: true });
+  try {
+    const meta = new Map<string, string>();
+    for (const row of db.prepare("SELECT name, value FROM metadata").all() as { name: string; value: string }[]) meta.set(row.name, String(row.value));
+    const tiles: TileInput[] = [];
+    for (const row of db.prepare("SELECT zoom_level, tile_column, tile_row, tile_data FROM tiles").iterate() as Iterable<{
+      zoom_level: number;
+      tile_column: number;
+      tile_row: number;
+      tile_data: Buffer;
+    }>) {
+      const z = row.zoom_level;
+      tiles.push({ z, x: row.tile_column, y: 2 ** z - 1 - row.tile_row, data: row.tile_data });
+    }
+    if (tiles.length === 0) throw new BuildError("tilemaker wrote no tiles (the extract holds nothing to draw)");
+    const gz = tiles[0].data[0] === 0x1f && tiles[0].data[1] === 0x8b;
+    let vectorLayers: unknown = [];
+    try {
+      vectorLayers = (JSON.parse(meta.get("json") ?? "{}") as { vector_layers?: unknown }).vector_layers ?? [];
+    } catch {
+      vectorLayers = [];
+    }
+    const minZoom = Math.min(...tiles.map((t) => t.z));
+    const maxZoom = Math.max(...tiles.map((t) => t.z));
+    const metadata = {
+      name: meta.get("name") ?? "Tovarin",
+      format: "pbf",
+      type: "baselayer",
+      description: meta.get("description") ?? "",
+      version: meta.get("version") ?? "1.0",
+      attribution: "© OpenMapTiles © OpenStreetMap contributors",
+      minzoom: minZoom,
+      maxzoom: maxZoom,
+      vector_layers: vectorLayers,
+    };
+    const centerZoom = Math.min(maxZoom, Math.max(minZoom, 10));
+    const bytes = writePmtiles(tiles, {
+      metadata,
+      bounds: [bbox.west, bbox.south, bbox.east, bbox.north],
+      center: [(bbox.west + bbox.east) / 2, (bbox.south + bbox.north) / 2, centerZoom],
+      tileCompression: gz ? 2 : 1,
+      tileType: 1,
+    });
+    writeFileSync(outPath, bytes);
+    return { minZoom, maxZoom, tiles: tiles.length };
+  } finally {
+    db.close();
+  }
+}
