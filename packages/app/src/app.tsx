@@ -11,6 +11,12 @@ import { MapScreen } from "./features/map/map_screen";
 import { appLifecycleProvider, preferencesProvider } from "./platform/providers";
 import type { AppLifecycleState } from "./platform/lifecycle";
 import { debugLog } from "./platform/debug_log";
+import { offlineRoutingHostProvider } from "./platform/offline_routing_worker";
+// Registers routing, trip options, session and connectivity providers by name.
+import "./features/routing/routing_notifier";
+import "./features/routing/trip_options";
+import "./features/auth/auth_repository";
+import "./core/connectivity/connectivity";
 // Registers the local data's providers (favourites, parked car, response cache) by name.
 import "./features/favourites/favourites_providers";
 import "./features/parking/parked_car";
@@ -27,6 +33,8 @@ export const ICON_ASSET = "assets/branding/tovarin_icon.png";
  * asks for them. Features add themselves here.
  */
 export const eagerProviders: ProviderBase<any>[] = [];
+// The on-device routing engine answers the offline routing channel from the first frame.
+eagerProviders.push(offlineRoutingHostProvider);
 
 /** What a return to the foreground triggers (one favourites sync, a now-playing refresh). */
 export const resumeActions: ((container: ProviderContainer) => void)[] = [];
