@@ -68,8 +68,18 @@ export interface OfflineRegionJson {
 }
 
 export class OfflineRegion {
-  readonly files: readonly OfflineFile[];
+  /** Identifier; also the name of the region's directory. */
+  readonly region: string;
+  /** Display name (the identifier when the catalogue gives none). */
+  readonly name: string;
+  /** URL prefix under which the region's files lie. */
+  readonly baseUrl: string;
+  /** Date of the map data, shown as given. */
+  readonly dataDate: string;
+  /** Bounding box in degrees: south, west, north, east. */
   readonly bbox: readonly [south: number, west: number, north: number, east: number];
+  /** The files to download. */
+  readonly files: readonly OfflineFile[];
 
   constructor(
     init: {
@@ -89,15 +99,6 @@ export class OfflineRegion {
     this.files = Object.freeze([...init.files]);
     Object.freeze(this);
   }
-
-  /** Identifier; also the name of the region's directory. */
-  readonly region: string;
-  /** Display name (the identifier when the catalogue gives none). */
-  readonly name: string;
-  /** URL prefix under which the region's files lie. */
-  readonly baseUrl: string;
-  /** Date of the map data, shown as given. */
-  readonly dataDate: string;
 
   get totalBytes(): number {
     return this.files.reduce((sum, f) => sum + f.size, 0);
