@@ -1,9 +1,11 @@
 import Database from "better-sqlite3";
-import { existsSync, openSync, readSync, closeSync, fstatSync } from "node:fs";
+import { existsSync, openSync, readSync, closeSync, fstatSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fromBetterSqlite } from "@tovarin/core/sql/better_sqlite";
 import { OfflineRoadsDb } from "@tovarin/core/region/roads_db";
 import { PMTiles, type RangeResponse, type Source } from "pmtiles";
+import { RoutingArchive } from "@tovarin/router/archive";
+import { routeValhalla, type ValhallaAnswer } from "@tovarin/router/valhalla";
 import type { RegionManifest } from "./routes/offline";
 
 /** A PMTiles source reading a local file. */
@@ -51,10 +53,16 @@ export class LoadedRegion {
   searchRaw?: Database.Database;
   tiles?: PMTiles;
   tilesSource?: FileSource;
+  archive?: RoutingArchive;
+  archivePath?: string;
   /** Anything else a later part attaches (routing archive, search reader). */
   extra: Record<string, unknown> = {};
 
   constructor(readonly manifest: RegionManifest) {}
+
+  get hasRouting(): boolean {
+    return this.archive !== undefined;
+  }
 
   get id(): string {
     return this.manifest.region;
@@ -93,6 +101,12 @@ export class Regions {
           r.roads = new OfflineRoadsDb(fromBetterSqlite(r.roadsRaw));
         });
       }
+      if (existsSync(path("valhalla.tar"))) {
+        attempt("valhalla.tar", () => {
+          r.archive = RoutingArchive.fromBytes(readFileSync(path("valhalla.tar")));
+          r.archivePath = path("valhalla.tar");
+        });
+      }
       if (existsSync(path("search.sqlite"))) attempt("search.sqlite", () => (r.searchRaw = openReadOnly(path("search.sqlite"))));
       if (existsSync(path("map.pmtiles"))) {
         try {
@@ -108,6 +122,12 @@ export class Regions {
       list.push(r);
     }
     return new Regions(list);
+  }
+
+  /** Routes on a region's archive (the router's Valhalla-format request and answer). */
+  async route(region: LoadedRegion, request: unknown): Promise<ValhallaAnswer> {
+    if (!region.archive) throw new Error(`Region ${region.id} has no routing data`);
+    return routeValhalla(region.archive, request);
   }
 
   /** The first region containing every point. */

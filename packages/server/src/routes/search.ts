@@ -136,7 +136,7 @@ export function registerSearch(app: FastifyInstance, ctx: ServerContext, feeds: 
             categories: { type: "string", maxLength: 500 },
             limit: { type: "integer", minimum: 1, maximum: 100, default: 30 },
           },
-          dependentRequired: { lat: ["lng"], lng: ["lat"] },
+          dependencies: { lat: ["lng"], lng: ["lat"] },
         },
       },
     },

@@ -2,7 +2,8 @@ import type { FastifyInstance } from "fastify";
 import { sendError } from "../errors";
 import { guard, UPSTREAM } from "../upstream";
 import type { ServerContext } from "../server";
-import { unavailable } from "./region";
+import { buildMapStyle } from "@tovarin/core/region/offline_style";
+import { requestOrigin } from "./offline";
 
 function tileCoords(z: string, x: string, file: string, ext: string): { z: number; x: number; y: number } | null {
   const m = new RegExp(`^(\\d{1,8})\\.${ext}$`).exec(file);
@@ -31,6 +32,29 @@ export function registerTiles(app: FastifyInstance, ctx: ServerContext): void {
   app.get(
     "/tiles/style",
     { preHandler: guard(ctx.upstream, UPSTREAM.tiles), schema: { querystring: { type: "object", properties: { dark: { type: "boolean", default: false } } } } },
-    async (_req, reply) => unavailable(reply, "The map style"),
+    async (req, reply) => {
+      const { dark } = req.query as { dark: boolean };
+      // The zoom range the installed archives cover; beyond it the map view over-zooms the last level.
+      let minzoom = 22;
+      let maxzoom = 0;
+      for (const r of ctx.regions.list) {
+        if (!r.tiles) continue;
+        const h = await r.tiles.getHeader();
+        minzoom = Math.min(minzoom, h.minZoom);
+        maxzoom = Math.max(maxzoom, h.maxZoom);
+      }
+      if (maxzoom < minzoom) {
+        minzoom = 0;
+        maxzoom = 14;
+      }
+      const origin = requestOrigin(req);
+      const style = buildMapStyle({
+        dark,
+        name: dark ? "Tovarin dark" : "Tovarin",
+        glyphs: `${origin}/offline/common/fonts/{fontstack}/{range}.pbf`,
+        sources: [{ id: "maptiler_planet", tiles: [`${origin}/tiles/vector/{z}/{x}/{y}.pbf`], minzoom, maxzoom }],
+      });
+      return reply.header("Cache-Control", "no-cache").send(style);
+    },
   );
 }
