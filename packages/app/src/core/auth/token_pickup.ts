@@ -3,6 +3,7 @@
 // once, before anything can log or share the URL, and the token itself is never logged.
 
 import type { SessionStorage } from "./session_storage";
+import { debugLog } from "../../platform/debug_log";
 
 export const TOKEN_FRAGMENT_PARAM = "token";
 
@@ -35,7 +36,9 @@ export async function storePickedUpToken(token: string, session: Pick<SessionSto
   try {
     await session.writeToken(token);
     return true;
-  } catch {
+  } catch (e) {
+    // The reason only: the token itself is never written anywhere but the secure store.
+    debugLog(`Session token from the link not stored: ${e instanceof Error ? e.name : "error"}`);
     return false;
   }
 }

@@ -33,6 +33,14 @@ const sheetStyle = {
 
 const handleStyle = { width: 32, height: 4, borderRadius: 2, background: "var(--outline)", margin: "8px auto 8px" } as const;
 
+/** The text shown under the button when signing in failed. */
+export function signInErrorText(error: unknown, italian: boolean): string {
+  if (error instanceof AuthProviderNotConfiguredException) {
+    return italian ? "L'accesso non è ancora configurato su questo server." : "Sign-in isn't set up on this server yet.";
+  }
+  return italian ? "Accesso non riuscito. Riprova." : "Sign-in failed. Please try again.";
+}
+
 export function LoginSheet(props: { onClose: () => void }) {
   const l = useL10n();
   const it = l.isItalian;
@@ -54,12 +62,7 @@ export function LoginSheet(props: { onClose: () => void }) {
       await repo.signInWithGoogle();
       if (open.current) props.onClose();
     } catch (e) {
-      if (!open.current) return;
-      if (e instanceof AuthProviderNotConfiguredException) {
-        setError(it ? "L'accesso non è ancora configurato su questo server." : "Sign-in isn't set up on this server yet.");
-      } else {
-        setError(it ? "Accesso non riuscito. Riprova." : "Sign-in failed. Please try again.");
-      }
+      if (open.current) setError(signInErrorText(e, it));
     } finally {
       if (open.current) setBusy(false);
     }
