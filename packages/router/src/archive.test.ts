@@ -1,0 +1,67 @@
+import { describe, expect, it } from "vitest";
+import { ArchiveError, RoutingArchive } from "./archive.ts";
+import { buildRoutingArchive } from "./build.ts";
+import { readTarIndex, writeTar } from "./tar.ts";
+import { TestMap } from "./testing/map.ts";
+import { routeValhalla } from "./valhalla.ts";
+
+function sample(): { m: TestMap; bytes: Uint8Array } {
+  const m = new TestMap(`
+a.....b.....c
+      .
+      d`, 50);
+  m.way("abc", { highway: "primary", name: "Via Roma", "name:en": "Rome Street" });
+  m.way("bd", { highway: "residential", oneway: "yes" }); // one-way for cars, both ways on foot
+  return { m, bytes: buildRoutingArchive(m.osm()) };
+}
+
+function rewriteHeader(bytes: Uint8Array, change: (h: Record<string, unknown>) => void): Uint8Array {
+  const members = readTarIndex(bytes).map((e) => ({ name: e.name, data: bytes.slice(e.offset, e.offset + e.size) }));
+  const header = members.find((m) => m.name === "header.json")!;
+  const h = JSON.parse(new TextDecoder().decode(header.data)) as Record<string, unknown>;
+  change(h);
+  header.data = new TextEncoder().encode(JSON.stringify(h));
+  return writeTar(members);
+}
+
+describe("routing archive", () => {
+  it("round-trips through bytes with its counts and bounding box", () => {
+    const { m, bytes } = sample();
+    const a = RoutingArchive.fromBytes(bytes.buffer.slice(0) as ArrayBuffer);
+    const info = a.info();
+    expect(info).toMatchObject({ format: "tovarin-routing", version: 1, nodes: 4, edges: 6, restrictions: 0 });
+    expect(info.bbox!.minLat).toBeCloseTo(m.node("d").lat, 6);
+    expect(info.bbox!.maxLon).toBeCloseTo(m.node("c").lon, 6);
+    // every member's data starts on a 512-byte boundary, so sections are views, not copies
+    for (const e of readTarIndex(bytes)) expect(e.offset % 512).toBe(0);
+    expect(a.g.edgeLen.buffer).toBe(a.g.nodeLat.buffer);
+  });
+
+  it("reads from a view that starts at an odd offset", () => {
+    const { m, bytes } = sample();
+    const padded = new Uint8Array(bytes.length + 3);
+    padded.set(bytes, 3);
+    const a = RoutingArchive.fromBytes(padded.subarray(3));
+    const ans = routeValhalla(a, { locations: [m.loc("a"), m.loc("c")], costing: "auto", directions_options: { language: "en-US" } });
+    expect(ans.trip.legs[0]!.maneuvers[0]!.instruction).toBe("Head east on Rome Street.");
+  });
+
+  it.each([
+    ["an empty file", () => new Uint8Array(0), /ends before/],
+    ["random bytes", () => Uint8Array.from({ length: 4096 }, (_, i) => (i * 7919) % 251), /checksum|ustar|malformed/],
+    ["a truncated file", () => sample().bytes.slice(0, 3000), /truncated|ends before/],
+    ["a flipped byte in a section", () => {
+      const b = sample().bytes.slice();
+      const e = readTarIndex(b).find((x) => x.name.startsWith("edgeLen"))!;
+      b[e.offset + 2]! ^= 0x40;
+      return b;
+    }, /checksum/],
+    ["a newer version", () => rewriteHeader(sample().bytes, (h) => (h.version = 2)), /Unsupported routing archive version 2/],
+    ["another format", () => rewriteHeader(sample().bytes, (h) => (h.format = "something")), /unknown format/],
+    ["a lying section length", () => rewriteHeader(sample().bytes, (h) => ((h.sections as Record<string, { length: number }>).edgeTo!.length = 99)), /wrong size/],
+    ["a plain tar without header", () => writeTar([{ name: "x.txt", data: new Uint8Array(3) }]), /header.json is missing/],
+  ])("rejects %s", (_, make, message) => {
+    expect(() => RoutingArchive.fromBytes(make())).toThrow(ArchiveError);
+    expect(() => RoutingArchive.fromBytes(make())).toThrow(message);
+  });
+});
