@@ -1,0 +1,175 @@
+// The one speech-output controller: configures the speech engine, remembers whether speech is on
+// and at what volume, and speaks sentences in a given language.
+
+import { Notifier, controller } from "../../registry";
+import type { Preferences } from "../../platform/preferences";
+import { debugLog } from "../../platform/debug_log";
+import type { SpeechEngine } from "../../platform/speech";
+import { speechLanguageTag, splitLocale } from "../../platform/speech";
+import { preferencesProvider } from "../../platform/providers";
+import { deviceLocaleProvider, speechEngineProvider } from "../../platform/guidance_providers";
+import { AppLocalizationsEn, AppLocalizationsIt, type AppLocalizations } from "../../l10n/generated/app_localizations";
+import { renderCue } from "./cue_wording";
+import type { TtsCue } from "./tts_cue";
+
+export const TTS_ENABLED_KEY = "tts_enabled";
+export const TTS_VOLUME_KEY = "tts_volume";
+
+export class TtsState {
+  constructor(
+    readonly enabled: boolean = true,
+    readonly volume: number = 1.0,
+    readonly currentLanguage: string | undefined = undefined,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** `undefined` keeps a field; `null` clears the language. */
+  copyWith(changes: { enabled?: boolean; volume?: number; currentLanguage?: string | null }): TtsState {
+    return new TtsState(
+      changes.enabled ?? this.enabled,
+      changes.volume ?? this.volume,
+      changes.currentLanguage === undefined ? this.currentLanguage : (changes.currentLanguage ?? undefined),
+    );
+  }
+}
+
+function describeError(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+export class TtsController extends Notifier<TtsState> {
+  private _engineReady = false;
+  /** Hands sentences (and language changes) to the engine one after another, in call order. */
+  private _handOver: Promise<void> = Promise.resolve();
+  /** Settles when the start-up configuration has finished (successfully or not). */
+  readonly bootstrapped: Promise<void>;
+  private _markBootstrapped!: () => void;
+
+  constructor(
+    private readonly _engine: SpeechEngine,
+    private readonly _prefs: Preferences,
+    /** The device's primary locale, such as "it" or "en-GB". */
+    private readonly _deviceLocale: () => string,
+  ) {
+    super();
+    this.bootstrapped = new Promise((resolve) => (this._markBootstrapped = resolve));
+  }
+
+  protected build(): TtsState {
+    void this._bootstrap();
+    return new TtsState();
+  }
+
+  /** Whether the engine was configured successfully. */
+  get engineReady(): boolean {
+    return this._engineReady;
+  }
+
+  private async _bootstrap(): Promise<void> {
+    try {
+      let enabled = true;
+      let volume = 1.0;
+      try {
+        enabled = (await this._prefs.getBool(TTS_ENABLED_KEY)) ?? true;
+        const stored = await this._prefs.getNumber(TTS_VOLUME_KEY);
+        if (stored !== null) volume = Math.min(1, Math.max(0, stored));
+      } catch (e) {
+        debugLog(`TTS preferences unreadable, using defaults: ${describeError(e)}`);
+      }
+      try {
+        await this._engine.awaitSpeakCompletion(true);
+        await this._engine.setSpeechRate(0.5);
+        await this._engine.setPitch(1.0);
+        await this._engine.setVolume(volume);
+        await this._engine.setNavigationAudio();
+        this._engineReady = true;
+      } catch (e) {
+        debugLog(`TTS init failed: ${describeError(e)}`);
+      }
+      if (enabled !== this.state.enabled || volume !== this.state.volume) {
+        this.state = this.state.copyWith({ enabled, volume });
+      }
+    } finally {
+      this._markBootstrapped();
+    }
+  }
+
+  /** Speaks one sentence; completes when it has been spoken (at once when nothing is spoken). */
+  async speak(text: string, lang = "it-IT"): Promise<void> {
+    if (!this.state.enabled || !this._engineReady) return;
+    let spoken: Promise<void> = Promise.resolve();
+    const handedOver = this._handOver.then(async () => {
+      if (lang !== this.state.currentLanguage) {
+        await this._engine.setLanguage(lang);
+        this.state = this.state.copyWith({ currentLanguage: lang });
+      }
+      spoken = this._engine.speak(text);
+    });
+    this._handOver = handedOver.catch(() => {});
+    try {
+      await handedOver;
+      await spoken;
+    } catch (e) {
+      debugLog(`TTS speak failed: ${describeError(e)}`);
+    }
+  }
+
+  async setEnabled(enabled: boolean): Promise<void> {
+    if (enabled === this.state.enabled) return;
+    this.state = this.state.copyWith({ enabled });
+    try {
+      await this._prefs.setBool(TTS_ENABLED_KEY, enabled);
+    } catch (e) {
+      debugLog(`TTS setEnabled could not store the setting: ${describeError(e)}`);
+    }
+    if (!enabled) await this.stop();
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    if (typeof volume !== "number" || Number.isNaN(volume)) return;
+    const v = Math.min(1, Math.max(0, volume));
+    if (v === this.state.volume) return;
+    this.state = this.state.copyWith({ volume: v });
+    if (this._engineReady) {
+      try {
+        await this._engine.setVolume(v);
+      } catch (e) {
+        debugLog(`TTS setVolume failed: ${describeError(e)}`);
+      }
+    }
+    try {
+      await this._prefs.setNumber(TTS_VOLUME_KEY, v);
+    } catch (e) {
+      debugLog(`TTS setVolume could not store the setting: ${describeError(e)}`);
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (!this._engineReady) return;
+    try {
+      await this._engine.stop();
+    } catch (e) {
+      debugLog(`TTS stop failed: ${describeError(e)}`);
+    }
+  }
+
+  /** The wording of guidance cues: Italian when the device's primary language is Italian. */
+  _currentLocalizations(): AppLocalizations {
+    return splitLocale(this._deviceLocale()).language === "it" ? new AppLocalizationsIt() : new AppLocalizationsEn();
+  }
+
+  /** The language tag guidance cues are spoken with: that of the device's primary locale. */
+  _cueLanguageTag(): string {
+    return speechLanguageTag(this._deviceLocale());
+  }
+
+  _renderCue(cue: TtsCue): string {
+    return renderCue(cue, this._currentLocalizations().isItalian);
+  }
+}
+
+export const ttsControllerProvider = controller<TtsController, TtsState>(
+  "ttsControllerProvider",
+  (ref) => new TtsController(ref.read(speechEngineProvider), ref.read(preferencesProvider), ref.read(deviceLocaleProvider)),
+);
