@@ -13,7 +13,7 @@ import { TravelMode } from "@tovarin/core/model/enums";
 import { createApiClient } from "../../core/api/api_client";
 import { classifyFailure, QuotaExhaustedException } from "../../core/api/api_errors";
 import { TransportError } from "../../platform/http";
-import { RoutingRepository, type OnDeviceRouter, type RoutingOfflineLookup } from "./routing_repository";
+import { RoutingRepository, routingOfflineLookup, type OnDeviceRouter, type RoutingOfflineLookup } from "./routing_repository";
 
 let server: Server;
 let baseUrl: string;
@@ -81,7 +81,7 @@ function lookup(useOfflineAlways: boolean, installed = true): RoutingOfflineLook
       openByteReader: () => null,
     },
   );
-  return { useOfflineAlways, valhallaTarCovering: (pts) => roads.valhallaTarCovering(pts), covering: (pts) => roads.covering(pts) };
+  return routingOfflineLookup(roads, useOfflineAlways);
 }
 
 class FakeRouter implements OnDeviceRouter {

@@ -30,6 +30,18 @@ export interface RoutingOfflineLookup {
   covering(points: readonly LatLngLike[]): MaybePromise<RoutingRoadsDb | null>;
 }
 
+/** The routing view of an offline roads lookup and the user's offline switch. */
+export function routingOfflineLookup(
+  lookup: Pick<RoutingOfflineLookup, "valhallaTarCovering" | "covering">,
+  useOfflineAlways: boolean,
+): RoutingOfflineLookup {
+  return {
+    useOfflineAlways,
+    valhallaTarCovering: (points) => lookup.valhallaTarCovering(points),
+    covering: (points) => lookup.covering(points),
+  };
+}
+
 /** The on-device router. */
 export interface OnDeviceRouter {
   route(request: RoutingRequest, tarPath: string): Promise<RoutingResponse>;
@@ -102,8 +114,9 @@ export class RoutingRepository {
 }
 
 /**
- * The installed offline regions as routing sees them. Absent (null) until the offline regions
- * are wired in: routing then always asks the backend.
+ * The installed offline regions as routing sees them (`routingOfflineLookup` over the offline roads
+ * lookup and the offline state's switch). Absent (null) until the offline regions are wired in:
+ * routing then always asks the backend.
  */
 export const routingOfflineLookupProvider = service<RoutingOfflineLookup | null>("routingOfflineLookupProvider", () => null);
 
