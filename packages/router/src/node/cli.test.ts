@@ -1,0 +1,87 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { buildRoutingArchive } from "../build.ts";
+import { TestMap } from "../testing/map.ts";
+import { createRouteWorker } from "../worker.ts";
+import { main } from "./cli.ts";
+
+const m = new TestMap(`
+a.....b.....c`, 100);
+m.way("abc", { highway: "residential", name: "Via Roma" });
+const bytes = buildRoutingArchive(m.osm());
+const dir = mkdtempSync(join(tmpdir(), "tovarin-router-"));
+const archivePath = join(dir, "valhalla.tar");
+writeFileSync(archivePath, bytes);
+const request = { locations: [m.loc("a"), m.loc("c")], costing: "auto", directions_options: { language: "it-IT", units: "kilometers" } };
+const requestPath = join(dir, "request.json");
+writeFileSync(requestPath, JSON.stringify(request));
+
+describe("tovarin-router", () => {
+  it("prints the archive's counts and bounding box", () => {
+    const r = main(["info", archivePath]);
+    expect(r.code).toBe(0);
+    expect(JSON.parse(r.out)).toMatchObject({ nodes: 2, edges: 2 });
+  });
+
+  it("routes a request from a file or standard input", () => {
+    const fromFile = main(["route", archivePath, requestPath]);
+    expect(fromFile.code).toBe(0);
+    expect(JSON.parse(fromFile.out).trip.summary.length).toBeCloseTo(1.2, 2);
+    const fromStdin = main(["route", archivePath, "-"], () => JSON.stringify(request));
+    expect(fromStdin.out).toBe(fromFile.out);
+  });
+
+  it.each([
+    [["route", archivePath, "-"], "{", 1, "bad_request"],
+    [["route", join(dir, "missing.tar"), requestPath], "", 1, "archive_error"],
+    [["route", requestPath, requestPath], "", 1, "archive_error"],
+    [["route", archivePath, join(dir, "missing.json")], "", 2, "bad_request"],
+  ])("reports %j as a typed error", (args, stdin, code, errorCode) => {
+    const r = main(args, () => stdin);
+    expect(r.code).toBe(code);
+    expect(JSON.parse(r.out).error.code).toBe(errorCode);
+  });
+
+  it("prints its usage for unknown commands", () => {
+    expect(main(["fly"]).code).toBe(2);
+    expect(main(["fly"]).out).toContain("usage: tovarin-router route");
+  });
+
+  it("runs as a program", () => {
+    const out = execFileSync("npx", ["tsx", new URL("./cli.ts", import.meta.url).pathname, "route", archivePath, requestPath], { encoding: "utf8" });
+    expect(JSON.parse(out).trip.legs).toHaveLength(1);
+  });
+});
+
+describe("route worker", () => {
+  it("loads an archive once per path and answers requests and errors by id", async () => {
+    let loads = 0;
+    const worker = createRouteWorker(async () => {
+      loads++;
+      return bytes;
+    });
+    const first = await worker.handle({ id: 1, type: "route", tarPath: "/support/offline/x/valhalla.tar", request: JSON.stringify(request) });
+    expect(first).toMatchObject({ id: 1, answer: { trip: { status: 0 } } });
+    const far = { ...request, locations: [m.loc("a"), m.loc("c", 9000, 0)] };
+    const second = await worker.handle({ id: 2, type: "route", tarPath: "/support/offline/x/valhalla.tar", request: far });
+    expect(second).toMatchObject({ id: 2, error: { code: "no_road_near", locationIndex: 1 } });
+    expect(loads).toBe(1);
+    expect(await worker.handle({ id: 3, type: "load", tarPath: "/p", bytes })).toMatchObject({ id: 3, info: { edges: 2 } });
+    expect(await worker.handle({ id: 4, type: "route", tarPath: "/q", request, bytes: new Uint8Array(10) })).toMatchObject({ id: 4, error: { code: "archive_error" } });
+    expect(await worker.handle({ type: "route" })).toMatchObject({ id: null, error: { code: "bad_message" } });
+  });
+
+  it("tries the loader again after a failed load", async () => {
+    let calls = 0;
+    const worker = createRouteWorker(async () => {
+      calls++;
+      if (calls === 1) throw new Error("not yet downloaded");
+      return bytes;
+    });
+    expect(await worker.handle({ id: 1, type: "route", tarPath: "/a", request })).toMatchObject({ error: { code: "archive_error" } });
+    expect(await worker.handle({ id: 2, type: "route", tarPath: "/a", request })).toMatchObject({ answer: {} });
+  });
+});
