@@ -1,47 +1,363 @@
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { useL10n } from "../../l10n/l10n";
 import { useIsDark } from "../../core/theme/use_dark";
 import { AppConfig } from "../../core/config/app_config";
+import { useContainer, useWatch } from "../../registry/react";
+import type { ProviderContainer } from "../../registry";
 import { MapCanvas } from "./map_canvas";
-import { MapLayers, _styleFor, type MapLayersHost, type WaypointMarker } from "./map_layers";
-import type { LatLng } from "../../platform/map_view";
+import { _styleFor } from "./map_layers";
+import { MapScreenController, type MapScreenPorts, type RouteLike } from "./map_screen_controller";
+import { CircleButton, FloatingSearchBar, ManeuverBanner, MessageBanner, ResultsList, SnackBar, type Snack } from "./panels";
+import { DestinationBody, HomeSheet, IdleBody, type ChipEntry } from "./home_sheet";
+import { failureText, quotaLine, quotaTitle } from "./panel_texts";
+import { fasterRouteBanner } from "./stops";
+import type { MapIconName } from "./map_icons";
+import { demoDriveProvider } from "./demo_drive";
+import { currentPositionProvider } from "./current_position";
+import { routingControllerProvider } from "../routing/routing_notifier";
+import { tripOptionsProvider } from "../routing/trip_options";
+import { routingRepositoryProvider } from "../routing/routing_repository";
+import { navigationEngineProvider, navigationSnapshotProvider, offRouteCounterProvider, positionStreamProvider } from "../navigation/navigation_providers";
+import { ttsControllerProvider } from "../navigation/tts_controller";
+import { searchControllerProvider } from "../search/search_notifier";
+import { recentDestinationsProvider } from "../search/recent_destinations";
+import { quickSearchEntries, runQuickSearch } from "../search/quick_search";
+import { parkedCarProvider } from "../parking/parked_car";
+import { isOnlineProvider } from "../../core/connectivity/connectivity";
+import { locationServiceProvider } from "../../platform/location_service";
+import { preferencesProvider } from "../../platform/providers";
+import { speechLanguageTag } from "../../platform/speech";
+import { debugLog } from "../../platform/debug_log";
+import { LatLngPoint } from "@tovarin/core/model/lat_lng_point";
+import { LocationResult } from "../../data/models/location_result";
+import type { TripDraft } from "@tovarin/core/model/trip_draft";
+import type { RoutingResponse } from "@tovarin/core/model/routing_models";
+import type { AppLocalizations } from "../../l10n/generated/app_localizations";
+
+export const MAP_VIEW_3D_KEY = "map_view_3d";
+
+const QUICK_ICONS: Record<string, MapIconName> = {
+  restaurant: "restaurant",
+  local_gas_station: "fuel",
+  ev_station: "bolt",
+  local_parking: "parking",
+  local_cafe: "cafe",
+  local_grocery_store: "grocery",
+};
+
+const browserTimers = {
+  setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+  clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn: () => void, ms: number) => setInterval(fn, ms),
+  clearInterval: (h: unknown) => clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+/** Keeps the screen on during guidance where the browser allows it. */
+function makeWakeLock() {
+  let sentinel: { release(): Promise<void> } | null = null;
+  let wanted = false;
+  const acquire = async () => {
+    const wl = (navigator as Navigator & { wakeLock?: { request(type: "screen"): Promise<{ release(): Promise<void> }> } }).wakeLock;
+    if (!wl || sentinel) return;
+    try {
+      sentinel = await wl.request("screen");
+    } catch (e) {
+      debugLog(`Screen wake lock unavailable: ${String(e)}`);
+    }
+  };
+  document.addEventListener("visibilitychange", () => {
+    if (wanted && document.visibilityState === "visible") {
+      sentinel = null;
+      void acquire();
+    }
+  });
+  return (on: boolean) => {
+    wanted = on;
+    if (on) void acquire();
+    else {
+      void sentinel?.release().catch(() => {});
+      sentinel = null;
+    }
+  };
+}
+
+function buildPorts(c: ProviderContainer, l10n: () => AppLocalizations, snack: (s: Omit<Snack, "id"> & { durationMs?: number; persistent?: boolean }) => void): MapScreenPorts {
+  const keepAwake = makeWakeLock();
+  return {
+    routing: {
+      get state() {
+        return c.read(routingControllerProvider) as unknown as MapScreenPorts["routing"]["state"];
+      },
+      calculate: (draft, ev) => c.read(routingControllerProvider.notifier).calculate(draft as TripDraft, ev),
+      clear: () => c.read(routingControllerProvider.notifier).clear(),
+      startNavigation: () => c.read(routingControllerProvider.notifier).startNavigation(),
+      stopNavigation: () => c.read(routingControllerProvider.notifier).stopNavigation(),
+      useRoute: (r) => c.read(routingControllerProvider.notifier).useRoute(r as unknown as RoutingResponse),
+      selectAlternative: (i) => c.read(routingControllerProvider.notifier).selectAlternative(i),
+    },
+    tripOptions: {
+      get travelMode() {
+        return c.read(tripOptionsProvider).travelMode;
+      },
+      draft: (o, d, w) => c.read(tripOptionsProvider).draft(o as LatLngPoint, d as LatLngPoint, w as LatLngPoint[]),
+    },
+    electricVehicle: () => null,
+    repository: {
+      calculate: (req) => c.read(routingRepositoryProvider).calculate(req as never) as Promise<RouteLike>,
+      levelCrossings: (polyline) => c.read(routingRepositoryProvider).levelCrossings(polyline as LatLngPoint[]),
+    },
+    engine: {
+      start: (r) => c.read(navigationEngineProvider).start(r as unknown as RoutingResponse),
+      stop: () => c.read(navigationEngineProvider).stop(),
+      updatePosition: (fix) => c.read(navigationEngineProvider).updatePosition(fix),
+      get snapshot() {
+        return c.read(navigationEngineProvider).snapshot ?? null;
+      },
+      setLevelCrossings: (r, list) => c.read(navigationEngineProvider).setLevelCrossings(r as unknown as RoutingResponse, list as LatLngPoint[]),
+    },
+    publishSnapshot: (s) => c.read(navigationSnapshotProvider.notifier).set((s ?? undefined) as never),
+    speak: (text) => {
+      const tag = speechLanguageTag(l10n().localeName);
+      void c.read(ttsControllerProvider.notifier).speak(text, tag);
+      debugLog(`MAP say: ${text}`);
+    },
+    location: c.read(locationServiceProvider),
+    setCurrentPosition: (p) => c.read(currentPositionProvider.notifier).set(p as LatLngPoint),
+    clearSearch: () => c.read(searchControllerProvider.notifier).clear(),
+    addRecent: (r) => c.read(recentDestinationsProvider.notifier).add(r instanceof LocationResult ? r : new LocationResult(r)),
+    parkedCar: {
+      save: (p) => void c.read(parkedCarProvider.notifier).save(p),
+      clear: () => void c.read(parkedCarProvider.notifier).clear(),
+    },
+    isOnline: () => {
+      const v = c.read(isOnlineProvider);
+      return v.status === "data" ? v.value : null;
+    },
+    keepAwake,
+    showSnack: (text, o) => snack({ text, action: o?.action, durationMs: o?.durationMs, persistent: o?.persistent }),
+    now: () => Date.now(),
+    isItalian: () => l10n().isItalian,
+    makePoint: (a, b) => new LatLngPoint(a, b),
+    viewport: () => ({ height: window.innerHeight, topInset: 0 }),
+  };
+}
 
 /** The home screen of the app: the map and everything drawn on it. */
 export function MapScreen() {
   const l = useL10n();
+  const it = l.isItalian;
+  const l10nRef = useRef(l);
+  l10nRef.current = l;
   const dark = useIsDark();
+  const container = useContainer();
   const [generation, setGeneration] = useState(0);
-  const screen = useRef({
-    userPosition: null as LatLng | null,
-    destination: null as LatLng | null,
-    parked: null as LatLng | null,
-    waypoints: [] as WaypointMarker[],
-  });
-  const layers = useMemo(() => {
-    const host: MapLayersHost = {
-      onGenerationChanged: (g) => setGeneration(g),
-      onAlternativeTapped: () => {},
-      snapshot: () => ({ ...screen.current, route: null }),
-    };
-    return new MapLayers(host, AppConfig.backendBaseUrl);
+  const [snack, setSnack] = useState<Snack | null>(null);
+  const snackTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [searchText, setSearchText] = useState("");
+
+  const showSnack = useCallback((s: Omit<Snack, "id"> & { durationMs?: number; persistent?: boolean }) => {
+    if (snackTimer.current) clearTimeout(snackTimer.current);
+    setSnack({ id: Date.now(), text: s.text, action: s.action });
+    if (!s.persistent) snackTimer.current = setTimeout(() => setSnack(null), s.durationMs ?? 2000);
   }, []);
-  useEffect(() => () => layers.dispose(), [layers]);
-  layers._darkStyle = dark;
-  const style = _styleFor(dark, layers.offline, layers.online, AppConfig.backendBaseUrl);
+
+  const controller = useMemo(
+    () => new MapScreenController(buildPorts(container, () => l10nRef.current, showSnack), AppConfig.backendBaseUrl, browserTimers, setGeneration),
+    [container, showSnack],
+  );
+  const view = useSyncExternalStore(
+    (cb) => controller.subscribe(cb),
+    () => controller.view,
+  );
+
+  const routing = useWatch(routingControllerProvider);
+  const options = useWatch(tripOptionsProvider);
+  const search = useWatch(searchControllerProvider);
+  const recents = useWatch(recentDestinationsProvider);
+  const snapshot = useWatch(navigationSnapshotProvider);
+  const parked = useWatch(parkedCarProvider);
+  const online = useWatch(isOnlineProvider);
+
+  // Subscriptions kept for the screen's whole life.
+  useEffect(() => {
+    const offs = [
+      container.listen(tripOptionsProvider, () => controller.onTripOptionsChanged()),
+      container.listen(positionStreamProvider, (_p, next) => {
+        if (next.status === "data") controller.onFix(next.value);
+      }),
+      container.listen(routingControllerProvider, (_p, next) => controller.onRoutingState(next as never), { fireImmediately: true }),
+      container.listen(parkedCarProvider, (_p, next) => controller.onParkedCar(next ? new LatLngPoint(next.latitude, next.longitude) : null), { fireImmediately: true }),
+      container.listen(offRouteCounterProvider, (_p, next) => controller.onOffRouteCounter(next), { fireImmediately: true }),
+    ];
+    const prefs = container.read(preferencesProvider);
+    void prefs.getBool(MAP_VIEW_3D_KEY).then((v) => controller.applyStoredView3d(v));
+    const first = requestAnimationFrame(() => void controller._initLocation());
+    const stream = container.read(positionStreamProvider);
+    if (stream.status === "data") controller.onFix(stream.value);
+    return () => {
+      cancelAnimationFrame(first);
+      offs.forEach((off) => off());
+      controller.close();
+    };
+  }, [container, controller]);
+
+  // Demo mode: guidance drives along the route.
+  useEffect(() => {
+    const demo = container.read(demoDriveProvider);
+    if (!demo) return;
+    return container.listen(routingControllerProvider, (prev, next) => {
+      const guiding = next.isNavigating && next.response;
+      const was = prev?.isNavigating && prev.response;
+      if (guiding && (!was || prev!.response !== next.response)) demo.startDrive(next.response!.polyline);
+      if (!guiding && was) demo.stopDrive();
+    });
+  }, [container]);
+
+  controller.layers._darkStyle = dark;
+  controller.layers.online = online.status === "data" ? online.value : null;
+  const style = _styleFor(dark, controller.layers.offline, controller.layers.online, AppConfig.backendBaseUrl);
+
+  const route = routing.response ?? null;
+  const guiding = routing.isNavigating && !!route;
+  const activeStep = snapshot && !snapshot.arrived && route && snapshot.activeStepIndex < route.steps.length ? route.steps[snapshot.activeStepIndex] : null;
+  const bannerAllowance = activeStep ? (activeStep.lanes.length > 0 ? 124 : 88) : 0;
+  const B = 128 + bannerAllowance;
+  const quota = search.quotaError ?? routing.quotaError;
+  const failure = search.failure ?? routing.failure;
+
+  const chips: ChipEntry[] = quickSearchEntries.map((e) => ({
+    key: e.labelEn,
+    label: it ? e.labelIt : e.labelEn,
+    icon: QUICK_ICONS[e.icon] ?? "pin",
+    onTap: () => {
+      const label = runQuickSearch(e, it, container.read(searchControllerProvider.notifier));
+      setSearchText(label);
+      controller.setSheetFraction(0.18);
+    },
+  }));
+
+  const pick = (r: { title: string; latitude: number; longitude: number; subtitle?: string | null; category?: string | null }) => {
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    setSearchText("");
+    controller._onResultTap(r instanceof LocationResult ? r : new LocationResult(r));
+  };
 
   return (
-    <main className="map-screen" data-testid="map-screen" aria-label={l.isItalian ? "Mappa" : "Map"}>
+    <main className="map-screen" data-testid="map-screen" aria-label={it ? "Mappa" : "Map"} onPointerDownCapture={(e) => {
+      if ((e.target as HTMLElement).closest(".map-canvas")) controller.onMapPointerDown();
+    }}>
       <MapCanvas
         key={`${dark ? "dark" : "light"}-${generation}`}
         style={style}
-        initialCenter={screen.current.userPosition}
-        onCreated={(c) => layers.onMapCreated(c)}
-        onStyleLoaded={() => layers._onStyleLoaded()}
-        onStyleLoading={() => layers.onStyleLoading()}
+        initialCenter={controller._lastPosition}
+        onCreated={(c) => controller.layers.onMapCreated(c)}
+        onStyleLoaded={() => controller.layers._onStyleLoaded()}
+        onStyleLoading={() => controller.layers.onStyleLoading()}
         onRawMap={(m) => {
           if (new URLSearchParams(location.search).has("e2e")) (window as unknown as { __tovarinMap: unknown }).__tovarinMap = m;
         }}
       />
+      <FloatingSearchBar
+        text={searchText}
+        onChange={(t) => {
+          setSearchText(t);
+          container.read(searchControllerProvider.notifier).onQueryChanged(t);
+        }}
+        onSubmit={() => container.read(searchControllerProvider.notifier).runNow(searchText)}
+        onClear={() => {
+          setSearchText("");
+          container.read(searchControllerProvider.notifier).clear();
+        }}
+        searching={search.isLoading}
+        listening={false}
+        voiceAvailable={false}
+        onVoice={() => {}}
+      />
+      {activeStep ? (
+        <div style={{ position: "absolute", top: 128, left: 0, right: 0 }}>
+          <ManeuverBanner instruction={activeStep.instruction} distanceMeters={snapshot!.distanceToActiveStepMeters} lanes={activeStep.lanes} />
+        </div>
+      ) : null}
+      {quota ? (
+        <div style={{ position: "absolute", top: B, left: 0, right: 0 }}>
+          <MessageBanner icon="hourglass" title={quotaTitle(quota.provider, it)} line={quotaLine(quota.used, quota.limit, quota.timeUntilReset(new Date()), it)} />
+        </div>
+      ) : failure ? (
+        <div style={{ position: "absolute", top: B, left: 0, right: 0 }}>
+          <MessageBanner icon="warning" tone="error" title={failureText(failure, it)} />
+        </div>
+      ) : null}
+      {view.fasterRoute ? (
+        <div style={{ position: "absolute", top: B, left: 0, right: 0 }}>
+          <MessageBanner icon="bolt" title={fasterRouteBanner(view.fasterRoute.minutes, it)}>
+            <button type="button" className="text-button" onClick={() => controller._ignoreFasterRoute()}>
+              {it ? "Ignora" : "Ignore"}
+            </button>
+            <button type="button" className="text-button" onClick={() => controller._useFasterRoute()}>
+              {it ? "Usa" : "Use"}
+            </button>
+          </MessageBanner>
+        </div>
+      ) : null}
+      <CircleButton icon="locate" tooltip={it ? "Centra su di me" : "Center on me"} style={{ right: 12, top: B + 10 }} onTap={() => controller.centerOnMe()} />
+      <CircleButton
+        icon="parking"
+        tooltip={parked ? (it ? "Vai alla mia auto" : "Go to my car") : it ? "Segna dove ho parcheggiato" : "Mark where I parked"}
+        tint={parked ? "#1565B0" : undefined}
+        style={{ right: 12, top: B + 66 }}
+        onTap={() => (parked ? controller._navigateToParkedCar(parked) : controller._saveParkedCarHere())}
+        onLongPress={parked ? () => controller._clearParkedCar() : undefined}
+      />
+      <CircleButton
+        icon="traffic"
+        tooltip={view.trafficOn ? (it ? "Nascondi traffico" : "Hide traffic") : it ? "Mostra traffico" : "Show traffic"}
+        tint={view.trafficOn ? "#E53935" : undefined}
+        style={{ left: 12, top: B + 106 }}
+        onTap={() => controller.toggleTraffic()}
+      />
+      {guiding ? (
+        <CircleButton
+          icon={view.view3d ? "flat" : "cube"}
+          tooltip={view.view3d ? (it ? "Vista 2D" : "2D view") : it ? "Vista 3D" : "3D view"}
+          style={{ left: 76, top: B + 106 }}
+          onTap={() => {
+            const on = controller.toggleView3d();
+            void container.read(preferencesProvider).setBool(MAP_VIEW_3D_KEY, on);
+          }}
+        />
+      ) : null}
+      {search.results.length > 0 ? (
+        <ResultsList results={search.results} onTap={pick} style={{ top: B, bottom: "calc(18% + 16px)" }} />
+      ) : null}
+      <HomeSheet fraction={view.sheetFraction} onFraction={(f) => controller.setSheetFraction(f)}>
+        {view.destination ? (
+          <DestinationBody
+            label={view.destinationLabel}
+            stops={view.waypoints}
+            route={route}
+            options={options}
+            loading={routing.isLoading}
+            navigating={routing.isNavigating}
+            addingStop={view.addingWaypoint}
+            onClear={() => controller._clearDestination()}
+            onCalculate={() => void controller._calculateRoute({ replanCharging: true })}
+            onStart={() => container.read(routingControllerProvider.notifier).startNavigation()}
+            onStop={() => container.read(routingControllerProvider.notifier).stopNavigation()}
+            onToggleAddStop={() => controller._toggleAddWaypoint()}
+            onRemoveStop={(i) => controller._removeWaypoint(i)}
+            onReorderStop={(a, b) => controller._reorderWaypoint(a, b)}
+            onTravelMode={(m) => void container.read(tripOptionsProvider.notifier).setTravelMode(m as never)}
+            onSelectAlternative={(i) => container.read(routingControllerProvider.notifier).selectAlternative(i)}
+          />
+        ) : (
+          <IdleBody
+            chips={chips}
+            recents={recents.map((r) => ({ title: r.title, subtitle: r.subtitle, onTap: () => pick(r) }))}
+            onClearRecents={() => container.read(recentDestinationsProvider.notifier).clear()}
+          />
+        )}
+      </HomeSheet>
+      <SnackBar snack={snack} onDismiss={() => setSnack(null)} />
     </main>
   );
 }

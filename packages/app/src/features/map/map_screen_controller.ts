@@ -216,6 +216,13 @@ export class MapScreenController {
     return s.isNavigating && !!s.response;
   }
 
+  /** `_snapSheetTo`: the home sheet's share of the screen height. */
+  setSheetFraction(fraction: number): void {
+    if (fraction === this.sheetFraction) return;
+    this.sheetFraction = fraction;
+    this.changed();
+  }
+
   // ---- start-up and location ---------------------------------------------------------------------
 
   /** The stored 3D preference, read at start-up. */
