@@ -1,0 +1,124 @@
+import { test, expect, type Page } from "@playwright/test";
+import Database from "better-sqlite3";
+import { existsSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { poiMatchesQuery } from "../src/features/search/place_matching";
+
+// Unified search in the built app against the reference backend on the demo region. The search screen
+// itself is drawn by the map screen; here the search controller is driven through the page's test handle
+// and its state is read back. Names and positions are taken from the region's own search database, so
+// the test follows whatever the demo world contains.
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
+const region = process.env.E2E_REGION ?? "demo";
+const searchDbPath = resolve(process.env.E2E_DATA_DIR ?? resolve(root, "data"), "regions", region, "search.sqlite");
+const RESTAURANTS = "4d4b7105d754a06374d81259";
+
+interface Row {
+  name: string;
+  category: string;
+  lat: number;
+  lng: number;
+}
+
+const fold = (s: string) => s.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase().trim();
+const isRestaurant = (category: string | null) => category !== null && ["restaurant", "ristorante"].includes(fold(category).replace(/^.*=/, ""));
+
+function metres(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
+  const k = Math.cos((((a.lat + b.lat) / 2) * Math.PI) / 180);
+  return Math.hypot((b.lng - a.lng) * 111_320 * k, (b.lat - a.lat) * 111_132);
+}
+
+/** A street no place name answers (so addresses are searched) and a restaurant of the demo world. */
+function demoWorld(): { street: string; restaurant: Row } {
+  const db = new Database(searchDbPath, { readonly: true, fileMustExist: true });
+  try {
+    const pois = db.prepare("SELECT name, category, lat, lng FROM search WHERE kind = 'poi'").all() as Row[];
+    const streets = (db.prepare("SELECT DISTINCT name FROM search WHERE kind = 'street' ORDER BY length(name), name").all() as { name: string }[]).map((r) => r.name);
+    // a name of two words or more, as a driver would type it
+    const street = streets.find((s) => s.trim().split(/\s+/).length >= 2 && /[a-z]{3}/i.test(s) && !pois.some((p) => poiMatchesQuery(p.name, s)));
+    const restaurant = pois.find((p) => isRestaurant(p.category) && p.name.trim() !== "");
+    if (!street || !restaurant) throw new Error(`The demo region has no street (${streets.length}) or no restaurant to search for`);
+    return { street, restaurant };
+  } finally {
+    db.close();
+  }
+}
+
+interface Result {
+  title: string;
+  latitude: number;
+  longitude: number;
+  category: string | null;
+}
+interface State {
+  query: string;
+  isLoading: boolean;
+  results: Result[];
+  failure: unknown;
+  quotaError: unknown;
+}
+
+async function openApp(page: Page) {
+  await page.goto("/?e2e");
+  await page.waitForFunction(() => (window as any).__tovarin !== undefined);
+}
+
+function searchState(page: Page): Promise<State> {
+  return page.evaluate(() => {
+    const s = (window as any).__tovarin.read("searchControllerProvider");
+    return { query: s.query, isLoading: s.isLoading, results: s.results.map((r: Result) => ({ ...r })), failure: s.failure, quotaError: s.quotaError };
+  });
+}
+
+async function settled(page: Page, query: string): Promise<State> {
+  await expect.poll(async () => {
+    const s = await searchState(page);
+    return s.query === query && !s.isLoading && (s.results.length > 0 || s.failure !== null || s.quotaError !== null);
+  }).toBe(true);
+  return searchState(page);
+}
+
+test.describe("search on the demo region", () => {
+  test.skip(!existsSync(searchDbPath), `the demo region's search database is not built (${searchDbPath})`);
+
+  test("typing a street name of the demo world lists it", async ({ page }) => {
+    const { street } = demoWorld();
+    await openApp(page);
+    // One edit per character, as the search field reports them; only the last one searches.
+    await page.evaluate(async (text) => {
+      const search = (window as any).__tovarin.notifier("searchControllerProvider");
+      for (let i = 1; i <= text.length; i++) {
+        search.onQueryChanged(text.slice(0, i));
+        await new Promise((r) => setTimeout(r, 40));
+      }
+    }, street);
+    const state = await settled(page, street);
+    expect(state.failure).toBeNull();
+    expect(state.results.map((r) => r.title)).toContain(street);
+    const searched = await page.evaluate(() => (window as any).__tovarin.debugLines().filter((l: string) => l.startsWith("POI search") || l.startsWith("Address search")));
+    expect(searched).toEqual([]);
+  });
+
+  test("the restaurant quick search lists restaurants near the given position", async ({ page }) => {
+    const { restaurant } = demoWorld();
+    const position = { lat: restaurant.lat + 0.002, lng: restaurant.lng };
+    await openApp(page);
+    await page.evaluate(
+      ([lat, lng, categories]) => {
+        const t = (window as any).__tovarin;
+        t.read("searchPositionSourceProvider").setCurrent({ latitude: lat, longitude: lng });
+        t.notifier("searchControllerProvider").runNow("Restaurants", { categories });
+      },
+      [position.lat, position.lng, RESTAURANTS] as const,
+    );
+    const state = await settled(page, "Restaurants");
+    expect(state.failure).toBeNull();
+    expect(state.results.map((r) => r.title)).toContain(restaurant.name);
+    for (const r of state.results) {
+      expect(isRestaurant(r.category), `${r.title} is a ${r.category}`).toBe(true);
+      expect(metres(position, { lat: r.latitude, lng: r.longitude })).toBeLessThanOrEqual(1500);
+    }
+  });
+});
