@@ -74,6 +74,10 @@ export function MapCanvas(props: MapCanvasProps) {
         propsRef.current.onStyleLoaded();
       });
       map.on("error", (e) => debugLog(`Map error: ${e.error?.message ?? String(e)}`));
+      // The first frame drawn with the style loaded, for the start-up benchmark.
+      map.once("idle", () => {
+        (window as unknown as { __tovarinFirstFrameMs?: number }).__tovarinFirstFrameMs ??= performance.now();
+      });
       propsRef.current.onRawMap?.(map);
       propsRef.current.onCreated(controller);
     })().catch((e) => debugLog(`Map view could not be created: ${String(e)}`));
