@@ -101,18 +101,20 @@ test.describe("search on the demo region", () => {
     expect(searched).toEqual([]);
   });
 
-  test("the restaurant quick search lists restaurants near the given position", async ({ page }) => {
+  test("the restaurant quick search lists restaurants near the given position", async ({ page, context }) => {
     const { restaurant } = demoWorld();
     const position = { lat: restaurant.lat + 0.002, lng: restaurant.lng };
+    // The driver is about 220 m from the restaurant: the map screen publishes that position at start.
+    await context.grantPermissions(["geolocation"]);
+    await context.setGeolocation({ latitude: position.lat, longitude: position.lng, accuracy: 10 });
+    await page.addInitScript(() => localStorage.setItem("tovarin.onboarding_completed", "true"));
     await openApp(page);
-    await page.evaluate(
-      ([lat, lng, categories]) => {
-        const t = (window as any).__tovarin;
-        t.read("searchPositionSourceProvider").setCurrent({ latitude: lat, longitude: lng });
-        t.notifier("searchControllerProvider").runNow("Restaurants", { categories });
-      },
-      [position.lat, position.lng, RESTAURANTS] as const,
-    );
+    await expect
+      .poll(() => page.evaluate(() => (window as any).__tovarin.read("currentPositionProvider")?.latitude ?? null))
+      .toBeCloseTo(position.lat, 6);
+    await page.evaluate((categories) => {
+      (window as any).__tovarin.notifier("searchControllerProvider").runNow("Restaurants", { categories });
+    }, RESTAURANTS);
     const state = await settled(page, "Restaurants");
     expect(state.failure).toBeNull();
     expect(state.results.map((r) => r.title)).toContain(restaurant.name);

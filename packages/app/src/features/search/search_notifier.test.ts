@@ -16,14 +16,10 @@ import type { ResponseCache } from "./search_repository";
 import { SearchNotifier, searchControllerProvider } from "./search_notifier";
 import { SearchState } from "./search_state";
 import { searchUnified } from "./search_functions";
-import {
-  HeldPositionSource,
-  offlineChargingSourceProvider,
-  offlineSearchSourceProvider,
-  searchPositionSourceProvider,
-  type OfflineChargingSource,
-  type OfflineSearchSource,
-} from "./search_sources";
+import { offlineChargingSourceProvider, offlineSearchSourceProvider, type OfflineChargingSource, type OfflineSearchSource } from "./search_sources";
+import { currentPositionProvider } from "../map/current_position";
+import { locationServiceProvider, type LocationService } from "../../platform/location_service";
+import { LatLngPoint } from "@tovarin/core/model/lat_lng_point";
 
 // ---------------------------------------------------------------------------------------------
 // A scripted backend on 127.0.0.1
@@ -151,25 +147,27 @@ interface SetupOptions {
 
 async function setup(opts: SetupOptions = {}) {
   const timers = new FakeTimers();
-  const positions = new HeldPositionSource(async () => {
-    if (opts.lastKnown instanceof Error) throw opts.lastKnown;
-    return opts.lastKnown ?? null;
-  });
-  if (opts.position) positions.setCurrent(opts.position);
+  const location = {
+    lastKnownPosition: async () => {
+      if (opts.lastKnown instanceof Error) throw opts.lastKnown;
+      return opts.lastKnown ? { ...opts.lastKnown, speed: null, heading: null, accuracy: 10, timestamp: 0 } : null;
+    },
+  } as unknown as LocationService;
   const c = new ProviderContainer([
     overrideWith(apiClientProvider, service("api", () => createApiClient({ baseUrl, session: { readToken: async () => null } }))),
     overrideWith(serviceCacheRepositoryProvider, service("cache", () => new MemoryCache() as unknown as ServiceCacheRepository)),
     overrideWith(connectivityProvider, service("conn", () => new ManualConnectivity(opts.online === false ? ["none"] : ["wifi"]))),
-    overrideWith(searchPositionSourceProvider, service("pos", () => positions)),
+    overrideWith(locationServiceProvider, service("location", () => location)),
     overrideWith(offlineSearchSourceProvider, service("offSearch", () => opts.offlineSearch ?? null)),
     overrideWith(offlineChargingSourceProvider, service("offCharging", () => opts.offlineCharging ?? null)),
     overrideWith(searchControllerProvider, controller("search", () => new SearchNotifier(timers))),
   ]);
+  if (opts.position) c.read(currentPositionProvider.notifier).set(new LatLngPoint(opts.position.latitude, opts.position.longitude));
   const notifier = c.read(searchControllerProvider.notifier);
   // let the connectivity check deliver its first value
   await new Promise((r) => setTimeout(r, 0));
   const state = () => c.read(searchControllerProvider);
-  return { c, timers, positions, notifier, state, settle: () => notifier.idle() };
+  return { c, timers, notifier, state, settle: () => notifier.idle() };
 }
 
 const titles = (s: SearchState) => s.results.map((r) => r.title);

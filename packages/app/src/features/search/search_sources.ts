@@ -5,6 +5,7 @@ import { service } from "../../registry";
 import type { LatLngLike } from "@tovarin/core/model/lat_lng_point";
 import type { LocationResult } from "../../data/models/location_result";
 import { locationServiceProvider } from "../../platform/location_service";
+import { currentPositionProvider } from "../map/current_position";
 
 export type MaybePromise<T> = T | Promise<T>;
 
@@ -15,36 +16,14 @@ export interface SearchPositionSource {
   lastKnown(): Promise<LatLngLike | null>;
 }
 
-/**
- * Holds the current position written by its owner (`setCurrent`); the last known position comes from the
- * location service.
- */
-export class HeldPositionSource implements SearchPositionSource {
-  private _current: LatLngLike | null = null;
-
-  constructor(private readonly _lastKnown: () => Promise<LatLngLike | null> = async () => null) {}
-
-  current(): LatLngLike | null {
-    return this._current;
-  }
-
-  setCurrent(point: LatLngLike | null): void {
-    if (point !== null && !(Number.isFinite(point.latitude) && Number.isFinite(point.longitude))) {
-      throw new RangeError(`Not a position: ${point.latitude}, ${point.longitude}`);
-    }
-    this._current = point === null ? null : { latitude: point.latitude, longitude: point.longitude };
-  }
-
-  async lastKnown(): Promise<LatLngLike | null> {
-    const fix = await this._lastKnown();
+/** The map screen's current position, else the location service's last known one. */
+export const searchPositionSourceProvider = service<SearchPositionSource>("searchPositionSourceProvider", (ref) => ({
+  current: () => ref.read(currentPositionProvider),
+  lastKnown: async () => {
+    const fix = await ref.read(locationServiceProvider).lastKnownPosition();
     return fix === null ? null : { latitude: fix.latitude, longitude: fix.longitude };
-  }
-}
-
-export const searchPositionSourceProvider = service<SearchPositionSource>(
-  "searchPositionSourceProvider",
-  (ref) => new HeldPositionSource(() => ref.read(locationServiceProvider).lastKnownPosition()),
-);
+  },
+}));
 
 /** The installed regions' search databases. */
 export interface OfflineSearchSource {
