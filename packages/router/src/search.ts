@@ -27,7 +27,7 @@ export interface PathResult {
   targetT: number;
 }
 
-const CELL = 0.01; // degrees
+const CELL = 0.0025; // degrees
 
 interface SpatialIndex {
   minLat: number;
@@ -121,21 +121,8 @@ export function snap(a: RoutingArchive, costs: Costs, lat: number, lon: number, 
           const e = idx.cellEdges[i]!;
           if (seen.has(e) || !usable(e)) continue;
           seen.add(e);
-          const pts = a.edgePoints(e);
-          let along = 0;
-          let total = 0;
-          let bestHere: { at: number; dist: number; lat: number; lon: number } | null = null;
-          for (let k = 1; k < pts.length; k++) {
-            const [aLat, aLon] = pts[k - 1]!;
-            const [bLat, bLon] = pts[k]!;
-            const segLen = haversine(aLat, aLon, bLat, bLon);
-            const p = projectOnSegment(lat, lon, aLat, aLon, bLat, bLon);
-            if (!bestHere || p.dist < bestHere.dist) bestHere = { at: along + p.t * segLen, dist: p.dist, lat: aLat + p.t * (bLat - aLat), lon: aLon + p.t * (bLon - aLon) };
-            along += segLen;
-          }
-          total = along;
-          if (!bestHere) continue;
-          const t = total > 0 ? bestHere.at / total : 0;
+          const bestHere = projectOnEdge(g, e, lat, lon);
+          const t = bestHere.total > 0 ? bestHere.at / bestHere.total : 0;
           near.push({ e, t, dist: bestHere.dist });
           if (!best || bestHere.dist < best.dist) best = { e, t, dist: bestHere.dist, lat: bestHere.lat, lon: bestHere.lon };
         }
@@ -152,6 +139,36 @@ export function snap(a: RoutingArchive, costs: Costs, lat: number, lon: number, 
     if (rev >= 0 && Number.isFinite(costs.cost[rev]!)) edges.push({ edge: rev, t: 1 - c.t });
   }
   return { lat: best.lat, lon: best.lon, distance: best.dist, edges };
+}
+
+/** Nearest point of an edge's geometry to a location, without allocating the point list. */
+function projectOnEdge(g: GraphData, e: number, lat: number, lon: number): { at: number; total: number; dist: number; lat: number; lon: number } {
+  const seg = g.edgeSeg[e]!;
+  const sIdx = seg & 0x7fffffff;
+  const first = g.segFirst[sIdx]!;
+  const count = g.segFirst[sIdx + 1]! - first;
+  const reversed = (seg & SEG_REVERSED) !== 0;
+  const n = count + 2;
+  const from = g.edgeFrom[e]!;
+  const to = g.edgeTo[e]!;
+  const pointLat = (k: number): number => (k === 0 ? g.nodeLat[from]! : k === n - 1 ? g.nodeLat[to]! : g.segLat[reversed ? first + count - k : first + k - 1]!) / 1e6;
+  const pointLon = (k: number): number => (k === 0 ? g.nodeLon[from]! : k === n - 1 ? g.nodeLon[to]! : g.segLon[reversed ? first + count - k : first + k - 1]!) / 1e6;
+  let along = 0;
+  let best = { at: 0, total: 0, dist: Infinity, lat: 0, lon: 0 };
+  let aLat = pointLat(0);
+  let aLon = pointLon(0);
+  for (let k = 1; k < n; k++) {
+    const bLat = pointLat(k);
+    const bLon = pointLon(k);
+    const segLen = haversine(aLat, aLon, bLat, bLon);
+    const p = projectOnSegment(lat, lon, aLat, aLon, bLat, bLon);
+    if (p.dist < best.dist) best = { at: along + p.t * segLen, total: 0, dist: p.dist, lat: aLat + p.t * (bLat - aLat), lon: aLon + p.t * (bLon - aLon) };
+    along += segLen;
+    aLat = bLat;
+    aLon = bLon;
+  }
+  best.total = along;
+  return best;
 }
 
 export function isForbiddenTurn(g: GraphData, from: number, to: number, modeBit: number): boolean {
