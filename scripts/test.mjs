@@ -22,6 +22,9 @@ for (const project of ["packages/core", "packages/router", "packages/builder", "
   step(`typecheck ${project}`, run(bin("tsc"), ["-p", p, "--noEmit"]));
 }
 
+// the regions the tests read (the demo world) are built before any test runs
+await (await import("./demo.mjs")).ensureDemoRegion();
+
 console.log("\n== unit tests");
 const vitestJson = join(reports, "vitest.json");
 step("unit tests", run(bin("vitest"), ["run", "--reporter=default", "--reporter=json", `--outputFile.json=${vitestJson}`]));
