@@ -2,7 +2,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createApiClient } from "../../core/api/api_client";
-import { PlacesRepository, SearchRepository, geocodingCacheKey, placesCacheKey, type ResponseCache } from "./search_repository";
+import Database from "better-sqlite3";
+import { AppDatabase } from "../../data/db/app_database";
+import { betterSqliteDriver } from "../../platform/sqlite_better";
+import { ServiceCacheRepository } from "../../data/service_cache/service_cache_repository";
+import { PlacesRepository, SearchRepository, geocodingCacheKey, placesCacheKey } from "./search_repository";
 
 interface Seen {
   path: string;
@@ -34,20 +38,13 @@ beforeEach(() => {
   answer = () => ({ status: 200, body: JSON.stringify({ results: [], provider: "test" }) });
 });
 
-class MemoryCache implements ResponseCache {
-  readonly rows = new Map<string, { value: string; provider: string; lifetime: number }>();
-  async get(key: string) {
-    return this.rows.get(key)?.value ?? null;
-  }
-  async put(key: string, value: string, provider: string, lifetime: number) {
-    this.rows.set(key, { value, provider, lifetime });
-  }
-}
-
 function repos() {
   const api = createApiClient({ baseUrl, session: { readToken: async () => null } });
-  const cache = new MemoryCache();
-  return { cache, search: new SearchRepository(api, cache), places: new PlacesRepository(api, cache) };
+  const db = new AppDatabase(async () => betterSqliteDriver(new Database(":memory:")));
+  let now = 1_700_000_000_000;
+  const cache = new ServiceCacheRepository(db, () => new Date(now));
+  const rows = async () => new Map((await db.serviceCaches.select()).map((r) => [r.key, { value: r.value, provider: r.provider, lifetime: (r.expiresAt.getTime() - now) / 1000 }]));
+  return { cache, rows, advance: (s: number) => (now += s * 1000), search: new SearchRepository(api, cache), places: new PlacesRepository(api, cache) };
 }
 
 describe("cache keys", () => {
@@ -68,14 +65,18 @@ describe("cache keys", () => {
 describe("SearchRepository.geocode", () => {
   it("asks once, stores the body for 30 days, then answers the same query in any capitalisation from the cache", async () => {
     answer = () => ({ status: 200, body: JSON.stringify({ results: [{ formattedAddress: "Via Roma 10, Milano", latitude: 45.1, longitude: 9.1, locality: "Milano" }] }) });
-    const { cache, search } = repos();
+    const { rows, advance, search } = repos();
     const first = await search.geocode("Via Roma 10");
     expect(seen).toEqual([{ path: "/geocoding/search", params: { q: "Via Roma 10", lang: "it-IT" } }]);
-    expect(cache.rows.get("geo:it-IT:via roma 10")).toMatchObject({ provider: "tomtom", lifetime: 2_592_000 });
+    expect((await rows()).get("geo:it-IT:via roma 10")).toMatchObject({ provider: "tomtom", lifetime: 2_592_000 });
+    advance(2_592_000);
     const second = await search.geocode("  via ROMA 10 ");
     expect(seen).toHaveLength(1);
     expect(second).toEqual(first);
     expect(first.results[0]!.formattedAddress).toBe("Via Roma 10, Milano");
+    advance(1);
+    await search.geocode("via roma 10");
+    expect(seen).toHaveLength(2);
   });
 
   it.each([
@@ -84,9 +85,9 @@ describe("SearchRepository.geocode", () => {
     ["a result without latitude", JSON.stringify({ results: [{ longitude: 1 }] }), /results\[0\]\.latitude/],
   ])("fails on %s and caches nothing", async (_n, body, message) => {
     answer = () => ({ status: 200, body });
-    const { cache, search } = repos();
+    const { rows, search } = repos();
     await expect(search.geocode("x y")).rejects.toThrow(message);
-    expect(cache.rows.size).toBe(0);
+    expect((await rows()).size).toBe(0);
   });
 
   it("a cached text that no longer parses fails the search", async () => {
@@ -102,20 +103,30 @@ describe("SearchRepository.geocode", () => {
 describe("PlacesRepository.search", () => {
   it("sends the position and categories when given; nearby positions share one entry", async () => {
     answer = () => ({ status: 200, body: JSON.stringify({ results: [{ name: "Bar Sport", latitude: 45.46, longitude: 9.19 }] }) });
-    const { cache, places } = repos();
+    const { rows, places } = repos();
     await places.search("Bar", "4bf5,4bf6", 45.4642, 9.19);
     expect(seen[0]).toEqual({ path: "/places/search", params: { q: "Bar", radius: "1500", lat: "45.4642", lng: "9.19", categories: "4bf5,4bf6" } });
-    expect(cache.rows.get("poi:bar:45.46:9.19:1500:4bf5,4bf6")).toMatchObject({ provider: "foursquare", lifetime: 86_400 });
+    expect((await rows()).get("poi:bar:45.46:9.19:1500:4bf5,4bf6")).toMatchObject({ provider: "foursquare", lifetime: 86_400 });
     const again = await places.search("bar", "4bf5,4bf6", 45.4611, 9.1949);
     expect(seen).toHaveLength(1);
     expect(again.results[0]!.name).toBe("Bar Sport");
   });
 
   it("without a position writes x in the key and sends neither lat nor lng", async () => {
-    const { cache, places } = repos();
+    const { rows, places } = repos();
     await places.search("Bar", null, null, null);
     expect(seen[0]!.params).toEqual({ q: "Bar", radius: "1500" });
-    expect([...cache.rows.keys()]).toEqual(["poi:bar:x:x:1500:"]);
+    expect([...(await rows()).keys()]).toEqual(["poi:bar:x:x:1500:"]);
+  });
+
+  it("sends a hostile query unchanged as one parameter and caches it under its own key", async () => {
+    const { rows, places } = repos();
+    const q = "Bar & Grill'; DROP TABLE service_caches;--?x=1#%20";
+    await places.search(q, null, null, null);
+    expect(seen[0]!.params).toEqual({ q, radius: "1500" });
+    await places.search(q.toUpperCase(), null, null, null);
+    expect(seen).toHaveLength(1);
+    expect([...(await rows()).keys()]).toEqual([`poi:${q.toLowerCase()}:x:x:1500:`]);
   });
 
   it("fails on an empty body and lets a backend error through", async () => {
