@@ -161,13 +161,13 @@ export class BrowserSpeechEngine implements SpeechEngine {
 
 /** An engine that says nothing, for a browser without speech synthesis. */
 export class SilentSpeechEngine implements SpeechEngine {
-  async awaitSpeakCompletion(): Promise<void> {}
-  async setSpeechRate(): Promise<void> {}
-  async setPitch(): Promise<void> {}
-  async setVolume(): Promise<void> {}
+  async awaitSpeakCompletion(_wait: boolean): Promise<void> {}
+  async setSpeechRate(_rate: number): Promise<void> {}
+  async setPitch(_pitch: number): Promise<void> {}
+  async setVolume(_volume: number): Promise<void> {}
   async setNavigationAudio(): Promise<void> {}
-  async setLanguage(): Promise<void> {}
-  async speak(): Promise<void> {}
+  async setLanguage(_tag: string): Promise<void> {}
+  async speak(_text: string): Promise<void> {}
   async stop(): Promise<void> {}
 }
 

@@ -110,6 +110,8 @@ export class NavigationEngine {
   private _hazards: HazardEntry[] = [];
 
   private _snapshot: NavigationSnapshot | undefined;
+  /** Steps reached (within 25 m) on the fix being processed; reused between fixes. */
+  private readonly _reachedSteps: number[] = [];
 
   constructor(options: NavigationEngineOptions) {
     this._onCue = options.onCue;
@@ -241,13 +243,14 @@ export class NavigationEngine {
     if (!Number.isFinite(fix.latitude) || !Number.isFinite(fix.longitude)) return;
 
     // Step advance: several steps may be passed on one fix; the last step is never passed.
-    let reachedStep = -1;
+    const reached = this._reachedSteps;
+    reached.length = 0;
     while (this._activeStepIndex < steps.length - 1) {
       const d = haversineMeters(fix, steps[this._activeStepIndex]!.location);
       if (d < this._closestStepDistance) this._closestStepDistance = d;
       const movingAway = this._closestStepDistance < STEP_NEAR_METERS && d > this._closestStepDistance + STEP_MOVING_AWAY_METERS;
       if (d < STEP_REACHED_METERS || movingAway) {
-        if (d < STEP_REACHED_METERS) reachedStep = this._activeStepIndex;
+        if (d < STEP_REACHED_METERS) reached.push(this._activeStepIndex);
         this._activeStepIndex++;
         this._closestStepDistance = Number.POSITIVE_INFINITY;
       } else {
@@ -271,8 +274,9 @@ export class NavigationEngine {
     // A step reached on this fix is passed before the execute band is tested. When it was announced
     // ahead but no fix fell into the execute band (fixes a second apart easily skip the 25-30 m
     // ring), the manoeuvre is spoken now, as it is being made.
-    if (reachedStep >= 0 && (this._spokenKeys.has(`${reachedStep}:200`) || this._spokenKeys.has(`${reachedStep}:500`))) {
-      this._emitKey(reachedStep, 0, steps[reachedStep]!.instruction);
+    for (let i = 0; i < reached.length; i++) {
+      const k = reached[i]!;
+      if (this._spokenKeys.has(`${k}:200`) || this._spokenKeys.has(`${k}:500`)) this._emitKey(k, 0, steps[k]!.instruction);
     }
     this._emitThreshold(this._activeStepIndex, step.instruction, dStep);
     this._hazardPass(fix);
