@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import Database from "better-sqlite3";
-import { ProviderContainer, controller, overrideWith, service } from "../../registry";
+import { ProviderContainer, overrideWith, service } from "../../registry";
 import { apiClientProvider, createApiClient } from "../../core/api/api_client";
 import { QuotaExhaustedException } from "../../core/api/api_errors";
 import { connectivityProvider } from "../../core/connectivity/connectivity";
@@ -13,7 +13,9 @@ import { LocationResult } from "../../data/models/location_result";
 import { fromBetterSqlite } from "@tovarin/core/sql/better_sqlite";
 import { createRoadsSchema, insertCharging, OfflineRoadsDb } from "@tovarin/core/region/roads_db";
 import type { ResponseCache } from "./search_repository";
-import { SearchNotifier, searchControllerProvider } from "./search_notifier";
+import { searchControllerProvider } from "./search_notifier";
+import { ManualClock } from "../../platform/clock";
+import { clockProvider } from "../../platform/guidance_providers";
 import { SearchState } from "./search_state";
 import { searchUnified } from "./search_functions";
 import { offlineChargingSourceProvider, offlineSearchSourceProvider, type OfflineChargingSource, type OfflineSearchSource } from "./search_sources";
@@ -83,35 +85,7 @@ const unavailable: Answer = { status: 503, body: { code: "unavailable", message:
 const malformed: Answer = { status: 200, body: { results: [{ name: "no position" }] } };
 
 // ---------------------------------------------------------------------------------------------
-// The controller with virtual timers
-
-class FakeTimers {
-  now = 0;
-  private timers: { id: number; due: number; cb: () => void }[] = [];
-  private nextId = 1;
-  setTimeout = (cb: () => void, ms: number) => {
-    const t = { id: this.nextId++, due: this.now + ms, cb };
-    this.timers.push(t);
-    return t.id;
-  };
-  clearTimeout = (id: number) => {
-    this.timers = this.timers.filter((t) => t.id !== id);
-  };
-  get pending() {
-    return this.timers.length;
-  }
-  advance(ms: number) {
-    const end = this.now + ms;
-    for (;;) {
-      const due = this.timers.filter((t) => t.due <= end).sort((a, b) => a.due - b.due)[0];
-      if (!due) break;
-      this.timers = this.timers.filter((t) => t !== due);
-      this.now = due.due;
-      due.cb();
-    }
-    this.now = end;
-  }
-}
+// The controller on a virtual clock
 
 class MemoryCache implements ResponseCache {
   readonly rows = new Map<string, string>();
@@ -146,7 +120,7 @@ interface SetupOptions {
 }
 
 async function setup(opts: SetupOptions = {}) {
-  const timers = new FakeTimers();
+  const timers = new ManualClock();
   const location = {
     lastKnownPosition: async () => {
       if (opts.lastKnown instanceof Error) throw opts.lastKnown;
@@ -160,7 +134,7 @@ async function setup(opts: SetupOptions = {}) {
     overrideWith(locationServiceProvider, service("location", () => location)),
     overrideWith(offlineSearchSourceProvider, service("offSearch", () => opts.offlineSearch ?? null)),
     overrideWith(offlineChargingSourceProvider, service("offCharging", () => opts.offlineCharging ?? null)),
-    overrideWith(searchControllerProvider, controller("search", () => new SearchNotifier(timers))),
+    overrideWith(clockProvider, service("clock", () => timers)),
   ]);
   if (opts.position) c.read(currentPositionProvider.notifier).set(new LatLngPoint(opts.position.latitude, opts.position.longitude));
   const notifier = c.read(searchControllerProvider.notifier);

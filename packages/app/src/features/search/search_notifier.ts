@@ -3,6 +3,8 @@ import { Notifier, controller } from "../../registry";
 import { errorText } from "../../core/api/api_errors";
 import { isOnlineProvider } from "../../core/connectivity/connectivity";
 import { debugLog } from "../../platform/debug_log";
+import { systemClock, type Clock, type TimerHandle } from "../../platform/clock";
+import { clockProvider } from "../../platform/guidance_providers";
 import { SearchState, type SearchStateChanges } from "./search_state";
 import { runSearch, searchChargingResults, searchFuelResults, type ProviderReader } from "./search_functions";
 import type { QuickSearchRunner } from "./quick_search";
@@ -10,24 +12,16 @@ import type { LocationResult } from "../../data/models/location_result";
 
 export const SEARCH_DEBOUNCE_MS = 350;
 
-/** The timer functions the controller uses (the system's, or a virtual clock in tests). */
-export interface DebounceTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: any): void;
-}
-
-const systemTimers: DebounceTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-};
+/** The timer functions the controller uses (the app's clock; a virtual one in tests). */
+export type DebounceTimers = Pick<Clock, "setTimeout" | "clearTimeout">;
 
 export class SearchNotifier extends Notifier<SearchState> implements QuickSearchRunner {
-  private _debounce: { handle: unknown } | null = null;
+  private _debounce: { handle: TimerHandle } | null = null;
   /** Bumped by `clear` and `dispose`: runs started before then no longer write their outcome. */
   private _epoch = 0;
   private _running = new Set<Promise<void>>();
 
-  constructor(private readonly _timers: DebounceTimers = systemTimers) {
+  constructor(private readonly _timers: DebounceTimers = systemClock) {
     super();
   }
 
@@ -148,4 +142,4 @@ export class SearchNotifier extends Notifier<SearchState> implements QuickSearch
   }
 }
 
-export const searchControllerProvider = controller("searchControllerProvider", () => new SearchNotifier());
+export const searchControllerProvider = controller("searchControllerProvider", (ref) => new SearchNotifier(ref.read(clockProvider)));
