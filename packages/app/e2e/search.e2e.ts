@@ -5,15 +5,14 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { poiMatchesQuery } from "../src/features/search/place_matching";
 
-// Unified search in the built app against the reference backend on the demo region. The search screen
-// itself is drawn by the map screen; here the search controller is driven through the page's test handle
-// and its state is read back. Names and positions are taken from the region's own search database, so
+// Unified search in the built app against the reference backend on the demo region: driven through the
+// map screen's search field and quick-search chips, checked on the screen and in the search controller's
+// state (read through the page's test handle). Names and positions are taken from the region's own search database, so
 // the test follows whatever the demo world contains.
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
 const region = process.env.E2E_REGION ?? "demo";
 const searchDbPath = resolve(process.env.E2E_DATA_DIR ?? resolve(root, "data"), "regions", region, "search.sqlite");
-const RESTAURANTS = "4d4b7105d754a06374d81259";
 
 interface Row {
   name: string;
@@ -85,20 +84,16 @@ test.describe("search on the demo region", () => {
 
   test("typing a street name of the demo world lists it", async ({ page }) => {
     const { street } = demoWorld();
+    await page.addInitScript(() => localStorage.setItem("tovarin.onboarding_completed", "true"));
     await openApp(page);
-    // One edit per character, as the search field reports them; only the last one searches.
-    await page.evaluate(async (text) => {
-      const search = (window as any).__tovarin.notifier("searchControllerProvider");
-      for (let i = 1; i <= text.length; i++) {
-        search.onQueryChanged(text.slice(0, i));
-        await new Promise((r) => setTimeout(r, 40));
-      }
-    }, street);
+    // Typed key by key into the search field: one edit per character, and only the last one searches.
+    await page.getByRole("searchbox", { name: "Search address or place" }).pressSequentially(street, { delay: 30 });
     const state = await settled(page, street);
     expect(state.failure).toBeNull();
     expect(state.results.map((r) => r.title)).toContain(street);
-    const searched = await page.evaluate(() => (window as any).__tovarin.debugLines().filter((l: string) => l.startsWith("POI search") || l.startsWith("Address search")));
-    expect(searched).toEqual([]);
+    await expect(page.getByTestId("results").getByText(street, { exact: true }).first()).toBeVisible();
+    const failed = await page.evaluate(() => (window as any).__tovarin.debugLines().filter((l: string) => l.startsWith("POI search") || l.startsWith("Address search")));
+    expect(failed).toEqual([]);
   });
 
   test("the restaurant quick search lists restaurants near the given position", async ({ page, context }) => {
@@ -112,10 +107,9 @@ test.describe("search on the demo region", () => {
     await expect
       .poll(() => page.evaluate(() => (window as any).__tovarin.read("currentPositionProvider")?.latitude ?? null))
       .toBeCloseTo(position.lat, 6);
-    await page.evaluate((categories) => {
-      (window as any).__tovarin.notifier("searchControllerProvider").runNow("Restaurants", { categories });
-    }, RESTAURANTS);
+    await page.getByRole("button", { name: "Restaurants", exact: true }).click();
     const state = await settled(page, "Restaurants");
+    await expect(page.getByTestId("results").getByText(restaurant.name, { exact: true }).first()).toBeVisible();
     expect(state.failure).toBeNull();
     expect(state.results.map((r) => r.title)).toContain(restaurant.name);
     for (const r of state.results) {
