@@ -27,6 +27,21 @@ test.describe("online routing", () => {
     const regions = catalog.ok() ? (((await catalog.json()) as { regions?: { region: string; bbox: number[] }[] }).regions ?? []) : [];
     test.skip(regions.length === 0, "The demo region is not installed on the reference backend (run npm start once to build it).");
     const [south, west, north, east] = regions[0]!.bbox as [number, number, number, number];
+    // Two points of the region between which the backend finds a route with two alternatives.
+    const at = (fLat: number, fLng: number): [number, number] => [south + (north - south) * fLat, west + (east - west) * fLng];
+    const candidates: [[number, number], [number, number]][] = [];
+    for (const f of [0.5, 0.4, 0.6, 0.3, 0.7]) for (const g of [0.5, 0.4, 0.6, 0.3, 0.7]) candidates.push([at(f, g), at(1 - f + 0.05, 1 - g + 0.1)]);
+    let trip: [[number, number], [number, number]] | null = null;
+    for (const [a, b] of candidates) {
+      const r = await request.post("/routing/calculate", {
+        data: { origin: { latitude: a[0], longitude: a[1] }, destination: { latitude: b[0], longitude: b[1] }, travelMode: "car", waypoints: [], routeType: "fastest", avoid: [], maxAlternatives: 2 },
+      });
+      if (r.ok() && (((await r.json()) as { alternatives?: unknown[] }).alternatives?.length ?? 0) === 2) {
+        trip = [a, b];
+        break;
+      }
+    }
+    expect(trip, "no two points of the demo region have a route with two alternatives").not.toBeNull();
 
     const bodies: unknown[] = [];
     page.on("request", (r) => {
@@ -34,11 +49,10 @@ test.describe("online routing", () => {
     });
     await openApp(page);
     const result = await page.evaluate(
-      async ({ box, pointSource }) => {
+      async ({ trip, pointSource }) => {
         const point = eval(pointSource) as (lat: number, lng: number) => unknown;
-        const [s, w, n, e] = box;
         const options = window.__tovarin.read("tripOptionsProvider") as { draft(o: unknown, d: unknown, w: unknown[]): unknown };
-        const draft = options.draft(point(s + (n - s) * 0.3, w + (e - w) * 0.3), point(s + (n - s) * 0.7, w + (e - w) * 0.7), []);
+        const draft = options.draft(point(...trip[0]), point(...trip[1]), []);
         const routing = window.__tovarin.notifier("routingControllerProvider") as { calculate(d: unknown): Promise<void> };
         await routing.calculate(draft);
         const state = window.__tovarin.read("routingControllerProvider") as {
@@ -58,7 +72,7 @@ test.describe("online routing", () => {
           alternatives: state.response?.alternatives.map((a) => a.polyline.length) ?? [],
         };
       },
-      { box: [south, west, north, east], pointSource },
+      { trip: trip!, pointSource },
     );
     expect(bodies).toHaveLength(1);
     expect(bodies[0]).toMatchObject({ travelMode: "car", routeType: "fastest", avoid: [], waypoints: [], maxAlternatives: 2 });
