@@ -223,3 +223,15 @@ test.describe("session", () => {
     expect(consoleLines.join("\n")).not.toContain(payload);
   });
 });
+
+test.describe("connectivity", () => {
+  test("isOnline follows the browser's network state", async ({ page, context }) => {
+    await openApp(page);
+    const online = () => page.evaluate(() => (window.__tovarin.read("isOnlineProvider") as { status: string; value?: boolean }).value);
+    await expect.poll(online).toBe(true);
+    await context.setOffline(true);
+    await expect.poll(online).toBe(false);
+    await context.setOffline(false);
+    await expect.poll(online).toBe(true);
+  });
+});
