@@ -53,6 +53,8 @@ export const SECTION_KINDS = {
   arcW: "f64",
   arcA: "i32", // first child arc, or -1-edge for an original edge
   arcB: "i32", // second child arc, -1 for an original edge
+  ltNodes: "u32", // landmarks
+  ltDist: "f32", // road length from each landmark, node-major: ltDist[node * landmarks + i]
 } as const satisfies Record<string, ArrayKind>;
 
 export type SectionName = keyof typeof SECTION_KINDS;
@@ -263,6 +265,8 @@ function checkConsistency(g: GraphData): void {
   if (g.chUpFirst[N] !== g.chUpArc.length || g.chDownFirst[N] !== g.chDownArc.length) fail("hierarchy offsets disagree");
   for (let i = 0; i < g.chUpArc.length; i++) if (g.chUpArc[i]! >= A) fail("hierarchy points outside its arcs");
   for (let i = 0; i < g.chDownArc.length; i++) if (g.chDownArc[i]! >= A) fail("hierarchy points outside its arcs");
+  if (g.ltDist.length !== g.ltNodes.length * N) fail("landmark sections disagree");
+  for (let i = 0; i < g.ltNodes.length; i++) if (g.ltNodes[i]! >= N) fail("landmark points outside the nodes");
   for (let i = 0; i < A; i++) {
     const a = g.arcA[i]!;
     const b = g.arcB[i]!;

@@ -3,6 +3,7 @@
 import { utf8Encoder } from "./text.ts";
 import type { OsmData, OsmNode, OsmTags } from "@tovarin/core/osm/types";
 import { FLAG_RESTRICTED, SEG_REVERSED, writeArchive, type GraphData } from "./archive.ts";
+import { buildLandmarks } from "./alt.ts";
 import { buildHierarchy } from "./ch.ts";
 import { computeCosts, defaultCostOptions } from "./costing.ts";
 import { haversine } from "./geo.ts";
@@ -197,6 +198,7 @@ export function buildGraph(data: OsmData, stats?: Partial<BuildStats>): GraphDat
     strOffsets: new Uint32Array(0), strBytes: new Uint8Array(0), restrFrom: new Uint32Array(0), restrTo: new Uint32Array(0), restrModes: new Uint8Array(0),
     chRank: new Uint32Array(N), chUpFirst: new Uint32Array(N + 1), chUpArc: new Uint32Array(0), chDownFirst: new Uint32Array(N + 1), chDownArc: new Uint32Array(0),
     arcFrom: new Uint32Array(0), arcTo: new Uint32Array(0), arcW: new Float64Array(0), arcA: new Int32Array(0), arcB: new Int32Array(0),
+    ltNodes: new Uint32Array(0), ltDist: new Float32Array(0),
   };
   for (let e = 0; e < M; e++) {
     const i = newId[e]!;
@@ -266,11 +268,11 @@ function newIdInverse(newId: Uint32Array, i: number, M: number): number {
   return inverseCache.inv[i]!;
 }
 
-/** Adds the car-fastest hierarchy to a graph. */
+/** Adds the car-fastest hierarchy and the landmark distances to a graph. */
 export function addHierarchy(g: GraphData): GraphData {
   const costs = computeCosts(g, defaultCostOptions("auto"));
   const h = buildHierarchy(g.nodeLat.length, g.edgeFrom, g.edgeTo, costs.cost);
-  return { ...g, ...h };
+  return { ...g, ...h, ...buildLandmarks(g) };
 }
 
 export function graphBbox(g: GraphData): { minLat: number; minLon: number; maxLat: number; maxLon: number } | null {

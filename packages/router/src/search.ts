@@ -1,6 +1,7 @@
 // Snapping locations to edges and the edge-based shortest-path search (turn restrictions, U-turn
 // costs, start and end in the middle of an edge). The car-fastest metric goes through the hierarchy.
 import { SEG_REVERSED, type GraphData, type RoutingArchive } from "./archive.ts";
+import { landmarkBound } from "./alt.ts";
 import { chQuery, type ChSeed } from "./ch.ts";
 import type { Costs } from "./costing.ts";
 import { haversine, projectOnSegment } from "./geo.ts";
@@ -187,9 +188,11 @@ class SearchState {
   dist: Float64Array;
   pred: Int32Array;
   stamp: Uint32Array;
+  done: Uint32Array;
   gen = 0;
   heap = new MinHeap(4096);
   constructor(E: number) {
+    this.done = new Uint32Array(E);
     this.dist = new Float64Array(E);
     this.pred = new Int32Array(E);
     this.stamp = new Uint32Array(E);
@@ -276,12 +279,13 @@ function edgeSearch(g: GraphData, costs: Costs, cost: Float64Array, from: Snap, 
     searchStates.set(g, st);
   }
   const gen = ++st.gen;
-  const { dist, pred, stamp, heap } = st;
+  const { dist, pred, stamp, done, heap } = st;
   heap.clear();
   const k = useHeuristic ? costs.minCostPerMetre : 0;
   const tLat = to.lat;
   const tLon = to.lon;
-  const h = (node: number): number => (k > 0 ? k * haversine(g.nodeLat[node]! / 1e6, g.nodeLon[node]! / 1e6, tLat, tLon) : 0);
+  const alt = useHeuristic && k > 0 && from.edges.length > 0 ? landmarkBound(g, g.edgeTo[from.edges[0]!.edge]!, to.edges.map((t) => g.edgeFrom[t.edge]!)) : null;
+  const h = alt ? (node: number): number => k * alt(node) : (node: number): number => (k > 0 ? k * haversine(g.nodeLat[node]! / 1e6, g.nodeLon[node]! / 1e6, tLat, tLon) : 0);
   let best = Infinity;
   let bestPred = -1;
   let bestTarget = -1;
@@ -314,9 +318,10 @@ function edgeSearch(g: GraphData, costs: Costs, cost: Float64Array, from: Snap, 
     const key = heap.topKey();
     if (key >= best) break;
     const e = heap.pop();
+    if (done[e] === gen) continue;
+    done[e] = gen;
     const v = edgeTo[e]!;
     const d = dist[e]!;
-    if (key > d + h(v) + 1e-9) continue;
     const restricted = (edgeFlags[e]! & 128) !== 0;
     const rev = edgeRev[e]!;
     for (let f = firstOut[v]!; f < firstOut[v + 1]!; f++) {
@@ -335,11 +340,13 @@ function edgeSearch(g: GraphData, costs: Costs, cost: Float64Array, from: Snap, 
         }
       }
       const nd = base + c;
-      if (stamp[f] !== gen || nd < dist[f]!) {
+      if (stamp[f] !== gen || (nd < dist[f]! && done[f] !== gen)) {
+        const hf = h(edgeTo[f]!);
+        if (hf === Infinity) continue;
         stamp[f] = gen;
         dist[f] = nd;
         pred[f] = e;
-        heap.push(nd + h(edgeTo[f]!), f);
+        heap.push(nd + hf, f);
       }
     }
   }
