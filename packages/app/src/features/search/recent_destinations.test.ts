@@ -15,6 +15,20 @@ function setup(prefs: Preferences = new StoragePreferences(new MemoryStorage()))
 
 const titles = (list: readonly LocationResult[]) => list.map((r) => r.title);
 
+/** Preferences whose reads wait until `release` is called, so that edits can happen while loading. */
+function gatedReads(storage: MemoryStorage) {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  const inner = new StoragePreferences(storage);
+  const slow: Preferences = Object.assign(Object.create(inner) as Preferences, {
+    getString: async (key: string) => {
+      await gate;
+      return inner.getString(key);
+    },
+  });
+  return { inner, slow, release };
+}
+
 describe("same-place rule", () => {
   it.each([
     ["same title, 5 m apart", place("Duomo"), place("Duomo", 45.46425, 9.19004), true],
@@ -90,15 +104,7 @@ describe("RecentDestinationsNotifier", () => {
   it("keeps entries added while loading, on top of the stored ones", async () => {
     const storage = new MemoryStorage();
     storage.setItem("tovarin.recent_destinations", JSON.stringify(encodeRecentDestinations([place("Old1", 1, 1), place("X", 5, 5), place("Old2", 2, 2)])));
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    const inner = new StoragePreferences(storage);
-    const slow: Preferences = Object.assign(Object.create(inner) as Preferences, {
-      getString: async (key: string) => {
-        await gate;
-        return inner.getString(key);
-      },
-    });
+    const { slow, release } = gatedReads(storage);
     const { c, notifier } = setup(slow);
     c.read(recentDestinationsProvider);
     notifier().add(place("New1", 3, 3));
@@ -106,6 +112,22 @@ describe("RecentDestinationsNotifier", () => {
     release();
     await notifier().loaded;
     expect(titles(c.read(recentDestinationsProvider))).toEqual(["X", "New1", "Old1", "Old2"]);
+  });
+
+  it("clearing while loading discards the stored list too", async () => {
+    const storage = new MemoryStorage();
+    storage.setItem("tovarin.recent_destinations", JSON.stringify(encodeRecentDestinations([place("Old", 1, 1)])));
+    const { inner, slow, release } = gatedReads(storage);
+    const { c, notifier } = setup(slow);
+    c.read(recentDestinationsProvider);
+    notifier().add(place("New", 3, 3));
+    notifier().clear();
+    notifier().add(place("Newer", 4, 4));
+    release();
+    await notifier().loaded;
+    await notifier().whenSaved();
+    expect(titles(c.read(recentDestinationsProvider))).toEqual(["Newer"]);
+    expect(titles(decodeRecentDestinations((await inner.getString("recent_destinations"))!))).toEqual(["Newer"]);
   });
 
   it("a damaged store leaves the list as it was and is not overwritten by loading", async () => {

@@ -48,6 +48,9 @@ export function decodeRecentDestinations(stored: string): LocationResult[] {
 
 export class RecentDestinationsNotifier extends Notifier<readonly LocationResult[]> {
   private _saves: Promise<void> = Promise.resolve();
+  private _loading = false;
+  /** The user cleared the list while the stored one was being read: that one is then discarded. */
+  private _clearedWhileLoading = false;
   /** Settles when the stored list has been read (or failed to be). */
   loaded: Promise<void> = Promise.resolve();
 
@@ -64,12 +67,15 @@ export class RecentDestinationsNotifier extends Notifier<readonly LocationResult
 
   private async _load(): Promise<void> {
     let stored: LocationResult[];
+    this._loading = true;
     try {
       const text = await this._prefs.getString(RECENT_DESTINATIONS_KEY);
-      stored = text === null ? [] : decodeRecentDestinations(text);
+      stored = text === null || this._clearedWhileLoading ? [] : decodeRecentDestinations(text);
     } catch (e) {
       debugLog(`Recent destinations not loaded: ${String(e)}`);
       return;
+    } finally {
+      this._loading = false;
     }
     // Entries chosen while the store was being read go on top, oldest first, so the newest ends in front.
     let merged = stored.slice(0, RECENT_DESTINATIONS_LIMIT);
@@ -83,6 +89,7 @@ export class RecentDestinationsNotifier extends Notifier<readonly LocationResult
   }
 
   clear(): void {
+    if (this._loading) this._clearedWhileLoading = true;
     this.state = [];
     this._persist(this.state);
   }
