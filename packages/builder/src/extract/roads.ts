@@ -70,7 +70,7 @@ export function parseDirection(value: string | undefined, alongWay: () => number
 export function parsePowerKw(value: string | undefined): number | null {
   if (value == null) return null;
   let best: number | null = null;
-  for (const part of value.split(/[;,]/)) {
+  for (const part of value.split(";")) {
     const m = /^\s*(\d+(?:[.,]\d+)?)\s*(kw|w|mw|kva)?\s*$/i.exec(part);
     if (!m) continue;
     let n = Number(m[1].replace(",", "."));
@@ -155,7 +155,8 @@ export function extractRoads(index: OsmIndex): RoadsContent {
   // Enforcement relations: the device (or the start of the enforced stretch) is the camera; the
   // stretch from "from" to "to" gives the direction of travel that is enforced.
   for (const r of index.data.relations) {
-    if (r.tags.type !== "enforcement" || r.tags.enforcement !== "maxspeed") continue;
+    // a relation without an "enforcement" kind is taken as a speed check (the common case of untagged radars)
+    if (r.tags.type !== "enforcement" || (r.tags.enforcement != null && r.tags.enforcement !== "maxspeed")) continue;
     const nodeOf = (role: string) => {
       const m = r.members.find((x) => x.role === role && x.type === "node");
       return m ? index.nodes.get(m.ref) : undefined;

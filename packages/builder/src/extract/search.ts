@@ -199,5 +199,20 @@ export function extractSearch(index: OsmIndex): SearchRecord[] {
     const detail = [address, locality].filter(Boolean).join(", ");
     out.push({ name, detail, kind: "poi", category: cat.label, lat: at[0], lng: at[1] });
   }
+  return dedupe(out);
+}
+
+/** Drops repeats: the same kind, name and detail within 150 m of an entry already kept (one address on several buildings). */
+function dedupe(records: SearchRecord[]): SearchRecord[] {
+  const kept = new Map<string, SearchRecord[]>();
+  const out: SearchRecord[] = [];
+  for (const r of records) {
+    const key = `${r.kind}\u0000${r.name}\u0000${r.detail}`;
+    const same = kept.get(key);
+    if (same?.some((k) => flatMeters([k.lat, k.lng], [r.lat, r.lng]) < 150)) continue;
+    if (same) same.push(r);
+    else kept.set(key, [r]);
+    out.push(r);
+  }
   return out;
 }

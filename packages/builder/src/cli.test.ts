@@ -1,0 +1,88 @@
+// The CLI's answers to bad input: a clear message, a non-zero exit and no partial region left behind.
+import { copyFileSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { main } from "./cli";
+import { ANDORRA_HGT, ANDORRA_PBF, ROME_PBF, tempDir } from "./testing/fixtures";
+
+let tmp: ReturnType<typeof tempDir>;
+let errors: string[];
+
+beforeAll(() => {
+  tmp = tempDir("cli");
+  const pbf = readFileSync(ANDORRA_PBF);
+  writeFileSync(join(tmp.dir, "truncated.osm.pbf"), pbf.subarray(0, Math.floor(pbf.length * 0.7)));
+  const damaged = Buffer.from(pbf);
+  for (let i = 200_000; i < 200_040; i++) damaged[i] ^= 0xff;
+  writeFileSync(join(tmp.dir, "damaged.osm.pbf"), damaged);
+  writeFileSync(join(tmp.dir, "N42E001.hgt"), readFileSync(ANDORRA_HGT).subarray(0, 1201 * 1200 * 2));
+  copyFileSync(ROME_PBF, join(tmp.dir, "rome.osm.pbf"));
+});
+afterAll(() => tmp?.cleanup());
+afterEach(() => vi.restoreAllMocks());
+
+async function run(...argv: string[]): Promise<number> {
+  errors = [];
+  vi.spyOn(console, "error").mockImplementation((...a: unknown[]) => void errors.push(a.join(" ")));
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  return main(argv);
+}
+
+const build = (out: string, ...more: string[]) => ["build", "--id", "r", "--name", "R", "--out", out, ...more];
+
+describe("tovarin-region on bad input", () => {
+  it.each([
+    ["a truncated PBF", ["--osm", "truncated.osm.pbf"], /truncated\.osm\.pbf is not a valid OpenStreetMap PBF file: truncated blob/],
+    ["a damaged PBF", ["--osm", "damaged.osm.pbf"], /damaged\.osm\.pbf is not a valid OpenStreetMap PBF file: damaged/],
+    ["a missing PBF", ["--osm", "missing.osm.pbf"], /OSM file not found: .*missing\.osm\.pbf/],
+    ["a DEM tile of the wrong size", ["--osm", "rome.osm.pbf", "--dem", "N42E001.hgt"], /N42E001\.hgt: 2882400 bytes is not an SRTM tile of 1201 or 3601 samples per side/],
+    ["a wrong date", ["--osm", "rome.osm.pbf", "--data-date", "2021-02-30"], /--data-date must be a date as YYYY-MM-DD/],
+  ])("stops on %s and leaves no region folder", async (_label, args, message) => {
+    const out = join(tmp.dir, `out-${_label.replace(/\W+/g, "-")}`);
+    const abs = args.map((a) => (a.endsWith(".pbf") || a.endsWith(".hgt") ? join(tmp.dir, a) : a));
+    expect(await run(...build(out, ...abs))).toBe(1);
+    expect(errors.join("\n")).toMatch(message);
+    expect(errors.join("\n")).toMatch(/^tovarin-region build: /);
+    let left: string[] = [];
+    try {
+      left = readdirSync(out);
+    } catch {
+      left = [];
+    }
+    expect(left).toEqual([]);
+  });
+
+  it.each([
+    [["build", "--osm", "x.pbf", "--id", "r", "--name", "R", "--out", "o", "--colour", "red"], /unknown option --colour/],
+    [["build", "--osm", "x.pbf", "--name", "R", "--out", "o"], /--id is required/],
+    [["build", "--osm", "x.pbf", "--id", "../escape", "--name", "R", "--out", "o"], /--id must be a plain name/],
+    [["build", "--osm", "--id", "r"], /--osm needs a value/],
+    [["catalog", "--regions", "r", "--out", "c.json"], /--base-url is required/],
+    [["demo", "--out", "a", "--out", "b"], /--out given twice/],
+  ])("rejects %j", async (argv, message) => {
+    expect(await run(...argv)).toBe(1);
+    expect(errors.join("\n")).toMatch(message);
+  });
+
+  it("rejects an unknown command with the usage", async () => {
+    expect(await run("frobnicate")).toBe(2);
+    expect(errors.join("\n")).toMatch(/unknown command "frobnicate"[\s\S]*tovarin-region build --osm/);
+  });
+
+  it("keeps the previous region when a rebuild fails half-way", async () => {
+    const out = join(tmp.dir, "rebuild");
+    mkdirSync(join(out, "r"), { recursive: true });
+    writeFileSync(join(out, "r", "manifest.json"), '{"old": true}');
+    // tilemaker cannot be found: the databases are written, the tiles fail
+    const path = process.env.PATH;
+    process.env.PATH = "/nonexistent";
+    try {
+      expect(await run(...build(out, "--osm", join(tmp.dir, "rome.osm.pbf")))).toBe(1);
+    } finally {
+      process.env.PATH = path;
+    }
+    expect(errors.join("\n")).toMatch(/tilemaker is not installed \(Debian package "tilemaker"\)/);
+    expect(readdirSync(out)).toEqual(["r"]);
+    expect(readFileSync(join(out, "r", "manifest.json"), "utf8")).toBe('{"old": true}');
+  });
+});

@@ -1,0 +1,59 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { ANDORRA_PBF, ROME_PBF } from "../testing/fixtures";
+import { BuildError } from "../errors";
+import { checkPbfFraming, parseOsmPbfExtract, readOsmPbf } from "./pbf";
+
+const andorra = readFileSync(ANDORRA_PBF);
+
+function flipped(buf: Buffer, from: number, count: number): Buffer {
+  const c = Buffer.from(buf);
+  for (let i = from; i < from + count; i++) c[i] ^= 0x5a;
+  return c;
+}
+
+describe("reading .osm.pbf", () => {
+  it("reads the Andorra extract with its speed cameras, relations and header date", () => {
+    const { data, timestamp } = readOsmPbf(ANDORRA_PBF);
+    expect(data.nodes.length).toBe(246028);
+    expect(data.ways.length).toBe(12677);
+    expect(data.relations.length).toBe(287);
+    expect(data.nodes.filter((n) => n.tags?.highway === "speed_camera")).toHaveLength(13);
+    expect(data.relations.filter((r) => r.tags.type === "enforcement")).toHaveLength(2);
+    const way = data.ways.find((w) => w.tags.highway === "primary")!;
+    expect(way.refs.length).toBeGreaterThan(1);
+    expect(timestamp?.slice(0, 10)).toBe("2021-04-14");
+  });
+
+  it("reads Italian names from the Rome fragment", () => {
+    const { data } = readOsmPbf(ROME_PBF);
+    expect(data.ways.some((w) => w.tags.name?.startsWith("Via "))).toBe(true);
+  });
+
+  it.each([
+    ["an empty file", Buffer.alloc(0), /empty/],
+    ["text", Buffer.from("<?xml version='1.0'?><osm></osm>"), /implausible blob header length/],
+    ["a file cut in the middle of a blob", andorra.subarray(0, Math.floor(andorra.length / 2)), /truncated blob/],
+    ["a file cut inside a blob header length", andorra.subarray(0, andorra.length - 1).subarray(0, 2), /truncated blob header length/],
+    ["damaged compressed data", flipped(andorra, 50_000, 64), /damaged compressed blob|inflates to/],
+    ["a damaged blob header", flipped(andorra, 4, 6), /blob header|blob type|blob size/],
+  ])("rejects %s with a clear message and never hangs", (_label, bytes, message) => {
+    let error: unknown;
+    try {
+      parseOsmPbfExtract(bytes, "input.osm.pbf");
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(BuildError);
+    expect((error as Error).message).toMatch(/^input\.osm\.pbf /);
+    expect((error as Error).message).toMatch(message);
+  });
+
+  it("accepts the intact framing", () => {
+    expect(() => checkPbfFraming(andorra, "x")).not.toThrow();
+  });
+
+  it("names a missing file", () => {
+    expect(() => readOsmPbf("/nonexistent/x.osm.pbf")).toThrow(/OSM file not found: \/nonexistent\/x\.osm\.pbf/);
+  });
+});

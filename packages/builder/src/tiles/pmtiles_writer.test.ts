@@ -1,0 +1,75 @@
+import { gzipSync } from "node:zlib";
+import { zxyToTileId as referenceTileId } from "pmtiles";
+import { describe, expect, it } from "vitest";
+import { pmtilesFromBytes } from "../testing/pmtiles_source";
+import { writePmtiles, zxyToTileId, type TileInput } from "./pmtiles_writer";
+
+const tile = (z: number, x: number, y: number, text = `${z}/${x}/${y}`): TileInput => ({ z, x, y, data: gzipSync(Buffer.from(text)) });
+// the reader hands tiles back decompressed
+const text = (r: { data: ArrayBuffer } | undefined) => (r ? Buffer.from(r.data).toString() : undefined);
+
+describe("PMTiles v3 writer", () => {
+  it("numbers tiles along the Hilbert curve exactly as the reference reader", () => {
+    for (let z = 0; z <= 14; z++) {
+      const n = 2 ** z;
+      for (const [x, y] of [[0, 0], [n - 1, 0], [0, n - 1], [n - 1, n - 1], [Math.floor(n / 3), Math.floor((2 * n) / 3)], [8281 % n, 6052 % n]]) {
+        expect(zxyToTileId(z, x, y)).toBe(referenceTileId(z, x, y));
+      }
+    }
+    expect(() => zxyToTileId(2, 4, 0)).toThrow(/outside/);
+  });
+
+  it("writes an archive the pmtiles package opens, with header, metadata and every tile", async () => {
+    const tiles = [tile(0, 0, 0), tile(1, 1, 0), tile(14, 8281, 6052), tile(14, 8282, 6052), tile(13, 4140, 3026)];
+    const bytes = writePmtiles(tiles, { metadata: { name: "t", vector_layers: [{ id: "water" }] }, bounds: [1.4, 42.4, 1.8, 42.7], center: [1.6, 42.5, 10] });
+    const p = pmtilesFromBytes(bytes);
+    const h = await p.getHeader();
+    expect([h.specVersion, h.minZoom, h.maxZoom, h.tileType, h.tileCompression, h.numAddressedTiles]).toEqual([3, 0, 14, 1, 2, 5]);
+    expect([h.minLon, h.minLat, h.maxLon, h.maxLat, h.centerZoom]).toEqual([1.4, 42.4, 1.8, 42.7, 10]);
+    expect(await p.getMetadata()).toEqual({ name: "t", vector_layers: [{ id: "water" }] });
+    for (const t of tiles) expect(text(await p.getZxy(t.z, t.x, t.y))).toBe(`${t.z}/${t.x}/${t.y}`);
+    expect(await p.getZxy(14, 0, 0)).toBeUndefined();
+  });
+
+  it("stores identical tiles once, runs of them as one entry", async () => {
+    const same = Buffer.from("ocean");
+    const tiles: TileInput[] = [];
+    for (let x = 0; x < 4; x++) for (let y = 0; y < 4; y++) tiles.push({ z: 2, x, y, data: gzipSync(same) });
+    tiles.push(tile(1, 0, 0, "land"));
+    const p = pmtilesFromBytes(writePmtiles(tiles, { metadata: {}, bounds: [-180, -85, 180, 85] }));
+    const h = await p.getHeader();
+    expect(h.numAddressedTiles).toBe(17);
+    expect(h.numTileContents).toBe(2);
+    expect(h.numTileEntries).toBeLessThan(17);
+    expect(text(await p.getZxy(2, 3, 1))).toBe("ocean");
+    expect(text(await p.getZxy(1, 0, 0))).toBe("land");
+  });
+
+  it("moves entries into leaf directories when the root would be too large", async () => {
+    // scattered tiles of irregular sizes: a directory that does not compress into 16 KiB
+    const tiles: TileInput[] = [];
+    let seed = 7;
+    const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const picked: [number, number][] = [];
+    for (let x = 0; x < 256; x++) {
+      for (let y = 0; y < 256; y++) {
+        if (rnd() < 0.5) continue;
+        picked.push([x, y]);
+        tiles.push(tile(9, x, y, `9/${x}/${y}/${"#".repeat(Math.floor(rnd() * 400))}`));
+      }
+    }
+    const bytes = writePmtiles(tiles, { metadata: {}, bounds: [-180, -85, 180, 85] });
+    const p = pmtilesFromBytes(bytes);
+    const h = await p.getHeader();
+    expect(h.leafDirectoryLength).toBeGreaterThan(0);
+    expect(h.rootDirectoryLength + 127).toBeLessThanOrEqual(16384);
+    for (const i of [0, 1, 777, 12345 % picked.length, picked.length - 1]) {
+      const [x, y] = picked[i];
+      expect(text(await p.getZxy(9, x, y))).toMatch(new RegExp(`^9/${x}/${y}/#*$`));
+    }
+  });
+
+  it("refuses the same tile twice", () => {
+    expect(() => writePmtiles([tile(3, 1, 1), tile(3, 1, 1, "again")], { metadata: {}, bounds: [0, 0, 1, 1] })).toThrow(/given twice/);
+  });
+});
