@@ -2,7 +2,9 @@
 // simulated drive along the shown route is started; they feed the shared position stream exactly as
 // real fixes do.
 
-import { service, type Observer, type Subscribable } from "../../registry";
+import { overrideWith, service, type Observer, type Override, type Subscribable } from "../../registry";
+import { positionSourceProvider } from "../../platform/guidance_providers";
+import { locationServiceProvider } from "../../platform/location_service";
 import { SimulatedDrive, type DriveExcursion } from "../../platform/simulated_drive";
 import type { PositionFix } from "../../platform/location";
 import type { LocationService, LocationPermission } from "../../platform/location_service";
@@ -117,9 +119,15 @@ export class DemoLocationService implements LocationService {
   }
 }
 
-/** The demo source when the app runs in demo mode, else null. */
-export const demoDriveProvider = service<DemoPositionSource | null>("demoDriveProvider", () => {
-  if (typeof location === "undefined") return null;
-  const start = demoStartFromQuery(location.search);
-  return start ? new DemoPositionSource(start) : null;
-});
+/** The demo source when the app runs in demo mode (see `demoOverrides`), else null. */
+export const demoDriveProvider = service<DemoPositionSource | null>("demoDriveProvider", () => null);
+
+/** The registry overrides of demo mode: one demo source serves the position stream and the location service. */
+export function demoOverrides(start: LatLngLike): Override<any>[] {
+  const source = new DemoPositionSource(start);
+  return [
+    overrideWith(demoDriveProvider, service("demoDrive", () => source)),
+    overrideWith(positionSourceProvider, service("demoPositionSource", () => source)),
+    overrideWith(locationServiceProvider, service("demoLocationService", () => new DemoLocationService(source))),
+  ];
+}
