@@ -429,3 +429,50 @@ describe("NavigationEngine scans", () => {
     expect(a.cues).toEqual(b.cues);
   });
 });
+
+describe("NavigationEngine hazard pass", () => {
+  it("announces exactly what the plain per-fix rule announces on a random drive", () => {
+    // The plain rule: one distance per hazard and fix, the previous distance kept by key.
+    const r = (() => {
+      let a = 12345;
+      return () => ((a = (a * 1103515245 + 12345) % 2147483648) / 2147483648);
+    })();
+    const route = makeRoute([0, 20_000], 20_000);
+    const cameras = Array.from({ length: 30 }, (_, i) => new SpeedCamera({ location: at(i * 600 + 300, (r() - 0.5) * 60), maxSpeedKmh: 50 }));
+    const crossings = Array.from({ length: 30 }, (_, i) => at(i * 650 + 100, (r() - 0.5) * 600));
+    const h = harness();
+    h.engine.start(route);
+    h.engine.setSpeedCameras(route, cameras);
+    h.engine.setLevelCrossings(route, crossings);
+    const hazards: [object, LatLngPoint, number, (d: number) => string][] = [
+      ...crossings.map((p) => [p, p, 300, (d: number) => `levelCrossing ${d} m`] as [object, LatLngPoint, number, (d: number) => string]),
+      ...cameras.map((c) => [c, c.location, 500, (d: number) => `speedCamera ${d} m 50 km/h`] as [object, LatLngPoint, number, (d: number) => string]),
+    ];
+    const last = new Map<object, number>();
+    const announced = new Set<object>();
+    const expected: string[] = [];
+    let east = 0;
+    for (let i = 0; i < 3000; i++) {
+      // Forwards and backwards, sideways now and then, with jumps.
+      east = r() < 0.01 ? r() * 19_000 : Math.max(0, Math.min(19_000, east + (r() - 0.3) * 40));
+      const fix = at(east, r() < 0.1 ? (r() - 0.5) * 3000 : (r() - 0.5) * 20);
+      h.engine.updatePosition(fix);
+      for (const [key, point, radius, word] of hazards) {
+        if (announced.has(key)) continue;
+        const dLat = (fix.latitude - point.latitude) * (Math.PI / 180);
+        const dLng = (fix.longitude - point.longitude) * (Math.PI / 180);
+        const a = Math.sin(dLat / 2) ** 2 + Math.cos((fix.latitude * Math.PI) / 180) * Math.cos((point.latitude * Math.PI) / 180) * Math.sin(dLng / 2) ** 2;
+        const d = Math.asin(Math.sqrt(a)) * 12_742_000;
+        const prev = last.get(key);
+        last.set(key, d);
+        if (d <= radius && prev !== undefined && d < prev) {
+          announced.add(key);
+          expected.push(word(Math.min(radius, Math.max(50, Math.round(d / 50) * 50))));
+        }
+      }
+    }
+    const heard = h.take().filter((c) => !c.includes("Step") && c !== "rerouting");
+    expect(expected.length).toBeGreaterThan(30);
+    expect(heard).toEqual(expected);
+  });
+});

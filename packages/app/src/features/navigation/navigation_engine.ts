@@ -4,7 +4,7 @@
 
 import type { LatLngLike, LatLngPoint, RoutingResponse } from "@tovarin/core/model/routing_models";
 import type { SpeedCamera } from "@tovarin/core/model/speed_camera";
-import { haversineMeters } from "@tovarin/core/geo/haversine";
+import { EARTH_DIAMETER_METERS, haversineMeters } from "@tovarin/core/geo/haversine";
 import { SegmentIndex, nearestSegmentDistanceFullScan } from "@tovarin/core/geo/segment_index";
 import type { Clock } from "../../platform/clock";
 import { systemClock } from "../../platform/clock";
@@ -57,6 +57,12 @@ const RADIUS_TUTOR_START = 500;
 const RADIUS_TUTOR_END = 100;
 const RADIUS_MOBILE_CHECK = 1000;
 
+const RAD = 3.141592653589793 / 180;
+const EARTH_RADIUS_METERS = EARTH_DIAMETER_METERS / 2;
+
+/** The key of a manoeuvre cue: step index and threshold (0, 200 or 500), "3:200" as a number. */
+const spokenKey = (stepIndex: number, threshold: number) => stepIndex * 1000 + threshold;
+
 const HazardKind = { levelCrossing: 0, speedCamera: 1, tutorStart: 2, tutorEnd: 3, mobileCheck: 4 } as const;
 type HazardKind = (typeof HazardKind)[keyof typeof HazardKind];
 
@@ -73,6 +79,8 @@ interface HazardEntry {
   readonly state: HazardState;
   readonly point: LatLngPoint;
   readonly radius: number;
+  /** The point's latitude in radians. */
+  readonly phi: number;
   readonly camera?: SpeedCamera;
   readonly road?: string;
 }
@@ -92,7 +100,8 @@ export class NavigationEngine {
 
   private _route: RoutingResponse | undefined;
   private _segments: SegmentIndex | undefined;
-  private readonly _spokenKeys = new Set<string>();
+  /** Manoeuvre cues already spoken, by `spokenKey`. */
+  private readonly _spokenKeys = new Set<number>();
   private _activeStepIndex = 0;
   private _arrived = false;
   private _closestStepDistance = Number.POSITIVE_INFINITY;
@@ -224,13 +233,13 @@ export class NavigationEngine {
 
   private _rebuildHazards(): void {
     const out: HazardEntry[] = [];
-    for (const p of this._levelCrossings) out.push({ kind: HazardKind.levelCrossing, state: this._stateOf(p), point: p, radius: RADIUS_LEVEL_CROSSING });
-    for (const c of this._speedCameras) out.push({ kind: HazardKind.speedCamera, state: this._stateOf(c), point: c.location, radius: RADIUS_SPEED_CAMERA, camera: c });
+    for (const p of this._levelCrossings) out.push({ kind: HazardKind.levelCrossing, state: this._stateOf(p), point: p, radius: RADIUS_LEVEL_CROSSING, phi: p.latitude * RAD });
+    for (const c of this._speedCameras) out.push({ kind: HazardKind.speedCamera, state: this._stateOf(c), point: c.location, radius: RADIUS_SPEED_CAMERA, phi: c.location.latitude * RAD, camera: c });
     for (const t of this._tutorSections) {
-      if (t.announceStart) out.push({ kind: HazardKind.tutorStart, state: this._stateOf(t.start), point: t.start, radius: RADIUS_TUTOR_START });
-      if (t.announceEnd) out.push({ kind: HazardKind.tutorEnd, state: this._stateOf(t.end), point: t.end, radius: RADIUS_TUTOR_END });
+      if (t.announceStart) out.push({ kind: HazardKind.tutorStart, state: this._stateOf(t.start), point: t.start, radius: RADIUS_TUTOR_START, phi: t.start.latitude * RAD });
+      if (t.announceEnd) out.push({ kind: HazardKind.tutorEnd, state: this._stateOf(t.end), point: t.end, radius: RADIUS_TUTOR_END, phi: t.end.latitude * RAD });
     }
-    for (const m of this._mobileChecks) out.push({ kind: HazardKind.mobileCheck, state: this._stateOf(m), point: m.location, radius: RADIUS_MOBILE_CHECK, road: m.road });
+    for (const m of this._mobileChecks) out.push({ kind: HazardKind.mobileCheck, state: this._stateOf(m), point: m.location, radius: RADIUS_MOBILE_CHECK, phi: m.location.latitude * RAD, road: m.road });
     this._hazards = out;
   }
 
@@ -276,7 +285,7 @@ export class NavigationEngine {
     // ring), the manoeuvre is spoken now, as it is being made.
     for (let i = 0; i < reached.length; i++) {
       const k = reached[i]!;
-      if (this._spokenKeys.has(`${k}:200`) || this._spokenKeys.has(`${k}:500`)) this._emitKey(k, 0, steps[k]!.instruction);
+      if (this._spokenKeys.has(spokenKey(k, 200)) || this._spokenKeys.has(spokenKey(k, 500))) this._emitKey(k, 0, steps[k]!.instruction);
     }
     this._emitThreshold(this._activeStepIndex, step.instruction, dStep);
     this._hazardPass(fix);
@@ -319,9 +328,9 @@ export class NavigationEngine {
     this._emitKey(stepIndex, threshold, instruction);
   }
 
-  /** Emits a manoeuvre cue once per key "step index:threshold". */
+  /** Emits a manoeuvre cue once per step index and threshold. */
   private _emitKey(stepIndex: number, threshold: number, instruction: string): void {
-    const key = `${stepIndex}:${threshold}`;
+    const key = spokenKey(stepIndex, threshold);
     if (this._spokenKeys.has(key)) return;
     this._spokenKeys.add(key);
     this._onCue(threshold === 0 ? TtsCue.executeStep(instruction) : TtsCue.approach(instruction, threshold));
@@ -329,10 +338,19 @@ export class NavigationEngine {
 
   private _hazardPass(fix: LatLngLike): void {
     const hazards = this._hazards;
+    const fixPhi = fix.latitude * RAD;
     for (let i = 0; i < hazards.length; i++) {
       const h = hazards[i]!;
       const state = h.state;
       if (state.announced) continue;
+      // The latitude difference alone bounds the distance from below (R·|Δφ|). A hazard farther
+      // than its radius by that bound cannot be announced now, and on the next fix any previous
+      // distance beyond the radius decides alike, so +infinity stands in for it without the
+      // trigonometry. (1 m covers rounding.)
+      if (Math.abs(h.phi - fixPhi) * EARTH_RADIUS_METERS > h.radius + 1) {
+        state.last = Number.POSITIVE_INFINITY;
+        continue;
+      }
       const d = haversineMeters(fix, h.point);
       const prev = state.last;
       state.last = d;
