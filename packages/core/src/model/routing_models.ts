@@ -1,7 +1,7 @@
 // The route model: requests, computed routes with their manoeuvres, lanes and charging stops.
 // Every record is an immutable value and every list it holds is frozen once built.
 
-import { Fields, readString } from "./json_fields";
+import { Fields, JsonTypeError, readString } from "./json_fields";
 import { LatLngPoint } from "./lat_lng_point";
 import { RouteType, type AvoidOption } from "./enums";
 
@@ -264,6 +264,14 @@ export class RoutingResponse {
   }
 
   static fromJson(json: unknown, path = "RoutingResponse"): RoutingResponse {
+    return RoutingResponse._fromJson(json, path, 0);
+  }
+
+  /** Alternatives nested deeper than this are refused rather than followed down the stack. */
+  static readonly maxAlternativeDepth = 8;
+
+  private static _fromJson(json: unknown, path: string, depth: number): RoutingResponse {
+    if (depth > RoutingResponse.maxAlternativeDepth) throw new JsonTypeError(path, "alternatives nested too deeply");
     const f = new Fields(json, path);
     return new RoutingResponse({
       polyline: f.list("polyline", point),
@@ -271,7 +279,7 @@ export class RoutingResponse {
       totalDurationSeconds: f.int("totalDurationSeconds", 0),
       steps: f.list("steps", (v, p) => RouteStep.fromJson(v, p)),
       provider: f.string("provider", "unknown"),
-      alternatives: f.list("alternatives", (v, p) => RoutingResponse.fromJson(v, p)),
+      alternatives: f.list("alternatives", (v, p) => RoutingResponse._fromJson(v, p, depth + 1)),
       chargingStops: f.list("chargingStops", (v, p) => ChargingStop.fromJson(v, p)),
       arrivalChargePercent: f.optNumber("arrivalChargePercent"),
     });
