@@ -127,7 +127,7 @@ describe("RoutingResponse JSON", () => {
     ["a broken alternative", { alternatives: [{ steps: [{}] }] }, /alternatives\[0\]\.steps\[0\]\.location/],
     ["a boolean duration", { totalDurationSeconds: true }, /expected a number, found a boolean/],
     ["a list instead of the response", [], /expected an object, found a list/],
-    ["alternatives nested without end", JSON.parse("[".repeat(0) + '{"alternatives":['.repeat(50) + "{}" + "]}".repeat(50)), /nested too deeply/],
+    ["alternatives nested without end", JSON.parse('{"alternatives":['.repeat(50) + "{}" + "]}".repeat(50)), /nested too deeply/],
   ])("fails the whole parse on %s", (_name, json, message) => {
     expect(() => RoutingResponse.fromJson(json)).toThrow(JsonTypeError);
     expect(() => RoutingResponse.fromJson(json)).toThrow(message);
