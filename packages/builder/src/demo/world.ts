@@ -226,12 +226,13 @@ export function demoWorld(): DemoWorld {
   w.node([A90_EAST_LAT, 12.485], { highway: "motorway_junction", ref: "12", name: "Borgo Tovarino" });
   w.node([A90_WEST_LAT, 12.505], { highway: "motorway_junction", ref: "12", name: "Borgo Tovarino" });
   const link = { highway: "motorway_link", oneway: "yes", toll: "yes" };
-  // eastbound exit: leaves the southern carriageway, bridges the northern one, reaches the roundabout's west side
-  w.way([[A90_EAST_LAT, 12.485], [41.8849, 12.4865], [41.8858, 12.4875], [41.889, 12.4895], rbWest], {
+  // eastbound exit: leaves the southern carriageway to the right, loops back over both carriageways to the
+  // roundabout's west side
+  w.way([[A90_EAST_LAT, 12.485], [41.8841, 12.4866], [41.8836, 12.4882], [41.884, 12.4893], [41.8862, 12.4897], [41.889, 12.4915], rbWest], {
     ...link, destination: "Borgo Tovarino;Colle Verde", "destination:ref": "SS1", "destination:symbol": "centre", lanes: "2", "turn:lanes": "left|right", bridge: "yes", layer: "1",
   });
-  // eastbound entry: from the roundabout's east side down to the southern carriageway
-  w.way([rbEast, [41.889, 12.5005], [41.8858, 12.5025], [41.8849, 12.5038], [A90_EAST_LAT, 12.505]], {
+  // eastbound entry: from the roundabout's east side over both carriageways, merging from the right
+  w.way([rbEast, [41.889, 12.4985], [41.8862, 12.4992], [41.884, 12.4995], [41.8836, 12.5008], [41.8841, 12.5034], [A90_EAST_LAT, 12.505]], {
     ...link, destination: "Lago San Marco;Roma", "destination:ref": "A90", bridge: "yes", layer: "1",
   });
   // westbound exit and entry join the northern carriageway directly
@@ -295,7 +296,7 @@ export function demoWorld(): DemoWorld {
 
   // Provincial road from Colle Verde down to the SS1, and unpaved country roads.
   w.way([[41.928, 12.44], [41.92, 12.437], [41.905, 12.43], [41.89, 12.425], [SS1_LAT, 12.424]], { highway: "secondary", ref: "SP12", name: "Strada Provinciale del Colle", maxspeed: "70" });
-  w.way([[41.93, 12.444], [41.927, 12.455], [41.92, 12.468], [41.912, 12.48], [41.904, 12.492]], { highway: "track", tracktype: "grade2", surface: "gravel", name: "Strada Bianca del Colle" });
+  w.way([[41.93, 12.444], [41.927, 12.455], [41.92, 12.468], [41.912, 12.48], [41.904, 12.492]], { highway: "track", tracktype: "grade2", surface: "gravel", motor_vehicle: "yes", name: "Strada Bianca del Colle" });
   w.way([[41.8645, 12.563], [41.87, 12.575], [41.874, 12.58], [SS1_LAT, 12.58]], { highway: "unclassified", surface: "unpaved", name: "Strada Vicinale delle Vigne" });
   w.way([[41.8675, 12.569], [41.872, 12.569], [SS1_LAT, 12.568]], { highway: "tertiary", name: "Via del Lago", maxspeed: "70" });
 
@@ -305,7 +306,7 @@ export function demoWorld(): DemoWorld {
   const westPier: Pt = [41.8625, 12.5162];
   const eastPier: Pt = [41.8625, 12.5538];
   w.way([[SS1_LAT, 12.5155], [41.872, 12.5155], [41.866, 12.516], westPier], { highway: "tertiary", name: "Via del Traghetto", maxspeed: "50" });
-  w.way([westPier, [41.8622, 12.535], eastPier], { route: "ferry", name: "Traghetto del Lago", motor_vehicle: "yes", foot: "yes", bicycle: "yes", duration: "00:20" });
+  w.way([westPier, [41.8622, 12.535], eastPier], { route: "ferry", name: "Traghetto del Lago", motor_vehicle: "yes", foot: "yes", bicycle: "yes", duration: "00:03" });
   w.way([eastPier, [41.863, 12.558], [41.8645, 12.563]], { highway: "tertiary", name: "Via del Traghetto", maxspeed: "50" });
   w.way([[41.955, 12.532], [41.94, 12.528], [41.92, 12.534], [41.9, 12.53], [41.885, 12.536], [41.8688, 12.5352]], { waterway: "river", name: "Fiume Tovaro" });
 
