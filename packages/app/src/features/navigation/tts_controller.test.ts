@@ -133,6 +133,17 @@ describe("TtsController speech", () => {
     expect(engine.calls.filter((c) => c === "stop()")).toHaveLength(1);
   });
 
+  it("does not start a sentence requested just before speech was switched off", async () => {
+    const { engine, tts } = await make();
+    engine.calls = [];
+    const p = tts.speak("Late", "en-GB");
+    await tts.setEnabled(false);
+    await flush();
+    engine.endAll();
+    await p;
+    expect(engine.calls.filter((c) => c.startsWith("speak"))).toEqual([]);
+  });
+
   it("sets the language once per change, in the order of the requests", async () => {
     const { engine, tts, container } = await make();
     engine.calls = [];

@@ -104,6 +104,8 @@ export class TtsController extends Notifier<TtsState> {
         await this._engine.setLanguage(lang);
         this.state = this.state.copyWith({ currentLanguage: lang });
       }
+      // Switched off while an earlier request was being handed over: say nothing.
+      if (!this.state.enabled) return;
       spoken = this._engine.speak(text);
     });
     this._handOver = handedOver.catch(() => {});
