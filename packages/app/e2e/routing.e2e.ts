@@ -1,4 +1,4 @@
-import { test, expect, type Page } from "@playwright/test";
+import { test, expect, type APIRequestContext, type Page } from "@playwright/test";
 import { buildRoutingArchive } from "@tovarin/router/build";
 import type { OsmData } from "@tovarin/core/osm/types";
 
@@ -21,28 +21,34 @@ async function openApp(page: Page, fragment = "") {
 /** A point with the members the model's records use, built inside the page. */
 const pointSource = `(lat, lng) => ({ latitude: lat, longitude: lng, toJson() { return { latitude: lat, longitude: lng }; } })`;
 
+type Trip = [[number, number], [number, number]];
+
+/**
+ * The demo region and two of its points between which the backend finds a route with two
+ * alternatives; the test is skipped when the backend has no region installed.
+ */
+async function demoTrip(request: APIRequestContext): Promise<{ region: string; trip: Trip; distance: number }> {
+  const catalog = await request.get("/offline/catalog.json");
+  const regions = catalog.ok() ? (((await catalog.json()) as { regions?: { region: string; bbox: number[] }[] }).regions ?? []) : [];
+  test.skip(regions.length === 0, "The demo region is not installed on the reference backend (run npm start once to build it).");
+  const [south, west, north, east] = regions[0]!.bbox as [number, number, number, number];
+  const at = (fLat: number, fLng: number): [number, number] => [south + (north - south) * fLat, west + (east - west) * fLng];
+  const candidates: Trip[] = [];
+  for (const f of [0.5, 0.4, 0.6, 0.3, 0.7]) for (const g of [0.5, 0.4, 0.6, 0.3, 0.7]) candidates.push([at(f, g), at(1 - f + 0.05, 1 - g + 0.1)]);
+  for (const [a, b] of candidates) {
+    const r = await request.post("/routing/calculate", {
+      data: { origin: { latitude: a[0], longitude: a[1] }, destination: { latitude: b[0], longitude: b[1] }, travelMode: "car", waypoints: [], routeType: "fastest", avoid: [], maxAlternatives: 2 },
+    });
+    if (!r.ok()) continue;
+    const body = (await r.json()) as { alternatives?: unknown[]; totalDistanceMeters: number };
+    if ((body.alternatives?.length ?? 0) === 2) return { region: regions[0]!.region, trip: [a, b], distance: body.totalDistanceMeters };
+  }
+  throw new Error("No two points of the demo region have a route with two alternatives");
+}
+
 test.describe("online routing", () => {
   test("the routing state obtains a route with 2 alternatives from the reference backend on the demo region", async ({ page, request }) => {
-    const catalog = await request.get("/offline/catalog.json");
-    const regions = catalog.ok() ? (((await catalog.json()) as { regions?: { region: string; bbox: number[] }[] }).regions ?? []) : [];
-    test.skip(regions.length === 0, "The demo region is not installed on the reference backend (run npm start once to build it).");
-    const [south, west, north, east] = regions[0]!.bbox as [number, number, number, number];
-    // Two points of the region between which the backend finds a route with two alternatives.
-    const at = (fLat: number, fLng: number): [number, number] => [south + (north - south) * fLat, west + (east - west) * fLng];
-    const candidates: [[number, number], [number, number]][] = [];
-    for (const f of [0.5, 0.4, 0.6, 0.3, 0.7]) for (const g of [0.5, 0.4, 0.6, 0.3, 0.7]) candidates.push([at(f, g), at(1 - f + 0.05, 1 - g + 0.1)]);
-    let trip: [[number, number], [number, number]] | null = null;
-    for (const [a, b] of candidates) {
-      const r = await request.post("/routing/calculate", {
-        data: { origin: { latitude: a[0], longitude: a[1] }, destination: { latitude: b[0], longitude: b[1] }, travelMode: "car", waypoints: [], routeType: "fastest", avoid: [], maxAlternatives: 2 },
-      });
-      if (r.ok() && (((await r.json()) as { alternatives?: unknown[] }).alternatives?.length ?? 0) === 2) {
-        trip = [a, b];
-        break;
-      }
-    }
-    expect(trip, "no two points of the demo region have a route with two alternatives").not.toBeNull();
-
+    const { trip } = await demoTrip(request);
     const bodies: unknown[] = [];
     page.on("request", (r) => {
       if (r.url().endsWith("/routing/calculate")) bodies.push(r.postDataJSON());
@@ -72,7 +78,7 @@ test.describe("online routing", () => {
           alternatives: state.response?.alternatives.map((a) => a.polyline.length) ?? [],
         };
       },
-      { trip: trip!, pointSource },
+      { trip, pointSource },
     );
     expect(bodies).toHaveLength(1);
     expect(bodies[0]).toMatchObject({ travelMode: "car", routeType: "fastest", avoid: [], waypoints: [], maxAlternatives: 2 });
@@ -120,6 +126,30 @@ const town: OsmData = {
 };
 
 test.describe("on-device routing", () => {
+  test("on the demo region's archive the on-device route agrees with the backend's", async ({ page, request }) => {
+    const { region, trip, distance } = await demoTrip(request);
+    await openApp(page);
+    const offline = await page.evaluate(
+      async ({ region, trip, pointSource }) => {
+        const bytes = await (await fetch(`/offline/regions/${region}/valhalla.tar`)).arrayBuffer();
+        let dir = await navigator.storage.getDirectory();
+        for (const name of ["support", "offline", region]) dir = await dir.getDirectoryHandle(name, { create: true });
+        const w = await (await dir.getFileHandle("valhalla.tar", { create: true })).createWritable();
+        await w.write(bytes);
+        await w.close();
+        const point = eval(pointSource) as (lat: number, lng: number) => unknown;
+        const options = window.__tovarin.read("tripOptionsProvider") as { draft(o: unknown, d: unknown, w: unknown[]): { toRoutingRequest(): unknown } };
+        const router = window.__tovarin.read("offlineRouterProvider") as { route(r: unknown, tarPath: string): Promise<{ provider: string; totalDistanceMeters: number; steps: unknown[] }> };
+        const r = await router.route(options.draft(point(...trip[0]), point(...trip[1]), []).toRoutingRequest(), `/support/offline/${region}/valhalla.tar`);
+        return { provider: r.provider, distance: r.totalDistanceMeters, steps: r.steps.length };
+      },
+      { region, trip, pointSource },
+    );
+    expect(offline.provider).toBe("valhalla");
+    expect(offline.steps).toBeGreaterThan(1);
+    expect(Math.abs(offline.distance - distance)).toBeLessThan(Math.max(50, distance * 0.02));
+  });
+
   test("the offline router computes a real route with the router in a Web Worker on an archive in OPFS", async ({ page }) => {
     const archive = Array.from(buildRoutingArchive(town));
     await openApp(page);
