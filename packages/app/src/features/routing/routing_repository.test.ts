@@ -13,6 +13,11 @@ import { TravelMode } from "@tovarin/core/model/enums";
 import { createApiClient } from "../../core/api/api_client";
 import { classifyFailure, QuotaExhaustedException } from "../../core/api/api_errors";
 import { TransportError } from "../../platform/http";
+import { readFileSync } from "node:fs";
+import { buildRoutingArchive } from "@tovarin/router/build";
+import { createRouteWorker } from "@tovarin/router/worker";
+import { Channels, InPageTransport, inPageHostChannels } from "../../platform/channels";
+import { OfflineRouter } from "../offline/offline_router";
 import { RoutingRepository, routingOfflineLookup, type OnDeviceRouter, type RoutingOfflineLookup } from "./routing_repository";
 
 let server: Server;
@@ -220,5 +225,53 @@ describe("speed cameras and level crossings", () => {
     await expect(online.levelCrossings(route)).rejects.toThrow();
     answer = (_u, res) => res.writeHead(200).end();
     await expect(online.levelCrossings(route)).rejects.toThrow(/Empty response/);
+  });
+});
+
+describe("fallback to the real on-device router", () => {
+  it("a used-up quota is answered by the router on the region's archive", async () => {
+    // A region with two streets, its archive built by the router package and read from disk.
+    const root = mkdtempSync(join(tmpdir(), "tovarin-town-"));
+    try {
+      mkdirSync(join(root, "town"));
+      writeFileSync(
+        join(root, "town", "valhalla.tar"),
+        buildRoutingArchive({
+          nodes: [
+            { id: 1, lat: 45.0, lon: 10.0 },
+            { id: 2, lat: 45.0, lon: 10.00127 },
+            { id: 3, lat: 45.0009, lon: 10.00127 },
+          ],
+          ways: [
+            { id: 10, refs: [1, 2], tags: { highway: "residential", name: "Via Roma" } },
+            { id: 11, refs: [2, 3], tags: { highway: "residential", name: "Via Verdi" } },
+          ],
+          relations: [],
+        }),
+      );
+      const roads = new OfflineRoadsLookup(
+        { rootPath: root, installed: new Map([["town", { region: "town", contains: (q: { latitude: number; longitude: number }) => Math.abs(q.latitude - 45) < 0.01 && Math.abs(q.longitude - 10) < 0.01 }]]) },
+        { fileExists: (path) => existsSync(path), openDatabase: () => expect.unreachable(), openByteReader: () => null },
+      );
+      const transport = new InPageTransport();
+      const engine = createRouteWorker(async (path) => readFileSync(path));
+      transport.registerHostHandler(Channels.offlineRouting, async (call) => {
+        const { tarPath, request } = call.arguments as { tarPath: string; request: string };
+        const r = await engine.handle({ id: 1, type: "route", tarPath, request: JSON.parse(request) as unknown });
+        if ("answer" in r) return JSON.stringify(r.answer);
+        throw new Error("error" in r ? r.error.message : "no answer");
+      });
+      const api = createApiClient({ baseUrl, session: { readToken: async () => null } });
+      const r = new RoutingRepository(api, routingOfflineLookup(roads, false), new OfflineRouter(inPageHostChannels(transport).channel(Channels.offlineRouting)));
+      answer = (_u, res) => json(res, 429, quota);
+      const route = await r.calculate(request([p(45.0, 10.0), p(45.0009, 10.00127)]));
+      expect(hits).toHaveLength(1);
+      expect(route.provider).toBe("valhalla");
+      expect(route.totalDistanceMeters).toBeGreaterThan(150);
+      expect(route.totalDistanceMeters).toBeLessThan(250);
+      expect(route.steps.map((s) => s.instruction).join(" ")).toContain("Via Verdi");
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
