@@ -154,6 +154,7 @@ export async function buildRegion(opts: BuildOptions): Promise<BuildResult> {
   log(`read ${extract.data.nodes.length} nodes, ${extract.data.ways.length} ways, ${extract.data.relations.length} relations`);
 
   mkdirSync(out, { recursive: true });
+  removeAbandoned(out, id);
   const target = join(out, id);
   const tmp = join(out, `.${id}.building-${process.pid}-${Date.now()}`);
   mkdirSync(tmp);
@@ -225,6 +226,27 @@ export async function buildRegion(opts: BuildOptions): Promise<BuildResult> {
   } catch (e) {
     rmSync(tmp, { recursive: true, force: true });
     throw e;
+  }
+}
+
+/** Temporary folders of this region left by builds that were killed (their process is gone). */
+function removeAbandoned(out: string, id: string): void {
+  const prefix = `.${id}.`;
+  for (const e of readdirSync(out)) {
+    if (!e.startsWith(prefix)) continue;
+    const m = /^\.(building|old)-(\d+)-\d+$/.exec(e.slice(prefix.length - 1));
+    if (!m) continue;
+    const pid = Number(m[2]);
+    let alive = pid === process.pid;
+    if (!alive) {
+      try {
+        process.kill(pid, 0);
+        alive = true;
+      } catch (err) {
+        alive = (err as NodeJS.ErrnoException).code === "EPERM";
+      }
+    }
+    if (!alive) rmSync(join(out, e), { recursive: true, force: true });
   }
 }
 

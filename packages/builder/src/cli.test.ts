@@ -69,6 +69,17 @@ describe("tovarin-region on bad input", () => {
     expect(errors.join("\n")).toMatch(/unknown command "frobnicate"[\s\S]*tovarin-region build --osm/);
   });
 
+  it("replaces an older region whole and clears the folders of killed builds", async () => {
+    const out = join(tmp.dir, "replace");
+    mkdirSync(join(out, "r"), { recursive: true });
+    writeFileSync(join(out, "r", "stale.txt"), "old");
+    mkdirSync(join(out, ".r.building-999999999-1"));
+    expect(await run(...build(out, "--osm", join(tmp.dir, "rome.osm.pbf"), "--data-date", "2024-05-01"))).toBe(0);
+    expect(readdirSync(out)).toEqual(["r"]);
+    expect(readdirSync(join(out, "r")).sort()).toEqual(["manifest.json", "map.pmtiles", "roads.sqlite", "search.sqlite", "valhalla.tar"]);
+    expect(JSON.parse(readFileSync(join(out, "r", "manifest.json"), "utf8"))).toMatchObject({ region: "r", name: "R", dataDate: "2024-05-01" });
+  });
+
   it("keeps the previous region when a rebuild fails half-way", async () => {
     const out = join(tmp.dir, "rebuild");
     mkdirSync(join(out, "r"), { recursive: true });
