@@ -31,7 +31,9 @@ const sheetStyle = {
   padding: "8px 24px 32px",
 } as const;
 
-const handleStyle = { width: 32, height: 4, borderRadius: 2, background: "var(--outline)", margin: "8px auto 8px" } as const;
+const handleStyle = { width: 32, height: 4, borderRadius: 2, background: "var(--outline)", margin: "8px auto 0" } as const;
+/** How far the sheet must be dragged down to close. */
+const DISMISS_DRAG_PX = 80;
 
 /** The text shown under the button when signing in failed. */
 export function signInErrorText(error: unknown, italian: boolean): string {
@@ -48,6 +50,9 @@ export function LoginSheet(props: { onClose: () => void }) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const open = useRef(true);
+  // Dragging the sheet down by its handle closes it.
+  const drag = useRef<{ id: number; startY: number } | null>(null);
+  const [dragPx, setDragPx] = useState(0);
   useEffect(
     () => () => {
       open.current = false;
@@ -79,8 +84,36 @@ export function LoginSheet(props: { onClose: () => void }) {
         if (e.key === "Escape") props.onClose();
       }}
     >
-      <div role="dialog" aria-modal="true" aria-label={it ? "Accedi" : "Sign in"} style={sheetStyle} data-testid="login-sheet">
-        <div style={handleStyle} aria-hidden="true" />
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-label={it ? "Accedi" : "Sign in"}
+        style={{ ...sheetStyle, transform: dragPx > 0 ? `translateY(${dragPx}px)` : undefined }}
+        data-testid="login-sheet"
+      >
+        <div
+          style={{ padding: "4px 0 12px", touchAction: "none", cursor: "grab" }}
+          data-testid="login-sheet-handle"
+          onPointerDown={(e) => {
+            drag.current = { id: e.pointerId, startY: e.clientY };
+            e.currentTarget.setPointerCapture?.(e.pointerId);
+          }}
+          onPointerMove={(e) => {
+            if (drag.current?.id === e.pointerId) setDragPx(Math.max(0, e.clientY - drag.current.startY));
+          }}
+          onPointerUp={(e) => {
+            const d = drag.current;
+            drag.current = null;
+            setDragPx(0);
+            if (d && d.id === e.pointerId && e.clientY - d.startY > DISMISS_DRAG_PX) props.onClose();
+          }}
+          onPointerCancel={() => {
+            drag.current = null;
+            setDragPx(0);
+          }}
+        >
+          <div style={handleStyle} aria-hidden="true" />
+        </div>
         <EmptyState
           icon="person"
           title={it ? "Accedi" : "Sign in"}
