@@ -14,7 +14,7 @@ export default defineConfig({
   fullyParallel: true,
   workers: 4,
   retries: 0,
-  outputDir: resolve(root, "node_modules/.tovarin-reports/e2e-output"),
+  outputDir: process.env.E2E_OUTPUT_DIR ?? resolve(root, "node_modules/.tovarin-reports/e2e-output"),
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     viewport: { width: 412, height: 860 },

@@ -5,7 +5,7 @@ import { TovarinApp } from "./app";
 import { registerServiceWorker } from "./platform/service_worker";
 import { installE2eHooks } from "./testing/e2e_hooks";
 import "./styles.css";
-import { demoOverrides, demoStartFromQuery } from "./features/map/demo_drive";
+import { demoDriveDefaultsFromQuery, demoOverrides, demoStartFromQuery } from "./features/map/demo_drive";
 import { storePickedUpToken, takeTokenFromFragment } from "./core/auth/token_pickup";
 import { sessionStorageProvider } from "./core/auth/session_storage";
 import { authControllerProvider } from "./features/auth/auth_controller";
@@ -15,7 +15,7 @@ const pickedUpToken = takeTokenFromFragment(window.location, window.history);
 
 // Demo mode ("?demo" or "?demo=LAT,LNG"): a simulated position and drive instead of the GPS.
 const demoStart = demoStartFromQuery(window.location.search);
-const container = new ProviderContainer(demoStart ? demoOverrides(demoStart) : []);
+const container = new ProviderContainer(demoStart ? demoOverrides(demoStart, demoDriveDefaultsFromQuery(window.location.search)) : []);
 if (pickedUpToken !== null) {
   void storePickedUpToken(pickedUpToken, container.read(sessionStorageProvider)).then((stored) => {
     if (stored) container.invalidate(authControllerProvider);

@@ -26,6 +26,17 @@ export function demoStartFromQuery(search: string): LatLngLike | null {
   return DEMO_START;
 }
 
+/** Speed and fix interval of demo drives from "demoSpeed" (km/h) and "demoInterval" (ms). */
+export function demoDriveDefaultsFromQuery(search: string): DemoDriveOptions {
+  const params = new URLSearchParams(search);
+  const speed = Number(params.get("demoSpeed"));
+  const interval = Number(params.get("demoInterval"));
+  return {
+    speedKmh: Number.isFinite(speed) && speed > 0 && speed <= 1000 ? speed : undefined,
+    intervalMs: Number.isFinite(interval) && interval >= 50 && interval <= 10_000 ? interval : undefined,
+  };
+}
+
 export interface DemoDriveOptions {
   speedKmh?: number;
   intervalMs?: number;
@@ -39,7 +50,10 @@ export class DemoPositionSource implements Subscribable<PositionFix> {
   private driveOff: (() => void) | null = null;
   private idleTimer: ReturnType<typeof setInterval> | null = null;
 
-  constructor(start: LatLngLike) {
+  constructor(
+    start: LatLngLike,
+    private readonly defaults: DemoDriveOptions = {},
+  ) {
     this.current = { latitude: start.latitude, longitude: start.longitude, speed: 0, heading: null, accuracy: 5, timestamp: Date.now() };
   }
 
@@ -78,8 +92,8 @@ export class DemoPositionSource implements Subscribable<PositionFix> {
     this.stopDrive();
     if (polyline.length < 2) return;
     const drive = new SimulatedDrive(polyline, {
-      speedKmh: options.speedKmh ?? 50,
-      intervalMs: options.intervalMs ?? 1000,
+      speedKmh: options.speedKmh ?? this.defaults.speedKmh ?? 50,
+      intervalMs: options.intervalMs ?? this.defaults.intervalMs ?? 1000,
       excursions: options.excursions,
       accuracyMeters: 5,
     });
@@ -123,8 +137,8 @@ export class DemoLocationService implements LocationService {
 export const demoDriveProvider = service<DemoPositionSource | null>("demoDriveProvider", () => null);
 
 /** The registry overrides of demo mode: one demo source serves the position stream and the location service. */
-export function demoOverrides(start: LatLngLike): Override<any>[] {
-  const source = new DemoPositionSource(start);
+export function demoOverrides(start: LatLngLike, defaults: DemoDriveOptions = {}): Override<any>[] {
+  const source = new DemoPositionSource(start, defaults);
   return [
     overrideWith(demoDriveProvider, service("demoDrive", () => source)),
     overrideWith(positionSourceProvider, service("demoPositionSource", () => source)),

@@ -254,7 +254,11 @@ export function MapScreen() {
         onStyleLoaded={() => controller.layers._onStyleLoaded()}
         onStyleLoading={() => controller.layers.onStyleLoading()}
         onRawMap={(m) => {
-          if (new URLSearchParams(location.search).has("e2e")) (window as unknown as { __tovarinMap: unknown }).__tovarinMap = m;
+          if (new URLSearchParams(location.search).has("e2e")) {
+            const w = window as unknown as { __tovarinMap: unknown; __tovarinMapViews?: number };
+            w.__tovarinMap = m;
+            w.__tovarinMapViews = (w.__tovarinMapViews ?? 0) + 1;
+          }
         }}
       />
       <FloatingSearchBar

@@ -197,8 +197,9 @@ export function SnackBar(props: { snack: Snack | null; onDismiss(): void }) {
           type="button"
           className="text-button"
           onClick={() => {
-            s.action!.run();
+            // Dismiss first: the action may show a message of its own.
             props.onDismiss();
+            s.action!.run();
           }}
         >
           {s.action.label}

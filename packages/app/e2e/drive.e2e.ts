@@ -1,0 +1,151 @@
+import { test, expect, type Page, type TestInfo } from "@playwright/test";
+
+// A typical drive in the demo world, in demo mode: a simulated position at a corner of Borgo Tovarino,
+// a route to Via Leopardi with two alternatives, guidance with a detour off the route, arrival, and
+// the parked car. Everything is driven by the texts on screen; the map and the debug log are read
+// through the page's test handle.
+
+const START = "41.896,12.492";
+const DRIVE = "demoSpeed=300&demoInterval=200";
+
+test.describe.configure({ mode: "serial" });
+
+async function open(page: Page, extra = "") {
+  await page.addInitScript(() => localStorage.setItem("tovarin.onboarding_completed", "true"));
+  await page.goto(`/?e2e&demo=${START}&${DRIVE}${extra}`);
+  await expect(page.getByTestId("map-screen")).toBeVisible();
+  await page.waitForFunction(() => (window as unknown as { __tovarinMap?: { isStyleLoaded(): boolean } }).__tovarinMap?.isStyleLoaded());
+}
+
+const debugLines = (page: Page) => page.evaluate(() => (window as unknown as { __tovarin: { debugLines(): string[] } }).__tovarin.debugLines());
+
+async function routeLines(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const map = (window as unknown as { __tovarinMap: { getStyle(): { layers: { id: string; type: string }[] } } }).__tovarinMap;
+    return map.getStyle().layers.filter((l) => l.id.startsWith("tovarin-line-")).length;
+  });
+}
+
+async function mainPolyline(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const s = (window as unknown as { __tovarin: { read(n: string): { response?: { polyline: { latitude: number; longitude: number }[] } } } }).__tovarin.read("routingControllerProvider");
+    return JSON.stringify(s.response?.polyline.map((p) => [p.latitude.toFixed(5), p.longitude.toFixed(5)]));
+  });
+}
+
+async function shot(page: Page, info: TestInfo, name: string) {
+  // Let camera moves finish and the map draw its last frame.
+  await page.waitForTimeout(900);
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const map = (window as unknown as { __tovarinMap: { loaded(): boolean; isMoving(): boolean; once(e: string, f: () => void): void; triggerRepaint(): void } }).__tovarinMap;
+        if (map.loaded() && !map.isMoving()) return resolve();
+        map.once("idle", () => resolve());
+        setTimeout(resolve, 3000);
+      }),
+  );
+  await page.screenshot({ path: info.outputPath(`${name}.png`) });
+}
+
+async function pickLeopardi(page: Page) {
+  await page.getByRole("searchbox").fill("Via Leopardi");
+  await page.getByRole("button", { name: /Via Leopardi/ }).first().click();
+  await expect(page.getByText("Calculate route")).toBeVisible();
+}
+
+test("from search to arrival: route with alternatives, guidance, detour, arrival and the parked car", async ({ page }, info) => {
+  test.setTimeout(180_000);
+  await open(page);
+  await shot(page, info, "idle-light");
+
+  await pickLeopardi(page);
+  await page.getByRole("button", { name: "Calculate route" }).click();
+  await expect(page.getByRole("button", { name: "Start navigation" })).toBeVisible();
+  await expect.poll(() => routeLines(page)).toBe(3);
+  await expect(page.getByTestId("alternative-1")).toBeVisible();
+  await expect.poll(async () => (await debugLines(page)).some((l) => l.startsWith("MAP say: Route ready."))).toBe(true);
+  await shot(page, info, "route-light");
+
+  // An alternative's chip makes it the main route; the former main route becomes an alternative.
+  const before = await mainPolyline(page);
+  await page.getByTestId("alternative-1").click();
+  await expect.poll(() => mainPolyline(page)).not.toBe(before);
+  await expect.poll(() => routeLines(page)).toBe(3);
+  await page.getByTestId("alternative-0").click();
+  await expect.poll(() => mainPolyline(page)).toBe(before);
+
+  await page.getByRole("button", { name: "Start navigation" }).click();
+  // Restart the simulated drive with a stretch away from the route.
+  await page.evaluate(() => {
+    const t = (window as unknown as { __tovarin: { read(n: string): unknown } }).__tovarin;
+    const route = (t.read("routingControllerProvider") as { response: { polyline: unknown[] } }).response;
+    (t.read("demoDriveProvider") as { startDrive(p: unknown[], o: unknown): void }).startDrive(route.polyline, {
+      excursions: [{ startMeters: 500, lengthMeters: 450, offsetMeters: 120 }],
+    });
+  });
+  const banner = page.getByTestId("maneuver-banner");
+  await expect(banner).toBeVisible();
+  await expect(banner).toContainText(/\d+ m|\d+\.\d km/);
+  await shot(page, info, "guidance-light");
+
+  await expect.poll(async () => (await debugLines(page)).some((l) => l === "NAV say: Recalculating route."), { timeout: 60_000 }).toBe(true);
+  await expect
+    .poll(async () => (await debugLines(page)).some((l) => l === "NAV say: You have arrived at your destination."), { timeout: 90_000 })
+    .toBe(true);
+
+  const lines = (await debugLines(page)).filter((l) => l.startsWith("NAV say: ") || l.startsWith("MAP say: "));
+  const reroute = lines.indexOf("NAV say: Recalculating route.");
+  const firstApproach = lines.findIndex((l) => /^NAV say: In \d+ metres/.test(l));
+  expect(firstApproach).toBeGreaterThanOrEqual(0);
+  expect(firstApproach).toBeLessThan(reroute);
+  // After the reroute a new route is announced, then arrival comes last.
+  expect(lines.slice(reroute).some((l) => l.startsWith("MAP say: Route ready."))).toBe(true);
+  expect(lines.at(-1)).toBe("NAV say: You have arrived at your destination.");
+
+  await page.getByRole("button", { name: "Stop navigation" }).click();
+  await expect(page.getByText("Save your parking spot here?")).toBeVisible();
+  await page.getByRole("button", { name: "Save", exact: true }).click();
+  await expect(page.getByText("Parking spot saved here")).toBeVisible();
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const map = (window as unknown as { __tovarinMap: { getSource(id: string): { serialize(): { data: { features: { properties: { color: string } }[] } } } | undefined } }).__tovarinMap;
+        return map.getSource("tovarin-circles")?.serialize().data.features.filter((f) => f.properties.color === "#1565B0").length ?? 0;
+      }),
+    )
+    .toBe(2);
+  await expect(page.getByRole("button", { name: "Go to my car" })).toBeVisible();
+});
+
+test("dark theme screenshots of the idle map, the route and guidance", async ({ page }, info) => {
+  test.setTimeout(120_000);
+  await page.emulateMedia({ colorScheme: "dark" });
+  await open(page);
+  await expect(page.locator("html")).toHaveAttribute("data-theme", "dark");
+  await shot(page, info, "idle-dark");
+  await pickLeopardi(page);
+  await page.getByRole("button", { name: "Calculate route" }).click();
+  await expect(page.getByRole("button", { name: "Start navigation" })).toBeVisible();
+  await expect.poll(() => routeLines(page)).toBe(3);
+  await shot(page, info, "route-dark");
+  await page.getByRole("button", { name: "Start navigation" }).click();
+  await expect(page.getByTestId("maneuver-banner")).toBeVisible();
+  await shot(page, info, "guidance-dark");
+});
+
+test("a style that never loads gets a new map view every 8 seconds", async ({ page }) => {
+  test.setTimeout(60_000);
+  await page.route(/\/tiles\/style\?/, () => {
+    // never answered
+  });
+  await page.addInitScript(() => localStorage.setItem("tovarin.onboarding_completed", "true"));
+  await page.goto(`/?e2e&demo=${START}`);
+  await expect(page.getByTestId("map-screen")).toBeVisible();
+  const views = () => page.evaluate(() => (window as unknown as { __tovarinMapViews?: number }).__tovarinMapViews ?? 0);
+  await expect.poll(views).toBe(1);
+  await page.waitForTimeout(8_500);
+  expect(await views()).toBe(2);
+  await page.waitForTimeout(8_000);
+  expect(await views()).toBe(3);
+});
