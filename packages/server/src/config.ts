@@ -33,6 +33,10 @@ export interface ServerConfig {
   bodyLimit: number;
   /** Most points accepted in a polyline. */
   maxPolylinePoints: number;
+  /** Worker threads computing routes: 0 routes on the main thread, -1 picks a number from the cores. */
+  routingWorkers: number;
+  /** Server processes sharing the port (each with its own event loop; quotas are counted per process). */
+  processes: number;
 }
 
 const ROOT = resolve(new URL("../../..", import.meta.url).pathname);
@@ -54,6 +58,8 @@ export const defaultConfig: ServerConfig = {
   syncMarginSeconds: 24 * 3600,
   bodyLimit: 4 * 1024 * 1024,
   maxPolylinePoints: 50000,
+  routingWorkers: -1,
+  processes: 1,
 };
 
 export class ConfigError extends Error {}
@@ -95,7 +101,7 @@ function parsePort(raw: string, source: string): number {
  * TOVARIN_APP_DIR, TOVARIN_TLS_CERT, TOVARIN_TLS_KEY, LOG_LEVEL, TOVARIN_FONTS_DIR, TOVARIN_SYNC_DB,
  * TOVARIN_JWT_SECRET, TOVARIN_JWT_SECRET_FILE, TOVARIN_QUOTAS ("tomtom:2500,foursquare:1000"),
  * TOVARIN_FAULTS ("tomtom:503" or a path such as "/places/search"), TOVARIN_SHORT_LINK_HOSTS,
- * TOVARIN_SYNC_MARGIN_SECONDS).
+ * TOVARIN_SYNC_MARGIN_SECONDS, TOVARIN_ROUTING_WORKERS, TOVARIN_PROCESSES).
  */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const cfg: ServerConfig = { ...defaultConfig };
@@ -127,8 +133,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       }
       cfg.shortLinkHosts = o.shortLinkHosts.map((h: string) => h.toLowerCase());
     }
-    for (const key of ["syncMarginSeconds", "bodyLimit", "maxPolylinePoints"] as const) {
-      if (o[key] !== undefined) cfg[key] = parseCount(o[key], `${file}: "${key}"`, key === "syncMarginSeconds" ? 0 : 1);
+    for (const key of ["syncMarginSeconds", "bodyLimit", "maxPolylinePoints", "routingWorkers", "processes"] as const) {
+      if (o[key] !== undefined) cfg[key] = parseCount(o[key], `${file}: "${key}"`, key === "syncMarginSeconds" || key === "routingWorkers" ? 0 : 1);
     }
   }
   const dataDirFromFile = cfg.dataDir !== defaultConfig.dataDir;
@@ -160,6 +166,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (env.TOVARIN_QUOTAS) cfg.quotas = parseNumberMap(env.TOVARIN_QUOTAS, "TOVARIN_QUOTAS");
   if (env.TOVARIN_FAULTS) cfg.faults = parseNumberMap(env.TOVARIN_FAULTS, "TOVARIN_FAULTS", 503);
   if (env.TOVARIN_SHORT_LINK_HOSTS) cfg.shortLinkHosts = env.TOVARIN_SHORT_LINK_HOSTS.split(",").map((h) => h.trim().toLowerCase()).filter(Boolean);
+  if (env.TOVARIN_ROUTING_WORKERS) cfg.routingWorkers = parseCount(env.TOVARIN_ROUTING_WORKERS, "TOVARIN_ROUTING_WORKERS");
+  if (env.TOVARIN_PROCESSES) cfg.processes = parseCount(env.TOVARIN_PROCESSES, "TOVARIN_PROCESSES", 1);
   if (env.TOVARIN_SYNC_MARGIN_SECONDS) cfg.syncMarginSeconds = parseCount(env.TOVARIN_SYNC_MARGIN_SECONDS, "TOVARIN_SYNC_MARGIN_SECONDS");
   if (cfg.jwtSecret !== undefined && cfg.jwtSecret.length < 16) throw new ConfigError("the JWT secret must be at least 16 characters");
   if (Boolean(cfg.tlsCert) !== Boolean(cfg.tlsKey)) throw new ConfigError("TLS needs both a certificate and a key");

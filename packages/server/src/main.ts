@@ -1,5 +1,6 @@
 import { loadConfig, ConfigError } from "./config";
-import { buildServer } from "./server";
+import cluster from "node:cluster";
+import { serve } from "./cluster";
 
 async function main() {
   let config;
@@ -12,17 +13,17 @@ async function main() {
     }
     throw e;
   }
-  const app = await buildServer(config);
-  const address = await app.listen({ host: config.host, port: config.port });
-  const scheme = config.tlsCert ? "https" : "http";
-  const shown = address.replace(/^https?:\/\/(\[::1\]|::1|localhost)/, `${scheme}://${config.host}`);
-  console.log(`Tovarin is running at ${shown}/`);
+  const running = await serve(config, config.processes);
   const stop = async () => {
-    await app.close();
+    await running.stop();
     process.exit(0);
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  if (!cluster.isPrimary) return;
+  const scheme = config.tlsCert ? "https" : "http";
+  const shown = running.address.replace(/^https?:\/\/(\[::1\]|::1|localhost)/, `${scheme}://${config.host}`);
+  console.log(`Tovarin is running at ${shown}/`);
 }
 
 main().catch((e) => {

@@ -3,9 +3,13 @@ import { existsSync, openSync, readSync, closeSync, fstatSync, readFileSync } fr
 import { join } from "node:path";
 import { fromBetterSqlite } from "@tovarin/core/sql/better_sqlite";
 import { OfflineRoadsDb } from "@tovarin/core/region/roads_db";
-import { PMTiles, type RangeResponse, type Source } from "pmtiles";
+import { Compression, PMTiles, type RangeResponse, type Source } from "pmtiles";
+import { gunzipSync } from "node:zlib";
 import { RoutingArchive } from "@tovarin/router/archive";
-import { routeValhalla, type ValhallaAnswer } from "@tovarin/router/valhalla";
+import { routeValhalla } from "@tovarin/router/valhalla";
+import { availableParallelism } from "node:os";
+import { answerToResponse } from "./routing_convert";
+import { RoutingPool } from "./routing_pool";
 import type { RegionManifest } from "./routes/offline";
 
 /** A PMTiles source reading a local file. */
@@ -37,6 +41,16 @@ export class FileSource implements Source {
   close(): void {
     closeSync(this._fd);
   }
+}
+
+/** zlib in place of the browser's DecompressionStream: synchronous and several times faster in Node. */
+async function decompress(buf: ArrayBuffer, compression: Compression): Promise<ArrayBuffer> {
+  if (compression === Compression.None || compression === Compression.Unknown) return buf;
+  if (compression === Compression.Gzip) {
+    const out = gunzipSync(new Uint8Array(buf));
+    return out.buffer.slice(out.byteOffset, out.byteOffset + out.byteLength) as ArrayBuffer;
+  }
+  throw new Error(`Unsupported tile compression ${compression}`);
 }
 
 function openReadOnly(path: string): Database.Database {
@@ -81,9 +95,12 @@ export class LoadedRegion {
 }
 
 export class Regions {
+  private _pool?: RoutingPool;
+
   private constructor(readonly list: LoadedRegion[]) {}
 
-  static async open(manifests: RegionManifest[], warn: (msg: string) => void): Promise<Regions> {
+  /** Opens every region; `routingWorkers` as in the configuration (0 routes on the calling thread). */
+  static async open(manifests: RegionManifest[], warn: (msg: string) => void, routingWorkers = 0): Promise<Regions> {
     const list: LoadedRegion[] = [];
     for (const m of manifests) {
       const r = new LoadedRegion(m);
@@ -111,7 +128,7 @@ export class Regions {
       if (existsSync(path("map.pmtiles"))) {
         try {
           const src = new FileSource(path("map.pmtiles"));
-          const tiles = new PMTiles(src);
+          const tiles = new PMTiles(src, undefined, decompress);
           await tiles.getHeader();
           r.tilesSource = src;
           r.tiles = tiles;
@@ -121,13 +138,29 @@ export class Regions {
       }
       list.push(r);
     }
-    return new Regions(list);
+    const regions = new Regions(list);
+    const archives = list.filter((r) => r.archivePath).map((r) => ({ id: r.id, path: r.archivePath! }));
+    const workers = routingWorkers < 0 ? Math.max(1, Math.min(8, availableParallelism() - 1)) : routingWorkers;
+    if (workers > 0 && archives.length > 0) {
+      regions._pool = new RoutingPool(workers, archives, warn);
+      try {
+        await regions._pool.ready();
+      } catch (e) {
+        warn(`Routing workers unavailable (${(e as Error).message}); routing on the main thread`);
+        await regions._pool.close();
+        regions._pool = undefined;
+      }
+    }
+    return regions;
   }
 
-  /** Routes on a region's archive (the router's Valhalla-format request and answer). */
-  async route(region: LoadedRegion, request: unknown): Promise<ValhallaAnswer> {
+
+
+  /** Routes on a region's archive (a Valhalla-format request); the RoutingResponse body as JSON text. */
+  async routeJson(region: LoadedRegion, request: unknown): Promise<string> {
     if (!region.archive) throw new Error(`Region ${region.id} has no routing data`);
-    return routeValhalla(region.archive, request);
+    if (this._pool) return this._pool.routeJson(region.id, request);
+    return JSON.stringify(answerToResponse(routeValhalla(region.archive, request)));
   }
 
   /** The first region containing every point. */
@@ -140,7 +173,8 @@ export class Regions {
     return this.list.filter((r) => r.contains(lat, lng));
   }
 
-  close(): void {
+  async close(): Promise<void> {
+    await this._pool?.close();
     for (const r of this.list) r.close();
   }
 }

@@ -63,10 +63,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     manifests: scanRegions(config.regionsDir, (m) => app.log.warn(m)),
     regions: undefined as unknown as Regions,
   };
-  ctx.regions = await Regions.open(ctx.manifests, (m) => app.log.warn(m));
+  ctx.regions = await Regions.open(ctx.manifests, (m) => app.log.warn(m), config.routingWorkers);
   app.decorate("tovarin", ctx);
   app.addHook("onClose", async () => {
-    ctx.regions.close();
+    await ctx.regions.close();
     ctx.store.close();
   });
 

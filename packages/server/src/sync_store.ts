@@ -96,8 +96,8 @@ export class SyncStore {
   constructor(path: string, private readonly _now: () => number = Date.now) {
     if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
     this.db = new Database(path);
-    this.db.pragma("journal_mode = WAL");
     this.db.pragma("busy_timeout = 5000");
+    this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = NORMAL");
     const stmts = (kind: Kind) => {
       this.db.exec(`CREATE TABLE IF NOT EXISTS ${kind} (

@@ -20,6 +20,7 @@ export function tempConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     jwtSecretFile: join(dataDir, "jwt_secret"),
     jwtSecret: "test-secret-0123456789abcdef",
     logLevel: "silent",
+    routingWorkers: 0,
     ...overrides,
     cleanup: () => rmSync(dataDir, { recursive: true, force: true }),
   };

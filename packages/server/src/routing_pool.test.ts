@@ -1,0 +1,34 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { gridPoint, writeFixtureRegion } from "./test_fixture";
+import { json, post, startServer, tempConfig, type Running } from "./test_helpers";
+
+const cfg = tempConfig();
+let pooled: Running;
+let inline: Running;
+
+beforeAll(async () => {
+  writeFixtureRegion(cfg.regionsDir, cfg.feedsDir, { today: "2000-01-01" });
+  pooled = await startServer({ ...cfg, routingWorkers: 2 });
+  inline = await startServer({ ...cfg, routingWorkers: 0, syncDbPath: `${cfg.syncDbPath}-2` });
+});
+afterAll(async () => {
+  await pooled.close();
+  await inline.close();
+  cfg.cleanup();
+});
+
+describe("routing worker threads", () => {
+  it("answer exactly as routing on the main thread, also for many requests at once", async () => {
+    const bodies = [0, 1, 2, 3, 4].map((c) => ({ origin: gridPoint(0, 0), destination: gridPoint(3, c + 1), maxAlternatives: 1 }));
+    const a = await Promise.all(bodies.map(async (b) => (await post(pooled.base, "/routing/calculate", b)).text()));
+    const b = await Promise.all(bodies.map(async (b) => (await post(inline.base, "/routing/calculate", b)).text()));
+    expect(a).toEqual(b);
+    expect(JSON.parse(a[0]!).provider).toBe("tovarin-router");
+  });
+
+  it("carry the router's errors back as clear answers", async () => {
+    const r = await post(pooled.base, "/routing/calculate", { origin: { latitude: 42.045, longitude: 1.075 }, destination: gridPoint(0, 1) });
+    expect(r.status).toBe(422);
+    expect(await json(r)).toMatchObject({ code: "no_road_near", details: { locationIndex: 0 } });
+  });
+});

@@ -1,0 +1,109 @@
+import { Worker } from "node:worker_threads";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { buildSync } from "esbuild";
+import { RouteError, type RouteErrorCode } from "@tovarin/router/valhalla";
+import type { WorkerJob, WorkerReply } from "./routing_worker";
+
+interface Pending {
+  resolve: (body: string) => void;
+  reject: (e: Error) => void;
+}
+
+/**
+ * The worker's code as one JavaScript file: worker threads cannot load the TypeScript sources through
+ * the loader of the main thread, so the worker and what it imports are bundled once per pool.
+ */
+function bundleWorker(): { file: string; dispose: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), "tovarin-routing-worker-"));
+  const file = join(dir, "routing_worker.mjs");
+  buildSync({
+    entryPoints: [fileURLToPath(new URL("./routing_worker.ts", import.meta.url))],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    outfile: file,
+    logLevel: "silent",
+  });
+  return { file, dispose: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Worker threads that compute routes, so several requests are routed at once. */
+export class RoutingPool {
+  private readonly _workers: { worker: Worker; pending: Map<number, Pending>; ready: Promise<void> }[] = [];
+  private _next = 0;
+  private _seq = 0;
+  private _closed = false;
+  private readonly _bundle: { file: string; dispose: () => void };
+
+  constructor(
+    size: number,
+    private readonly _archives: { id: string; path: string }[],
+    private readonly _warn: (msg: string) => void = () => undefined,
+  ) {
+    this._bundle = bundleWorker();
+    for (let i = 0; i < size; i++) this._workers.push(this._spawn());
+  }
+
+  private _spawn() {
+    const worker = new Worker(this._bundle.file, { workerData: { archives: this._archives } });
+    const pending = new Map<number, Pending>();
+    let markReady: () => void = () => undefined;
+    let failReady: (e: Error) => void = () => undefined;
+    const ready = new Promise<void>((res, rej) => {
+      markReady = res;
+      failReady = rej;
+    });
+    ready.catch(() => undefined);
+    const slot = { worker, pending, ready };
+    worker.on("message", (msg: WorkerReply | { ready: true }) => {
+      if ("ready" in msg) return markReady();
+      const p = pending.get(msg.id);
+      if (!p) return;
+      pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.body);
+      else if (msg.error.name === "RouteError" && msg.error.code) p.reject(new RouteError(msg.error.code as RouteErrorCode, msg.error.message, msg.error.locationIndex));
+      else p.reject(new Error(msg.error.message));
+    });
+    const fail = (e: Error) => {
+      failReady(e);
+      for (const p of pending.values()) p.reject(new Error(`Routing worker stopped: ${e.message}`));
+      pending.clear();
+      if (this._closed) return;
+      this._warn(`Routing worker stopped (${e.message}); starting a new one`);
+      const i = this._workers.indexOf(slot);
+      if (i >= 0) this._workers[i] = this._spawn();
+    };
+    worker.on("error", fail);
+    worker.on("exit", (code) => {
+      if (!this._closed) fail(new Error(`exit code ${code}`));
+    });
+    return slot;
+  }
+
+  /** Waits until every worker has loaded the archives. */
+  async ready(): Promise<void> {
+    await Promise.all(this._workers.map((w) => w.ready));
+  }
+
+  routeJson(region: string, request: unknown): Promise<string> {
+    // The worker with the fewest requests in flight; ties go round-robin.
+    let best = this._workers[this._next % this._workers.length]!;
+    for (const w of this._workers) if (w.pending.size < best.pending.size) best = w;
+    this._next++;
+    const id = ++this._seq;
+    return new Promise<string>((resolve, reject) => {
+      best.pending.set(id, { resolve, reject });
+      best.worker.postMessage({ id, region, request } satisfies WorkerJob);
+    });
+  }
+
+  async close(): Promise<void> {
+    this._closed = true;
+    await Promise.all(this._workers.map((w) => w.worker.terminate()));
+    this._bundle.dispose();
+  }
+}
