@@ -54,6 +54,10 @@ describe("MethodChannel over in-page handlers", () => {
 
     channels.channel(Channels.search).setMethodCallHandler({}, { ignoreUnknown: true });
     expect(await t.callApp(Channels.search, "whatever")).toBeNull();
+    // the phone-call channel ignores unknown methods by itself
+    new HostChannels(t, t, t).channel(Channels.phoneCall).setMethodCallHandler({ callStateChanged: (a) => a });
+    expect(await t.callApp(Channels.phoneCall, "somethingNew")).toBeNull();
+    expect(await t.callApp(Channels.phoneCall, "callStateChanged", { state: "ringing" })).toEqual({ state: "ringing" });
     await expect(t.callApp(Channels.parking, "x")).rejects.toBeInstanceOf(MissingPluginException);
   });
 

@@ -85,17 +85,19 @@ export class MethodChannel {
 
   /**
    * Handles the host's calls by method name. Unknown methods are answered with
-   * "Unimplemented: <method>", unless `ignoreUnknown` is set (then they are answered with null).
+   * "Unimplemented: <method>", unless `ignoreUnknown` is set (then they are answered with null);
+   * the phone-call channel ignores them unless told otherwise.
    */
   setMethodCallHandler(handlers: Readonly<Record<string, (args: unknown) => unknown>> | null, options: { ignoreUnknown?: boolean } = {}): void {
     if (handlers === null) {
       this.transport.setIncomingHandler(this.name, null);
       return;
     }
+    const ignoreUnknown = options.ignoreUnknown ?? this.name === Channels.phoneCall;
     this.transport.setIncomingHandler(this.name, async (call) => {
       const h = Object.prototype.hasOwnProperty.call(handlers, call.method) ? handlers[call.method] : undefined;
       if (!h) {
-        if (options.ignoreUnknown) return null;
+        if (ignoreUnknown) return null;
         throw new PlatformException(NOT_IMPLEMENTED, `Unimplemented: ${call.method}`);
       }
       return codecCopy(await h(call.arguments));
