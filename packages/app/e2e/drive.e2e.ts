@@ -149,3 +149,13 @@ test("a style that never loads gets a new map view every 8 seconds", async ({ pa
   await page.waitForTimeout(8_000);
   expect(await views()).toBe(3);
 });
+
+test("going back clears the search before it leaves the map", async ({ page }) => {
+  await open(page);
+  await page.getByRole("searchbox").fill("Via Roma");
+  await expect(page.getByTestId("results")).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId("results")).toHaveCount(0);
+  await expect(page.getByRole("searchbox")).toHaveValue("");
+  await expect(page.getByTestId("map-screen")).toBeVisible();
+});

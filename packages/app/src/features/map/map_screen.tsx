@@ -213,6 +213,27 @@ export function MapScreen() {
     });
   }, [container]);
 
+  // The back gesture first clears the search (text, focus and results); only then does it leave the screen.
+  const searchActive = searchText !== "" || search.results.length > 0;
+  const backArmed = useRef(false);
+  useEffect(() => {
+    if (searchActive && !backArmed.current) {
+      history.pushState({ tovarinSearch: true }, "");
+      backArmed.current = true;
+    }
+  }, [searchActive]);
+  useEffect(() => {
+    const onPop = () => {
+      if (!backArmed.current) return;
+      backArmed.current = false;
+      (document.activeElement as HTMLElement | null)?.blur?.();
+      setSearchText("");
+      container.read(searchControllerProvider.notifier).clear();
+    };
+    window.addEventListener("popstate", onPop);
+    return () => window.removeEventListener("popstate", onPop);
+  }, [container]);
+
   controller.layers._darkStyle = dark;
   controller.layers.online = online.status === "data" ? online.value : null;
   const style = _styleFor(dark, controller.layers.offline, controller.layers.online, AppConfig.backendBaseUrl);
