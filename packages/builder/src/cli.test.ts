@@ -64,6 +64,20 @@ describe("tovarin-region on bad input", () => {
     expect(errors.join("\n")).toMatch(message);
   });
 
+  it.each([
+    ["a damaged manifest", "{not json", /manifest\.json: /],
+    ["a manifest without files", '{"region":"x","baseUrl":"u","dataDate":"d","bbox":[0,0,1,1]}', /manifest\.json: .*files/],
+    ["a manifest naming another region", '{"region":"y","baseUrl":"u","dataDate":"d","bbox":[0,0,1,1],"files":[]}', /its manifest names region "y"/],
+  ])("refuses a catalogue over %s", async (label, manifest, message) => {
+    const regions = join(tmp.dir, `cat-${label.replace(/\W+/g, "-")}`);
+    mkdirSync(join(regions, "x"), { recursive: true });
+    writeFileSync(join(regions, "x", "manifest.json"), manifest);
+    const out = join(regions, "catalog.json");
+    expect(await run("catalog", "--regions", regions, "--base-url", "http://h/offline/regions", "--out", out)).toBe(1);
+    expect(errors.join("\n")).toMatch(message);
+    expect(readdirSync(regions)).toEqual(["x"]);
+  });
+
   it("rejects an unknown command with the usage", async () => {
     expect(await run("frobnicate")).toBe(2);
     expect(errors.join("\n")).toMatch(/unknown command "frobnicate"[\s\S]*tovarin-region build --osm/);
