@@ -1,5 +1,5 @@
 // Turns a path of edges into a leg: its shape and its manoeuvres with instructions and lanes.
-import { FLAG_FERRY, FLAG_LINK, FLAG_MOTORWAY, FLAG_ROUNDABOUT, FLAG_TOLL, type RoutingArchive } from "./archive.ts";
+import { FLAG_FERRY, FLAG_LINK, FLAG_MOTORWAY, FLAG_RESTRICTED, FLAG_ROUNDABOUT, FLAG_TOLL, SEG_REVERSED, type RoutingArchive } from "./archive.ts";
 import type { Costs } from "./costing.ts";
 import { bearing, haversine, turnAngle } from "./geo.ts";
 import { fill, phrases, type Lang } from "./i18n.ts";
@@ -143,6 +143,52 @@ function headingIn(pts: [number, number][]): number {
   return 0;
 }
 
+/** Heading at the start of an edge, read straight from the geometry sections. */
+function firstBearing(a: RoutingArchive, e: number): number {
+  const g = a.g;
+  const seg = g.edgeSeg[e]!;
+  const s = seg & 0x7fffffff;
+  const first = g.segFirst[s]!;
+  const count = g.segFirst[s + 1]! - first;
+  const from = g.edgeFrom[e]!;
+  const lat0 = g.nodeLat[from]! / 1e6;
+  const lon0 = g.nodeLon[from]! / 1e6;
+  let lat1: number;
+  let lon1: number;
+  if (count === 0) {
+    lat1 = g.nodeLat[g.edgeTo[e]!]! / 1e6;
+    lon1 = g.nodeLon[g.edgeTo[e]!]! / 1e6;
+  } else {
+    const i = seg & SEG_REVERSED ? first + count - 1 : first;
+    lat1 = g.segLat[i]! / 1e6;
+    lon1 = g.segLon[i]! / 1e6;
+  }
+  return lat0 === lat1 && lon0 === lon1 ? 0 : bearing(lat0, lon0, lat1, lon1);
+}
+
+/** Heading at the end of an edge. */
+function lastBearing(a: RoutingArchive, e: number): number {
+  const g = a.g;
+  const seg = g.edgeSeg[e]!;
+  const s = seg & 0x7fffffff;
+  const first = g.segFirst[s]!;
+  const count = g.segFirst[s + 1]! - first;
+  const to = g.edgeTo[e]!;
+  const lat1 = g.nodeLat[to]! / 1e6;
+  const lon1 = g.nodeLon[to]! / 1e6;
+  let lat0: number;
+  let lon0: number;
+  if (count === 0) {
+    lat0 = g.nodeLat[g.edgeFrom[e]!]! / 1e6;
+    lon0 = g.nodeLon[g.edgeFrom[e]!]! / 1e6;
+  } else {
+    const i = seg & SEG_REVERSED ? first : first + count - 1;
+    lat0 = g.segLat[i]! / 1e6;
+    lon0 = g.segLon[i]! / 1e6;
+  }
+  return lat0 === lat1 && lon0 === lon1 ? 0 : bearing(lat0, lon0, lat1, lon1);
+}
+
 function turnType(angle: number): number {
   const a = Math.abs(angle);
   const right = angle > 0;
@@ -180,18 +226,43 @@ export function buildLeg(a: RoutingArchive, costs: Costs, mode: string, path: Pa
   const startIdx: number[] = [];
   const lenM: number[] = [];
   const timeS: number[] = [];
-  const geoms: [number, number][][] = [];
-  const same = (p: [number, number], q: [number, number]) => Math.round(p[0] * 1e6) === Math.round(q[0] * 1e6) && Math.round(p[1] * 1e6) === Math.round(q[1] * 1e6);
+  const outH = new Float64Array(n);
+  const inH = new Float64Array(n);
+  let lastLat = NaN;
+  let lastLon = NaN;
+  const push = (la: number, lo: number): void => {
+    const rl = Math.round(la * 1e6);
+    const ro = Math.round(lo * 1e6);
+    if (rl === lastLat && ro === lastLon) return;
+    lastLat = rl;
+    lastLon = ro;
+    shape.push([rl / 1e6, ro / 1e6]);
+  };
+  const { segFirst, segLat, segLon, nodeLat, nodeLon } = g;
   for (let i = 0; i < n; i++) {
     const e = edges[i]!;
     const t0 = i === 0 ? path.sourceT : 0;
     const t1 = i === n - 1 ? path.targetT : 1;
-    let pts = slice(a.edgePoints(e), t0, t1);
-    if (i === 0) pts = [from, ...pts.slice(1)];
-    if (i === n - 1) pts = [...pts.slice(0, -1), to];
-    geoms.push(pts);
     startIdx.push(Math.max(0, shape.length - 1));
-    for (const p of pts) if (shape.length === 0 || !same(shape[shape.length - 1]!, p)) shape.push([Math.round(p[0] * 1e6) / 1e6, Math.round(p[1] * 1e6) / 1e6]);
+    if (i === 0 || i === n - 1) {
+      let pts = slice(a.edgePoints(e), t0, t1);
+      if (i === 0) pts = [from, ...pts.slice(1)];
+      if (i === n - 1) pts = [...pts.slice(0, -1), to];
+      for (const p of pts) push(p[0], p[1]);
+      outH[i] = headingOut(pts);
+      inH[i] = headingIn(pts);
+    } else {
+      const seg = g.edgeSeg[e]!;
+      const sIdx = seg & 0x7fffffff;
+      const first = segFirst[sIdx]!;
+      const count = segFirst[sIdx + 1]! - first;
+      push(nodeLat[g.edgeFrom[e]!]! / 1e6, nodeLon[g.edgeFrom[e]!]! / 1e6);
+      if (seg & SEG_REVERSED) for (let k = first + count - 1; k >= first; k--) push(segLat[k]! / 1e6, segLon[k]! / 1e6);
+      else for (let k = first; k < first + count; k++) push(segLat[k]! / 1e6, segLon[k]! / 1e6);
+      push(nodeLat[g.edgeTo[e]!]! / 1e6, nodeLon[g.edgeTo[e]!]! / 1e6);
+      outH[i] = firstBearing(a, e);
+      inH[i] = lastBearing(a, e);
+    }
     const frac = Math.max(0, t1 - t0);
     lenM.push(g.edgeLen[e]! * frac);
     timeS.push(costs.time[e]! * frac);
@@ -213,7 +284,7 @@ export function buildLeg(a: RoutingArchive, costs: Costs, mode: string, path: Pa
   const streetOr = (names: Names, withName: string, without: string, vals: Record<string, string>) => (names.primary ? fill(withName, { ...vals, street: names.primary }) : fill(without, vals));
   const side = (angle: number) => (angle >= 0 ? P.right : P.left);
 
-  const dir0 = headingOut(geoms[0]!);
+  const dir0 = outH[0]!;
   const n0 = namesOf(a, edges[0]!, lang);
   begin(T.start, streetOr(n0, P.depart, P.departUnnamed, { dir: P.cardinal[Math.round(dir0 / 45) % 8]! }), 0);
   let hasToll = false;
@@ -232,19 +303,18 @@ export function buildLeg(a: RoutingArchive, costs: Costs, mode: string, path: Pa
     const pf = g.edgeFlags[pe]!;
     const ef = g.edgeFlags[e]!;
     const node = g.edgeFrom[e]!;
-    const inH = headingIn(geoms[i - 1]!);
-    const outH = headingOut(geoms[i]!);
-    const angle = turnAngle(inH, outH);
+    const inHeading = inH[i - 1]!;
+    const angle = turnAngle(inHeading, outH[i]!);
     const names = namesOf(a, e, lang);
     const laneText = a.str(g.edgeLanes[pe]!);
     // Other ways the mode could take here.
     const options: number[] = [];
     for (let x = g.firstOut[node]!; x < g.firstOut[node + 1]!; x++) {
       if (x === e || x === g.edgeRev[pe] || !Number.isFinite(costs.cost[x]!)) continue;
-      if (isForbiddenTurn(g, pe, x, costs.modeBit)) continue;
+      if (g.edgeFlags[pe]! & FLAG_RESTRICTED && isForbiddenTurn(g, pe, x, costs.modeBit)) continue;
       options.push(x);
     }
-    const optionAngles = options.map((x) => turnAngle(inH, headingOut(a.edgePoints(x))));
+    const optionAngles = options.map((x) => turnAngle(inHeading, firstBearing(a, x)));
     const withLanes = (type: number): Partial<Maneuver> => {
       const lanes = lanesFor(laneText, type);
       return lanes ? { lanes } : {};

@@ -152,24 +152,38 @@ function projectOnEdge(g: GraphData, e: number, lat: number, lon: number): { at:
   const n = count + 2;
   const from = g.edgeFrom[e]!;
   const to = g.edgeTo[e]!;
-  const pointLat = (k: number): number => (k === 0 ? g.nodeLat[from]! : k === n - 1 ? g.nodeLat[to]! : g.segLat[reversed ? first + count - k : first + k - 1]!) / 1e6;
-  const pointLon = (k: number): number => (k === 0 ? g.nodeLon[from]! : k === n - 1 ? g.nodeLon[to]! : g.segLon[reversed ? first + count - k : first + k - 1]!) / 1e6;
+  const { segLat, segLon } = g;
   let along = 0;
-  let best = { at: 0, total: 0, dist: Infinity, lat: 0, lon: 0 };
-  let aLat = pointLat(0);
-  let aLon = pointLon(0);
+  let bestAt = 0;
+  let bestDist = Infinity;
+  let bestLat = 0;
+  let bestLon = 0;
+  let aLat = g.nodeLat[from]! / 1e6;
+  let aLon = g.nodeLon[from]! / 1e6;
   for (let k = 1; k < n; k++) {
-    const bLat = pointLat(k);
-    const bLon = pointLon(k);
+    let bLat: number;
+    let bLon: number;
+    if (k === n - 1) {
+      bLat = g.nodeLat[to]! / 1e6;
+      bLon = g.nodeLon[to]! / 1e6;
+    } else {
+      const i = reversed ? first + count - k : first + k - 1;
+      bLat = segLat[i]! / 1e6;
+      bLon = segLon[i]! / 1e6;
+    }
     const segLen = haversine(aLat, aLon, bLat, bLon);
     const p = projectOnSegment(lat, lon, aLat, aLon, bLat, bLon);
-    if (p.dist < best.dist) best = { at: along + p.t * segLen, total: 0, dist: p.dist, lat: aLat + p.t * (bLat - aLat), lon: aLon + p.t * (bLon - aLon) };
+    if (p.dist < bestDist) {
+      bestDist = p.dist;
+      bestAt = along + p.t * segLen;
+      bestLat = aLat + p.t * (bLat - aLat);
+      bestLon = aLon + p.t * (bLon - aLon);
+    }
     along += segLen;
     aLat = bLat;
     aLon = bLon;
   }
-  best.total = along;
-  return best;
+  return { at: bestAt, total: along, dist: bestDist, lat: bestLat, lon: bestLon };
 }
 
 export function isForbiddenTurn(g: GraphData, from: number, to: number, modeBit: number): boolean {
@@ -189,9 +203,15 @@ class SearchState {
   pred: Int32Array;
   stamp: Uint32Array;
   done: Uint32Array;
+  isTarget: Uint32Array;
+  hValue: Float64Array;
+  hStamp: Uint32Array;
   gen = 0;
   heap = new MinHeap(4096);
-  constructor(E: number) {
+  constructor(N: number, E: number) {
+    this.hValue = new Float64Array(N);
+    this.hStamp = new Uint32Array(N);
+    this.isTarget = new Uint32Array(E);
     this.done = new Uint32Array(E);
     this.dist = new Float64Array(E);
     this.pred = new Int32Array(E);
@@ -264,9 +284,9 @@ function hierarchyPath(g: GraphData, costs: Costs, from: Snap, to: Snap): PathRe
   if (r && (!best || r.cost < best.cost)) {
     const s = from.edges[r.sourceTag]!;
     const t = to.edges[r.targetTag]!;
-    const edges = [s.edge, ...r.edges, t.edge];
-    if (violatesTurns(g, costs, edges)) return undefined;
-    best = { cost: r.cost, edges, sourceT: s.t, targetT: t.t };
+    const p = trimPath({ cost: r.cost, edges: [s.edge, ...r.edges, t.edge], sourceT: s.t, targetT: t.t });
+    if (violatesTurns(g, costs, p.edges)) return undefined;
+    best = p;
   }
   return best;
 }
@@ -275,23 +295,35 @@ function edgeSearch(g: GraphData, costs: Costs, cost: Float64Array, from: Snap, 
   const E = g.edgeTo.length;
   let st = searchStates.get(g);
   if (!st) {
-    st = new SearchState(E);
+    st = new SearchState(g.nodeLat.length, E);
     searchStates.set(g, st);
   }
   const gen = ++st.gen;
-  const { dist, pred, stamp, done, heap } = st;
+  const { dist, pred, stamp, done, isTarget, heap } = st;
   heap.clear();
   const k = useHeuristic ? costs.minCostPerMetre : 0;
   const tLat = to.lat;
   const tLon = to.lon;
   const alt = useHeuristic && k > 0 && from.edges.length > 0 ? landmarkBound(g, g.edgeTo[from.edges[0]!.edge]!, to.edges.map((t) => g.edgeFrom[t.edge]!)) : null;
-  const h = alt ? (node: number): number => k * alt(node) : (node: number): number => (k > 0 ? k * haversine(g.nodeLat[node]! / 1e6, g.nodeLon[node]! / 1e6, tLat, tLon) : 0);
+  const raw = alt ? (node: number): number => k * alt(node) : (node: number): number => (k > 0 ? k * haversine(g.nodeLat[node]! / 1e6, g.nodeLon[node]! / 1e6, tLat, tLon) : 0);
+  // Several edges share each head node: compute the bound once per node.
+  const { hValue, hStamp } = st;
+  const h = (node: number): number => {
+    if (hStamp[node] === gen) return hValue[node]!;
+    const v = raw(node);
+    hStamp[node] = gen;
+    hValue[node] = v;
+    return v;
+  };
   let best = Infinity;
   let bestPred = -1;
   let bestTarget = -1;
   let direct = false;
   const targetT = new Map<number, number>();
-  for (const t of to.edges) targetT.set(t.edge, t.t);
+  for (const t of to.edges) {
+    targetT.set(t.edge, t.t);
+    isTarget[t.edge] = gen;
+  }
   for (const s of from.edges) {
     const tt = targetT.get(s.edge);
     if (tt !== undefined && s.t <= tt) {
@@ -329,9 +361,8 @@ function edgeSearch(g: GraphData, costs: Costs, cost: Float64Array, from: Snap, 
       if (c === Infinity) continue;
       if (restricted && isForbiddenTurn(g, e, f, bit)) continue;
       const base = f === rev ? d + uturn : d;
-      const tt = targetT.get(f);
-      if (tt !== undefined) {
-        const cand = base + tt * c;
+      if (isTarget[f] === gen) {
+        const cand = base + targetT.get(f)! * c;
         if (cand < best) {
           best = cand;
           bestPred = e;
@@ -365,3 +396,4 @@ function edgeSearch(g: GraphData, costs: Costs, cost: Float64Array, from: Snap, 
   const s = from.edges.find((x) => x.edge === edges[0])!;
   return { cost: best, edges, sourceT: s.t, targetT: tEnd };
 }
+

@@ -1,0 +1,12 @@
+import { readFileSync } from "node:fs";
+import { RoutingArchive } from "../src/archive.ts";
+import { routeValhalla } from "../src/valhalla.ts";
+import { rng } from "./grid.ts";
+const a = RoutingArchive.fromBytes(readFileSync("/tmp/c_grid.tar"), { verify: false });
+const r = rng(7);
+const N = a.g.nodeLat.length;
+const pick = () => { const k = Math.floor(r() * N); return { lat: a.g.nodeLat[k]! / 1e6 + (r() - 0.5) * 0.0005, lon: a.g.nodeLon[k]! / 1e6 + (r() - 0.5) * 0.0005 }; };
+const pairs = Array.from({ length: 400 }, () => [pick(), pick()]);
+const t0 = performance.now();
+for (const [f, t] of pairs) routeValhalla(a, { locations: [f, t], costing: "auto" });
+console.log((performance.now() - t0) / 400);
