@@ -119,7 +119,11 @@ async function routingArchive(data: OsmData, log: (line: string) => void): Promi
     log("routing: skipped, the router offers no buildRoutingArchive");
     return null;
   }
-  return mod.buildRoutingArchive(data);
+  try {
+    return mod.buildRoutingArchive(data);
+  } catch (e) {
+    throw new BuildError(`the routing archive could not be built: ${(e as Error).message}`);
+  }
 }
 
 function dataBbox(index: OsmIndex): Bbox {
