@@ -22,8 +22,10 @@ for (const project of ["packages/core", "packages/router", "packages/builder", "
   step(`typecheck ${project}`, run(bin("tsc"), ["-p", p, "--noEmit"]));
 }
 
-// the regions the tests read (the demo world) are built before any test runs
-await (await import("./demo.mjs")).ensureDemoRegion();
+// the region builder's tools (its tests run them) and the regions the tests read (the demo world) come first
+const demoSetup = await import("./demo.mjs");
+demoSetup.ensureBuildTools();
+await demoSetup.ensureDemoRegion();
 
 console.log("\n== unit tests");
 const vitestJson = join(reports, "vitest.json");
