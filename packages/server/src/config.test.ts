@@ -30,4 +30,32 @@ describe("loadConfig", () => {
     writeFileSync(bad, JSON.stringify({ port: "x" }));
     expect(() => loadConfig({ TOVARIN_CONFIG: bad })).toThrow(/must be a number/);
   });
+
+  it("reads quotas, faults, short-link hosts and the data folder's own files from the environment", () => {
+    const cfg = loadConfig({
+      TOVARIN_CONFIG: "/nonexistent.json",
+      TOVARIN_DATA_DIR: "/srv/tovarin",
+      TOVARIN_QUOTAS: "tomtom:2500, foursquare:10",
+      TOVARIN_FAULTS: "tomtom,/places/search:500",
+      TOVARIN_SHORT_LINK_HOSTS: "Maps.App.Goo.Gl,127.0.0.1:9999",
+    });
+    expect(cfg).toMatchObject({
+      regionsDir: "/srv/tovarin/regions",
+      syncDbPath: "/srv/tovarin/sync.sqlite",
+      jwtSecretFile: "/srv/tovarin/jwt_secret",
+      fontsDir: "/srv/tovarin/fonts",
+      quotas: { tomtom: 2500, foursquare: 10 },
+      faults: { tomtom: 503, "/places/search": 500 },
+      shortLinkHosts: ["maps.app.goo.gl", "127.0.0.1:9999"],
+    });
+  });
+
+  it.each([
+    [{ TOVARIN_QUOTAS: "tomtom" }, /needs a ":number"/],
+    [{ TOVARIN_QUOTAS: "tomtom:-1" }, /whole number/],
+    [{ TOVARIN_JWT_SECRET: "short" }, /at least 16/],
+    [{ TOVARIN_PROCESSES: "0" }, /at least 1/],
+  ])("rejects %j", (env, message) => {
+    expect(() => loadConfig({ TOVARIN_CONFIG: "/nonexistent.json", ...env })).toThrow(message);
+  });
 });

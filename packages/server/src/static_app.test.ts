@@ -16,6 +16,8 @@ beforeAll(async () => {
   writeFileSync(join(dir, "index.html"), "<!doctype html><title>Tovarin</title>");
   writeFileSync(join(dir, "assets", "index-AbCdEf12.js"), "console.log(1)");
   writeFileSync(join(dir, "manifest.webmanifest"), "{}");
+  mkdirSync(join(dir, "car"));
+  writeFileSync(join(dir, "car", "index.html"), "<!doctype html><title>Tovarin car</title>");
   cfg = tempConfig({ appDir: dir });
   app = await buildServer(cfg, { logger: false });
 });
@@ -55,6 +57,16 @@ describe("static app", () => {
     expect(r.statusCode).toBe(status);
     expect(r.headers["content-type"]).toContain(type);
     if (status === 404) expect(r.json()).toMatchObject({ code: "not_found", message: expect.any(String), details: {} });
+  });
+
+  it("serves the car display page with the isolation headers", async () => {
+    const r = await app.inject({ url: "/car/" });
+    expect(r.statusCode).toBe(200);
+    expect(r.body).toContain("Tovarin car");
+    expect(r.headers["cross-origin-embedder-policy"]).toBe("require-corp");
+    const bare = await app.inject({ url: "/car" });
+    expect([200, 301, 302]).toContain(bare.statusCode);
+    if (bare.statusCode !== 200) expect(bare.headers.location).toMatch(/\/car\/$/);
   });
 
   it("rejects a path that climbs out of the app folder", async () => {

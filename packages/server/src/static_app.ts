@@ -41,6 +41,8 @@ export async function registerStaticApp(app: FastifyInstance, appDir: string): P
       prefix: "/",
       wildcard: true,
       index: ["index.html"],
+      // "/car" is the car display page's folder: send the browser to "/car/".
+      redirect: true,
       cacheControl: false,
       setHeaders(res, path) {
         if (/[/\\]assets[/\\].+-[A-Za-z0-9_-]{8,}\.(js|css|wasm)$/.test(path)) {
@@ -64,6 +66,11 @@ export async function registerStaticApp(app: FastifyInstance, appDir: string): P
     // A missing file with an extension is a real 404; any other path is a route of the app.
     const last = path.split("?")[0]!.split("/").pop() ?? "";
     if (/\.[a-z0-9]+$/i.test(last)) return sendError(reply, 404, "not_found", `No such file: ${path.split("?")[0]}`);
+    // A page of its own beside the app (the car display as "car.html") answers its clean path.
+    const page = path.split("?")[0]!.replace(/^\/+|\/+$/g, "");
+    if (/^[a-z0-9_-]+$/i.test(page) && existsSync(join(appDir, `${page}.html`))) {
+      return reply.code(200).type("text/html; charset=utf-8").header("Cache-Control", "no-cache").send(readFileSync(join(appDir, `${page}.html`)));
+    }
     shell ??= readFileSync(indexPath);
     return reply.code(200).type("text/html; charset=utf-8").header("Cache-Control", "no-cache").send(shell);
   });
