@@ -35,7 +35,7 @@ export interface ServerConfig {
   maxPolylinePoints: number;
   /** Worker threads computing routes: 0 routes on the main thread, -1 picks a number from the cores. */
   routingWorkers: number;
-  /** Server processes sharing the port (each with its own event loop; quotas are counted per process). */
+  /** Server processes sharing the port, each with its own event loop. */
   processes: number;
 }
 

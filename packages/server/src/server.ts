@@ -55,11 +55,12 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   installValidation(app);
 
   const now = options.now ?? Date.now;
+  const store = new SyncStore(config.syncDbPath, now);
   const ctx: ServerContext = {
     config,
-    store: new SyncStore(config.syncDbPath, now),
+    store,
     secret: loadSecret(config.jwtSecret, config.jwtSecretFile),
-    upstream: { quotas: new Quotas(config.quotas, now), faults: { ...config.faults } },
+    upstream: { quotas: new Quotas(config.quotas, now, store.db), faults: { ...config.faults } },
     manifests: scanRegions(config.regionsDir, (m) => app.log.warn(m)),
     regions: undefined as unknown as Regions,
   };

@@ -144,6 +144,20 @@ describe("quota and provider failures", () => {
     expect(await json(r)).toEqual({ code: "provider_error", message: expect.any(String), details: { provider, upstreamStatus } });
   });
 
+  it("counts one quota for every server process of a data folder", async () => {
+    const c = tempConfig({ quotas: { foursquare: 3 } });
+    const a = await buildServer(c, { logger: false });
+    const b = await buildServer(c, { logger: false });
+    const ask = (app: typeof a) => app.inject({ url: "/places/search?q=bar" });
+    expect([(await ask(a)).statusCode, (await ask(b)).statusCode, (await ask(a)).statusCode]).toEqual([200, 200, 200]);
+    const over = await ask(b);
+    expect(over.statusCode).toBe(429);
+    expect(over.json().details).toMatchObject({ provider: "foursquare", used: 3, limit: 3 });
+    await a.close();
+    await b.close();
+    c.cleanup();
+  });
+
   it("checks the input before counting against the quota", async () => {
     const r = await fetch(`${srv.base}/places/search?lat=100&lng=0&q=x`);
     expect(r.status).toBe(400);
