@@ -64,7 +64,8 @@ describe.skipIf(!present)("the demo region over HTTP", () => {
       const lake = { origin: p(41.872, 12.5155), destination: p(41.8645, 12.563) };
       expect(away(FERRY, await route(lake))).toBeLessThan(60);
       expect(away(FERRY, await route({ ...lake, avoid: ["ferries"] }))).toBeGreaterThan(300);
-      const hill = { origin: p(41.927, 12.455), destination: p(41.912, 12.48) };
+      // From Colle Verde to Borgo Tovarino the shortest way is the gravel road.
+      const hill = { origin: p(41.9305, 12.4395), destination: p(41.9, 12.5), routeType: "shortest" };
       expect(away(TRACK, await route(hill))).toBeLessThan(60);
       expect(away(TRACK, await route({ ...hill, avoid: ["unpavedRoads"] }))).toBeGreaterThan(200);
     });
