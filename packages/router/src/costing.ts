@@ -30,6 +30,11 @@ export interface Costs {
   uturnCost: number;
   /** True when this is the metric of the stored hierarchy. */
   matchesHierarchy: boolean;
+  /** FLAG_* bits of the roads to avoid, and the cost of turning onto such a road from another. */
+  avoidMask: number;
+  entryCost: Float32Array;
+  /** Cost without the avoid factors: used for the part of the road a location lies on. */
+  endCost: Float64Array;
 }
 
 export function modeBit(mode: Mode): number {
@@ -41,7 +46,7 @@ export function costKey(o: CostOptions): string {
 }
 
 function penalty(use: number): [number, number] {
-  // Multiplicative and additive penalty: strong at 0, none from 0.5 up.
+  // Cost factor on the road and weight of the cost of turning onto it: strong at 0, none from 0.5 up.
   const s = Math.max(0, Math.min(1, (0.5 - use) * 2));
   return [1 + 19 * s, s];
 }
@@ -63,7 +68,10 @@ export function computeCosts(g: GraphData, o: CostOptions): Costs {
     add(FLAG_TUNNEL, o.useTunnels);
     if (o.excludeUnpaved) avoids.push([FLAG_UNPAVED, 20, 1]);
   }
-  const addBase = o.shortest ? 20000 : 1800;
+  const addBase = o.shortest ? 3000 : 300;
+  let avoidMask = 0;
+  for (const [flag] of avoids) avoidMask |= flag;
+  const entryCost = new Float32Array(avoidMask ? E : 0);
   let minRatio = Infinity;
   for (let e = 0; e < E; e++) {
     if ((g.edgeAccess[e]! & bit) === 0) {
@@ -78,7 +86,12 @@ export function computeCosts(g: GraphData, o: CostOptions): Costs {
     time[e] = t;
     let c = o.shortest ? len : t;
     const flags = g.edgeFlags[e]!;
-    for (const [flag, m, s] of avoids) if (flags & flag) c = c * m + addBase * s;
+    for (const [flag, m, s] of avoids) {
+      if (flags & flag) {
+        c *= m;
+        entryCost[e]! += addBase * s;
+      }
+    }
     cost[e] = c;
     if (len > 0) {
       const r = c / len;
@@ -87,7 +100,12 @@ export function computeCosts(g: GraphData, o: CostOptions): Costs {
   }
   const uturnCost = o.shortest ? (o.mode === "auto" ? 300 : 20) : o.mode === "auto" ? 60 : 5;
   const matchesHierarchy = o.mode === "auto" && !o.shortest && avoids.length === 0;
-  return { key: costKey(o), modeBit: bit, cost, time, minCostPerMetre: Number.isFinite(minRatio) ? minRatio : 0, uturnCost, matchesHierarchy };
+  let endCost = cost;
+  if (avoidMask) {
+    endCost = new Float64Array(E);
+    for (let e = 0; e < E; e++) endCost[e] = cost[e] === Infinity ? Infinity : o.shortest ? g.edgeLen[e]! : time[e]!;
+  }
+  return { key: costKey(o), modeBit: bit, cost, time, minCostPerMetre: Number.isFinite(minRatio) ? minRatio : 0, uturnCost, matchesHierarchy, avoidMask, entryCost, endCost };
 }
 
 const cache = new WeakMap<GraphData, Map<string, Costs>>();

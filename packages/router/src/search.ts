@@ -206,9 +206,13 @@ class SearchState {
   isTarget: Uint32Array;
   hValue: Float64Array;
   hStamp: Uint32Array;
+  nodeStamp: Uint32Array;
+  nodeFirst: Int32Array;
   gen = 0;
   heap = new MinHeap(4096);
   constructor(N: number, E: number) {
+    this.nodeStamp = new Uint32Array(N);
+    this.nodeFirst = new Int32Array(N);
     this.hValue = new Float64Array(N);
     this.hStamp = new Uint32Array(N);
     this.isTarget = new Uint32Array(E);
@@ -231,10 +235,18 @@ export interface SearchOptions {
 
 export function pathCost(g: GraphData, costs: Costs, p: PathResult, cost: Float64Array = costs.cost): number {
   const n = p.edges.length;
-  if (n === 1) return (p.targetT - p.sourceT) * cost[p.edges[0]!]!;
-  let c = (1 - p.sourceT) * cost[p.edges[0]!]! + p.targetT * cost[p.edges[n - 1]!]!;
+  const endCost = cost === costs.cost ? costs.endCost : cost;
+  const endOf = (e: number, t: number): number => (t > 0.001 && t < 0.999 ? endCost[e]! : cost[e]!);
+  if (n === 1) return (p.targetT - p.sourceT) * endOf(p.edges[0]!, p.targetT - p.sourceT < 0.999 ? 0.5 : 0);
+  let c = (1 - p.sourceT) * endOf(p.edges[0]!, p.sourceT) + p.targetT * endOf(p.edges[n - 1]!, p.targetT);
   for (let i = 1; i < n - 1; i++) c += cost[p.edges[i]!]!;
-  for (let i = 1; i < n; i++) if (p.edges[i] === g.edgeRev[p.edges[i - 1]!]) c += costs.uturnCost;
+  for (let i = 1; i < n; i++) {
+    const e = p.edges[i - 1]!;
+    const f = p.edges[i]!;
+    if (f === g.edgeRev[e]) c += costs.uturnCost;
+    const insideEnd = i === n - 1 && p.targetT > 0.001 && p.targetT < 0.999;
+    if (costs.avoidMask && !insideEnd && g.edgeFlags[f]! & costs.avoidMask & ~g.edgeFlags[e]!) c += costs.entryCost[f]!;
+  }
   return c;
 }
 
@@ -292,6 +304,10 @@ function hierarchyPath(g: GraphData, costs: Costs, from: Snap, to: Snap): PathRe
 }
 
 function edgeSearch(g: GraphData, costs: Costs, cost: Float64Array, from: Snap, to: Snap, useHeuristic: boolean): PathResult | null {
+  // The road a location lies on (inside it, not at a junction) is taken without the avoid factors:
+  // there is no avoiding it.
+  const endCost = cost === costs.cost ? costs.endCost : cost;
+  const endOf = (e: number, t: number): number => (t > 0.001 && t < 0.999 ? endCost[e]! : cost[e]!);
   const E = g.edgeTo.length;
   let st = searchStates.get(g);
   if (!st) {
@@ -299,7 +315,7 @@ function edgeSearch(g: GraphData, costs: Costs, cost: Float64Array, from: Snap, 
     searchStates.set(g, st);
   }
   const gen = ++st.gen;
-  const { dist, pred, stamp, done, isTarget, heap } = st;
+  const { dist, pred, stamp, done, isTarget, nodeStamp, nodeFirst, heap } = st;
   heap.clear();
   const k = useHeuristic ? costs.minCostPerMetre : 0;
   const tLat = to.lat;
@@ -327,7 +343,7 @@ function edgeSearch(g: GraphData, costs: Costs, cost: Float64Array, from: Snap, 
   for (const s of from.edges) {
     const tt = targetT.get(s.edge);
     if (tt !== undefined && s.t <= tt) {
-      const c = (tt - s.t) * cost[s.edge]!;
+      const c = (tt - s.t) * endOf(s.edge, tt - s.t < 0.999 ? 0.5 : 0);
       if (c < best) {
         best = c;
         bestPred = -1;
@@ -335,7 +351,7 @@ function edgeSearch(g: GraphData, costs: Costs, cost: Float64Array, from: Snap, 
         direct = true;
       }
     }
-    const d = (1 - s.t) * cost[s.edge]!;
+    const d = (1 - s.t) * endOf(s.edge, s.t);
     if (stamp[s.edge] !== gen || d < dist[s.edge]!) {
       stamp[s.edge] = gen;
       dist[s.edge] = d;
@@ -346,6 +362,7 @@ function edgeSearch(g: GraphData, costs: Costs, cost: Float64Array, from: Snap, 
   const { firstOut, edgeTo, edgeRev, edgeFlags } = g;
   const bit = costs.modeBit;
   const uturn = costs.uturnCost;
+  const { avoidMask, entryCost } = costs;
   while (heap.size > 0) {
     const key = heap.topKey();
     if (key >= best) break;
@@ -356,13 +373,36 @@ function edgeSearch(g: GraphData, costs: Costs, cost: Float64Array, from: Snap, 
     const d = dist[e]!;
     const restricted = (edgeFlags[e]! & 128) !== 0;
     const rev = edgeRev[e]!;
-    for (let f = firstOut[v]!; f < firstOut[v + 1]!; f++) {
+    let lo = firstOut[v]!;
+    let hi = firstOut[v + 1]!;
+    if (!restricted) {
+      // After the first unrestricted arrival at a junction has been expanded, a later (costlier)
+      // unrestricted arrival can only improve the way back along that first arrival's road, which
+      // the first paid a U-turn for.
+      // (Entry costs of avoided roads depend on the arriving road: prune only when this arrival
+      // is on no avoided road that the first arrival was not on.)
+      if (nodeStamp[v] === gen) {
+        if ((edgeFlags[e]! & avoidMask & ~edgeFlags[nodeFirst[v]!]!) === 0) {
+          const back = edgeRev[nodeFirst[v]!]!;
+          if (back < 0 || back === rev) continue;
+          lo = back;
+          hi = back + 1;
+        }
+      } else {
+        nodeStamp[v] = gen;
+        nodeFirst[v] = e;
+      }
+    }
+    for (let f = lo; f < hi; f++) {
       const c = cost[f]!;
       if (c === Infinity) continue;
       if (restricted && isForbiddenTurn(g, e, f, bit)) continue;
-      const base = f === rev ? d + uturn : d;
+      let base = f === rev ? d + uturn : d;
+      if (avoidMask !== 0 && (edgeFlags[f]! & avoidMask & ~edgeFlags[e]!) !== 0) base += entryCost[f]!;
       if (isTarget[f] === gen) {
-        const cand = base + targetT.get(f)! * c;
+        const tt = targetT.get(f)!;
+        const entry = avoidMask !== 0 && tt > 0.001 && tt < 0.999 && (edgeFlags[f]! & avoidMask & ~edgeFlags[e]!) !== 0 ? entryCost[f]! : 0;
+        const cand = base - entry + tt * endOf(f, tt);
         if (cand < best) {
           best = cand;
           bestPred = e;
