@@ -159,7 +159,7 @@ export class Regions {
   /** Routes on a region's archive (a Valhalla-format request); the RoutingResponse body as JSON text. */
   async routeJson(region: LoadedRegion, request: unknown): Promise<string> {
     if (!region.archive) throw new Error(`Region ${region.id} has no routing data`);
-    if (this._pool) return this._pool.routeJson(region.id, request);
+    if (this._pool && !this._pool.broken) return this._pool.routeJson(region.id, request);
     return JSON.stringify(answerToResponse(routeValhalla(region.archive, request)));
   }
 

@@ -37,6 +37,9 @@ export class RoutingPool {
   private _next = 0;
   private _seq = 0;
   private _closed = false;
+  private _restarts = 0;
+  /** Set once workers kept failing: callers then route on their own thread. */
+  broken = false;
   private readonly _bundle: { file: string; dispose: () => void };
 
   constructor(
@@ -72,7 +75,12 @@ export class RoutingPool {
       failReady(e);
       for (const p of pending.values()) p.reject(new Error(`Routing worker stopped: ${e.message}`));
       pending.clear();
-      if (this._closed) return;
+      if (this._closed || this.broken) return;
+      if (++this._restarts > 10) {
+        this.broken = true;
+        this._warn(`Routing workers keep stopping (${e.message}); routing on the main thread from now on`);
+        return;
+      }
       this._warn(`Routing worker stopped (${e.message}); starting a new one`);
       const i = this._workers.indexOf(slot);
       if (i >= 0) this._workers[i] = this._spawn();

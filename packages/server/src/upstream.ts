@@ -7,8 +7,8 @@ import { sendError } from "./errors";
  * fault switch can make a label (or one endpoint path) fail as if its provider were down.
  */
 export const UPSTREAM = {
-  routing: "valhalla",
-  ev: "valhalla-ev",
+  routing: "router",
+  ev: "router-ev",
   cameras: "overpass",
   crossings: "overpass",
   speedLimits: "overpass",
