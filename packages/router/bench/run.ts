@@ -7,15 +7,19 @@ import { RoutingArchive } from "../src/archive.ts";
 import { buildRoutingArchive } from "../src/build.ts";
 import { costsFor, defaultCostOptions } from "../src/costing.ts";
 import { readOsmPbf } from "../src/node/osm_pbf.ts";
-import { gridMap, rng } from "./grid.ts";
 import { findPath, snap } from "../src/search.ts";
 import { RouteError, routeValhalla } from "../src/valhalla.ts";
+import { gridMap, rng } from "./grid.ts";
 
 const args = new Set(process.argv.slice(2));
 const SIDE = args.has("--small") ? 120 : 520; // 520 x 520 nodes: about 1.08 million directed edges
 const QUERIES = args.has("--small") ? 50 : 200;
 const ANDORRA = new URL("../../../../shared/data/osm/andorra-2021-04-14.osm.pbf", import.meta.url).pathname;
 
+function pct(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]! : NaN;
+}
 
 function round(x: number, d = 3): number {
   return Math.round(x * 10 ** d) / 10 ** d;
@@ -57,8 +61,8 @@ function timeRequests(a: RoutingArchive, pairs: ReturnType<typeof randomPairs>, 
   return { times, failed };
 }
 
-/** Plain Dijkstra over the same edge graph (no hierarchy, no heuristic); search time only. */
-function timeDijkstra(a: RoutingArchive, pairs: ReturnType<typeof randomPairs>, costing: Profile["costing"]): number[] {
+/** Route search alone between snapped locations: the engine, or plain Dijkstra (no hierarchy, no bound). */
+function timeSearch(a: RoutingArchive, pairs: ReturnType<typeof randomPairs>, costing: Profile["costing"], plain: boolean): number[] {
   const costs = costsFor(a.g, defaultCostOptions(costing));
   const times: number[] = [];
   for (const [from, to] of pairs) {
@@ -66,7 +70,7 @@ function timeDijkstra(a: RoutingArchive, pairs: ReturnType<typeof randomPairs>, 
     const t = snap(a, costs, to.lat, to.lon, 2000);
     if (!s || !t) continue;
     const t0 = performance.now();
-    findPath(a, costs, s, t, { hierarchy: false, heuristic: false });
+    findPath(a, costs, s, t, plain ? { hierarchy: false, heuristic: false } : {});
     times.push(performance.now() - t0);
   }
   return times;
@@ -81,10 +85,12 @@ function benchGraph(label: string, a: RoutingArchive, queries: number, dijkstraQ
     result[p.name] = { p50: round(pct(times, 50)), p95: round(pct(times, 95)), failed };
     console.log(`${label} ${p.name}: p50 ${result[p.name]!.p50} ms, p95 ${result[p.name]!.p95} ms (${failed} typed failures)`);
   }
-  const dj = timeDijkstra(a, pairs.slice(0, dijkstraQueries), "auto");
+  const dj = timeSearch(a, pairs.slice(0, dijkstraQueries), "auto", true);
   const dijkstra = { p50: round(pct(dj, 50)), p95: round(pct(dj, 95)) };
-  console.log(`${label} plain Dijkstra car fastest: p50 ${dijkstra.p50} ms, p95 ${dijkstra.p95} ms`);
-  return { result, dijkstra };
+  const en = timeSearch(a, pairs, "auto", false);
+  const search = { p50: round(pct(en, 50)), p95: round(pct(en, 95)) };
+  console.log(`${label} car fastest search alone: engine p50 ${search.p50} ms, p95 ${search.p95} ms; plain Dijkstra p50 ${dijkstra.p50} ms, p95 ${dijkstra.p95} ms`);
+  return { result, dijkstra, search };
 }
 
 function heapMb(): number {
@@ -159,6 +165,8 @@ console.log(
     car_fastest_p95_ms: carP95,
     dijkstra_p95_ms: large.dijkstra.p95,
     ratio: round(large.dijkstra.p95 / carP95, 1),
+    car_fastest_search_p95_ms: large.search.p95,
+    search_ratio: round(large.dijkstra.p95 / large.search.p95, 1),
     other_profiles_max_p95_ms: Math.max(...others),
     profiles_p95_ms: Object.fromEntries(PROFILES.map((p) => [p.name, large.result[p.name]!.p95])),
     andorra_car_fastest_p95_ms: andorra ? andorra.result.car_fastest!.p95 : null,
