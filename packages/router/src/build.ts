@@ -7,7 +7,7 @@ import { buildLandmarks } from "./alt.ts";
 import { buildHierarchy } from "./ch.ts";
 import { computeCosts, defaultCostOptions } from "./costing.ts";
 import { haversine } from "./geo.ts";
-import { restrictionOf, wayProfile, type WayProfile } from "./profile.ts";
+import { barrierBlocks, restrictionOf, wayProfile, type WayProfile } from "./profile.ts";
 
 class StringTable {
   private readonly ids = new Map<string, number>([["", 0]]);
@@ -71,6 +71,16 @@ export function buildGraph(data: OsmData, stats?: Partial<BuildStats>): GraphDat
     return [{ ...kind, from: fromM[0]!.ref, via: viaM[0]!.ref, to: toM[0]!.ref }];
   });
   for (const r of restrictions) uses.set(r.via, (uses.get(r.via) ?? 0) + 2);
+  // Barriers on the roads (bollards, closed gates): junctions that the blocked modes cannot pass.
+  const barriers = new Map<number, number>();
+  for (const n of data.nodes) {
+    if (!n.tags || !uses.has(n.id)) continue;
+    const blocked = barrierBlocks(n.tags);
+    if (blocked) {
+      barriers.set(n.id, blocked);
+      uses.set(n.id, (uses.get(n.id) ?? 0) + 2);
+    }
+  }
 
   const graphNode = new Map<number, number>();
   const nodeLat: number[] = [];
@@ -229,6 +239,17 @@ export function buildGraph(data: OsmData, stats?: Partial<BuildStats>): GraphDat
     if (into.length === 0 || out.length === 0) continue;
     const banned = r.kind === "no" ? out : allOut.filter((x) => !out.includes(x));
     for (const f of into) for (const t of banned) pairs.set(f * M + t, (pairs.get(f * M + t) ?? 0) | r.modes);
+  }
+  const blockedAt = new Map<number, number>();
+  for (const [osmId, blocked] of barriers) {
+    const v = graphNode.get(osmId);
+    if (v !== undefined) blockedAt.set(v, blocked);
+  }
+  for (let e = 0; e < M; e++) {
+    const v = g.edgeTo[e]!;
+    const blocked = blockedAt.get(v);
+    if (blocked === undefined) continue;
+    for (let f = firstOut[v]!; f < firstOut[v + 1]!; f++) if (f !== g.edgeRev[e]) pairs.set(e * M + f, (pairs.get(e * M + f) ?? 0) | blocked);
   }
   const keys = [...pairs.keys()].sort((a, b) => a - b);
   g.restrFrom = Uint32Array.from(keys, (k) => Math.floor(k / M));

@@ -203,3 +203,21 @@ export function restrictionOf(tags: OsmTags): { kind: "no" | "only"; modes: numb
   if (value.startsWith("only_")) return { kind: "only", modes };
   return null;
 }
+
+const BLOCKS_ALL_VEHICLES = new Set(["stile", "turnstile", "full-height_turnstile", "kissing_gate"]);
+const BLOCKS_CARS = new Set(["bollard", "block", "jersey_barrier", "chain", "planter", "log", "rope", "cycle_barrier", "motorcycle_barrier", "bus_trap", "debris", "barrier_board", "hampshire_gate", "horse_stile"]);
+const GATES = new Set(["gate", "lift_gate", "swing_gate", "sliding_gate", "height_restrictor"]);
+
+/** ACCESS_* bits of the modes a barrier node stops; 0 for a passable node. */
+export function barrierBlocks(tags: OsmTags | undefined): number {
+  const b = tags?.barrier;
+  if (!tags || !b) return 0;
+  let blocked = 0;
+  if (BLOCKS_ALL_VEHICLES.has(b)) blocked = ACCESS_CAR | ACCESS_BIKE;
+  else if (BLOCKS_CARS.has(b)) blocked = ACCESS_CAR;
+  else if (GATES.has(b) && accessOf(tags, ["access"]) === false) blocked = ACCESS_CAR | ACCESS_BIKE | ACCESS_FOOT;
+  if (blocked & ACCESS_CAR && accessOf(tags, ["access", "vehicle", "motor_vehicle", "motorcar"]) === true) blocked &= ~ACCESS_CAR;
+  if (blocked & ACCESS_BIKE && accessOf(tags, ["access", "vehicle", "bicycle"]) === true) blocked &= ~ACCESS_BIKE;
+  if (blocked & ACCESS_FOOT && accessOf(tags, ["access", "foot"]) === true) blocked &= ~ACCESS_FOOT;
+  return blocked;
+}

@@ -383,3 +383,24 @@ describe("bad requests", () => {
     expect(routeValhalla(a, text).trip.summary.length).toBeCloseTo(0.6, 2);
   });
 });
+
+describe("barriers", () => {
+  it.each([
+    [{ barrier: "bollard" }, true, false],
+    [{ barrier: "gate", access: "private" }, true, true],
+    [{ barrier: "gate" }, false, false],
+    [{ barrier: "bollard", motor_vehicle: "yes" }, false, false],
+  ])("%j on the short road: car detours %s, pedestrian detours %s", (tags, carDetours, footDetours) => {
+    const m = new TestMap(`
+a....x....b
+.         .
+c.........d`, 40);
+    m.way("axb", { highway: "residential" });
+    m.way("acdb", { highway: "residential" });
+    const osm = m.osm();
+    osm.nodes.find((n) => n.id === m.node("x").id)!.tags = tags;
+    const a = m.build();
+    expect(passes(route(a, [m.loc("a"), m.loc("b")]), m, "c")).toBe(carDetours);
+    expect(passes(route(a, [m.loc("a"), m.loc("b")], "pedestrian"), m, "c")).toBe(footDetours);
+  });
+});
