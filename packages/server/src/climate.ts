@@ -10,11 +10,17 @@ const REFERENCE_LAT = 42;
 const annualMean = (absLat: number) => 28 - 0.0075 * absLat * absLat;
 const swing = (absLat: number) => 0.27 * absLat;
 
-/** The climatological temperature in °C at a latitude for a month (0 = January), one decimal. */
-export function climateTemperature(lat: number, month: number): number {
+/** Standard atmosphere: the air cools by 6.5 °C per kilometre of height. */
+export const LAPSE_RATE_PER_M = 0.0065;
+
+/**
+ * The climatological temperature in °C at a latitude for a month (0 = January), one decimal; at sea level,
+ * or at `elevationM` metres when the ground height is known.
+ */
+export function climateTemperature(lat: number, month: number, elevationM = 0): number {
   const abs = Math.min(90, Math.abs(lat));
   const m = lat < 0 ? (month + 6) % 12 : month;
   const scale = swing(abs) / swing(REFERENCE_LAT);
   const t = REFERENCE_MEAN + annualMean(abs) - annualMean(REFERENCE_LAT) + (REFERENCE[m]! - REFERENCE_MEAN) * scale;
-  return Math.round(t * 10) / 10;
+  return Math.round((t - Math.max(0, elevationM) * LAPSE_RATE_PER_M) * 10) / 10;
 }

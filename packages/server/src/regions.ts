@@ -3,6 +3,7 @@ import { existsSync, openSync, readSync, closeSync, fstatSync, readFileSync } fr
 import { join } from "node:path";
 import { fromBetterSqlite } from "@tovarin/core/sql/better_sqlite";
 import { OfflineRoadsDb } from "@tovarin/core/region/roads_db";
+import { memoryByteReader, OfflineDem } from "@tovarin/core/region/dem";
 import { Compression, PMTiles, type RangeResponse, type Source } from "pmtiles";
 import { gunzipSync } from "node:zlib";
 import { RoutingArchive } from "@tovarin/router/archive";
@@ -69,6 +70,7 @@ export class LoadedRegion {
   tilesSource?: FileSource;
   archive?: RoutingArchive;
   archivePath?: string;
+  dem?: OfflineDem;
   /** Anything else a later part attaches (routing archive, search reader). */
   extra: Record<string, unknown> = {};
 
@@ -124,6 +126,13 @@ export class Regions {
           r.archivePath = path("valhalla.tar");
         });
       }
+      if (existsSync(path("dem.bin"))) {
+        attempt("dem.bin", () => {
+          const dem = OfflineDem.open(memoryByteReader(new Uint8Array(readFileSync(path("dem.bin")))));
+          if (!dem) throw new Error("not an elevation grid");
+          r.dem = dem;
+        });
+      }
       if (existsSync(path("search.sqlite"))) attempt("search.sqlite", () => (r.searchRaw = openReadOnly(path("search.sqlite"))));
       if (existsSync(path("map.pmtiles"))) {
         try {
@@ -166,6 +175,19 @@ export class Regions {
   /** The first region containing every point. */
   covering(points: readonly { latitude: number; longitude: number }[]): LoadedRegion | undefined {
     return this.list.find((r) => points.every((p) => r.contains(p.latitude, p.longitude)));
+  }
+
+  /** The ground height in metres at a point from the first elevation grid that has it. */
+  elevationAt(lat: number, lng: number): number | null {
+    for (const r of this.at(lat, lng)) {
+      try {
+        const h = r.dem?.elevationAt({ latitude: lat, longitude: lng });
+        if (h !== undefined && h !== null) return h;
+      } catch {
+        // a damaged grid tile: no height from this region
+      }
+    }
+    return null;
   }
 
   /** Regions containing a point. */

@@ -116,7 +116,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   app.get("/health", async () => ({ status: "ok", regions: ctx.manifests.map((m) => m.region) }));
 
   registerSync(app, { store: ctx.store, secret: ctx.secret, marginSeconds: config.syncMarginSeconds });
-  registerMisc(app, { upstream: ctx.upstream, shortLinkHosts: config.shortLinkHosts, now });
+  registerMisc(app, { upstream: ctx.upstream, shortLinkHosts: config.shortLinkHosts, now, elevationAt: (lat, lng) => ctx.regions.elevationAt(lat, lng) });
   registerOffline(app, { regions: () => ctx.manifests, fontsDir: config.fontsDir });
   registerRegionRoutes(app, ctx, now);
 

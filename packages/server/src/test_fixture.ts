@@ -9,6 +9,10 @@ import { fromBetterSqlite } from "@tovarin/core/sql/better_sqlite";
 import { createRoadsSchema, insertCharging, insertCrossing, insertRoad, insertSpeedCamera } from "@tovarin/core/region/roads_db";
 import { createSearchSchema, insertSearchEntry } from "@tovarin/core/region/search_db";
 import { buildRoutingArchive } from "@tovarin/router/build";
+import { writeDem } from "@tovarin/core/region/dem";
+
+/** The fixture's ground lies 1000 m high everywhere. */
+export const FIXTURE_ELEVATION_M = 1000;
 
 export const LAT0 = 42.0;
 export const LNG0 = 1.0;
@@ -59,6 +63,7 @@ export function writeFixtureRegion(regionsDir: string, feedsDir: string, opts: F
   mkdirSync(dir, { recursive: true });
   mkdirSync(feedsDir, { recursive: true });
   writeFileSync(join(dir, "valhalla.tar"), buildRoutingArchive(fixtureOsm()));
+  writeFileSync(join(dir, "dem.bin"), writeDem([{ south: 42, west: 1, heights: new Array(9).fill(FIXTURE_ELEVATION_M) }], 3));
 
   const roadsRaw = new Database(join(dir, "roads.sqlite"));
   const roads = fromBetterSqlite(roadsRaw);

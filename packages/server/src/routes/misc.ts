@@ -7,6 +7,8 @@ import { latLngQuery } from "../validation";
 
 export interface MiscOptions {
   upstream: UpstreamGuard;
+  /** Ground height at a point, when an installed region knows it. */
+  elevationAt?: (lat: number, lng: number) => number | null;
   shortLinkHosts: string[];
   now?: () => number;
 }
@@ -29,8 +31,13 @@ export function registerMisc(app: FastifyInstance, opts: MiscOptions): void {
     "/weather/temperature",
     { preHandler: guard(opts.upstream, UPSTREAM.weather), schema: { querystring: latLngQuery } },
     async (req) => {
-      const { lat } = req.query as { lat: number; lng: number };
-      return { temperatureC: climateTemperature(lat, new Date(now()).getUTCMonth()), source: "climatology" };
+      const { lat, lng } = req.query as { lat: number; lng: number };
+      const elevation = opts.elevationAt?.(lat, lng) ?? null;
+      return {
+        temperatureC: climateTemperature(lat, new Date(now()).getUTCMonth(), elevation ?? 0),
+        source: "climatology",
+        ...(elevation !== null ? { elevationMeters: Math.round(elevation) } : {}),
+      };
     },
   );
 

@@ -203,6 +203,16 @@ describe("search", () => {
   });
 });
 
+describe("temperature", () => {
+  it("is the climatology cooled by the height of the ground where a region knows it", async () => {
+    const { climateTemperature } = await import("../climate");
+    const body = await json(await fetch(`${srv.base}/weather/temperature?lat=${LAT0}&lng=${LNG0}`));
+    expect(body.temperatureC).toBeCloseTo(climateTemperature(LAT0, new Date(NOW).getUTCMonth()) - 6.5, 1);
+    const sea = await json(await fetch(`${srv.base}/weather/temperature?lat=40&lng=5`));
+    expect(sea.temperatureC).toBe(climateTemperature(40, new Date(NOW).getUTCMonth()));
+  });
+});
+
 describe("map style", () => {
   it.each(["true", "false"])("dark=%s has the one vector source maptiler_planet served by us and glyphs from the fonts", async (dark) => {
     const style = await json(await fetch(`${srv.base}/tiles/style?dark=${dark}`));
