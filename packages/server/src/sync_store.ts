@@ -10,7 +10,8 @@ import { dirname } from "node:path";
 
 export type Kind = "favourites" | "folders";
 
-const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+// A blank before the offset stands for "+": that is what an unencoded "+" in a query string becomes.
+const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?(Z|[+\- ]\d{2}(?::?\d{2})?)?$/i;
 
 /** An instant with microsecond precision. */
 export interface Instant {
@@ -30,7 +31,7 @@ export function parseInstant(raw: string): Instant | null {
   let offsetMin = 0;
   if (zone.toUpperCase() !== "Z") {
     const z = zone.replace(":", "");
-    const sign = z[0] === "-" ? -1 : 1;
+    const sign = z[0] === "-" ? -1 : 1; // "+" or a blank
     const zh = Number(z.slice(1, 3)), zm = z.length > 3 ? Number(z.slice(3, 5)) : 0;
     if (zh > 23 || zm > 59) return null;
     offsetMin = sign * (zh * 60 + zm);
