@@ -19,6 +19,7 @@ export interface Phrases {
   uturn: string;
   uturnUnnamed: string;
   keep: string;
+  keepStay: string;
   keepUnnamed: string;
   roundabout: string;
   roundaboutUnnamed: string;
@@ -55,6 +56,7 @@ const en: Phrases = {
   uturn: "Make a U-turn onto {street}.",
   uturnUnnamed: "Make a U-turn.",
   keep: "Keep {side} onto {street}.",
+  keepStay: "Keep {side} to stay on {street}.",
   keepUnnamed: "Keep {side}.",
   roundabout: "Enter the roundabout and take the {exit} exit onto {street}.",
   roundaboutUnnamed: "Enter the roundabout and take the {exit} exit.",
@@ -91,6 +93,7 @@ const it: Phrases = {
   uturn: "Fai inversione a U su {street}.",
   uturnUnnamed: "Fai inversione a U.",
   keep: "Mantieni la {side} su {street}.",
+  keepStay: "Mantieni la {side} per restare su {street}.",
   keepUnnamed: "Mantieni la {side}.",
   roundabout: "Alla rotonda prendi la {exit} uscita su {street}.",
   roundaboutUnnamed: "Alla rotonda prendi la {exit} uscita.",

@@ -404,7 +404,7 @@ export function buildLeg(a: RoutingArchive, costs: Costs, mode: string, path: Pa
       const left = near.every((x) => x > angle);
       if (right || left) {
         const type = right ? T.stayRight : T.stayLeft;
-        begin(type, streetOr(names, P.keep, P.keepUnnamed, { side: right ? P.right : P.left }), i, withLanes(type));
+        begin(type, streetOr(names, nameChanged ? P.keep : P.keepStay, P.keepUnnamed, { side: right ? P.right : P.left }), i, withLanes(type));
         continue;
       }
     }

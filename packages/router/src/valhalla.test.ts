@@ -324,7 +324,22 @@ a.....b
     expect(straight.trip.legs[0]!.maneuvers.map((x) => x.type)).toEqual([1, 4]);
   });
 
-  it("keeps left or right at a fork and names the motorway exit with its destination", () => {
+  it.each([
+    ["d", "Keep right onto Via Milano.", 23],
+    ["c", "Keep left to stay on Via Roma.", 24],
+  ])("at a fork towards %s: %s", (to, text, type) => {
+    const m = new TestMap(`
+            c
+a......b
+            d`, 30);
+    m.way("abc", { highway: "secondary", name: "Via Roma" });
+    m.way("bd", { highway: "secondary", name: "Via Milano" });
+    const ans = routeValhalla(m.build(), { locations: [m.loc("a"), m.loc(to)], costing: "auto", directions_options: { language: "en-US" } });
+    const fork = ans.trip.legs[0]!.maneuvers[1]!;
+    expect([fork.instruction, fork.type]).toEqual([text, type]);
+  });
+
+  it("names the motorway exit with its destination", () => {
     const m = new TestMap(`
 a.....b.........c
          .
