@@ -65,3 +65,28 @@ describe("routing archive", () => {
     expect(() => RoutingArchive.fromBytes(make())).toThrow(message);
   });
 });
+
+describe("graph build from imperfect input", () => {
+  it("builds an empty archive that refuses every location", () => {
+    const a = RoutingArchive.fromBytes(buildRoutingArchive({ nodes: [], ways: [], relations: [] }));
+    expect(a.info()).toMatchObject({ nodes: 0, edges: 0, bbox: null });
+    expect(() => routeValhalla(a, { locations: [{ lat: 45, lon: 10 }, { lat: 45.1, lon: 10 }], costing: "auto" })).toThrow(/No road/);
+  });
+
+  it("skips broken ways and nodes and cuts ways where the extract ends", () => {
+    const m = new TestMap(`
+a.....b.....c.....d`, 50);
+    const osm = m.osm();
+    osm.nodes.push({ id: 900, lat: Number.NaN, lon: 10 });
+    osm.ways.push({ id: 100, refs: [m.node("a").id, 999_999, m.node("b").id, m.node("c").id], tags: { highway: "residential" } });
+    osm.ways.push({ id: 101, refs: [m.node("c").id, 900, m.node("d").id], tags: { highway: "residential" } });
+    osm.ways.push({ id: 102, refs: null as unknown as number[], tags: { highway: "primary" } });
+    osm.ways.push({ id: 103, refs: [m.node("a").id, m.node("d").id], tags: { highway: "proposed" } });
+    osm.relations.push({ id: 1, tags: { type: "restriction", restriction: "no_left_turn" }, members: [] });
+    const a = RoutingArchive.fromBytes(buildRoutingArchive(osm));
+    // only b-c survives (a-? is cut by the missing node, c-? by the broken one)
+    expect(a.info()).toMatchObject({ nodes: 2, edges: 2, restrictions: 0 });
+    const ans = routeValhalla(a, { locations: [m.loc("b"), m.loc("c")], costing: "auto" });
+    expect(ans.trip.summary.length).toBeCloseTo(0.3, 2);
+  });
+});
