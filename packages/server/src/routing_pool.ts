@@ -1,5 +1,6 @@
 import { Worker } from "node:worker_threads";
-import { mkdtempSync, rmSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -14,21 +15,30 @@ interface Pending {
 
 /**
  * The worker's code as one JavaScript file: worker threads cannot load the TypeScript sources through
- * the loader of the main thread, so the worker and what it imports are bundled once per pool.
+ * the loader of the main thread, so the worker and what it imports are bundled. The file is named by its
+ * content and shared by every server that bundles the same code, so nothing piles up in the temp folder.
  */
-function bundleWorker(): { file: string; dispose: () => void } {
-  const dir = mkdtempSync(join(tmpdir(), "tovarin-routing-worker-"));
-  const file = join(dir, "routing_worker.mjs");
-  buildSync({
+function bundleWorker(): string {
+  const out = buildSync({
     entryPoints: [fileURLToPath(new URL("./routing_worker.ts", import.meta.url))],
     bundle: true,
     platform: "node",
     format: "esm",
     target: "node20",
-    outfile: file,
+    write: false,
+    outfile: "routing_worker.mjs",
     logLevel: "silent",
   });
-  return { file, dispose: () => rmSync(dir, { recursive: true, force: true }) };
+  const code = out.outputFiles[0]!.contents;
+  const dir = join(tmpdir(), "tovarin-routing-worker");
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, `${createHash("sha256").update(code).digest("hex").slice(0, 16)}.mjs`);
+  if (!existsSync(file)) {
+    const part = `${file}.${process.pid}.tmp`;
+    writeFileSync(part, code);
+    renameSync(part, file);
+  }
+  return file;
 }
 
 /** Worker threads that compute routes, so several requests are routed at once. */
@@ -40,7 +50,7 @@ export class RoutingPool {
   private _restarts = 0;
   /** Set once workers kept failing: callers then route on their own thread. */
   broken = false;
-  private readonly _bundle: { file: string; dispose: () => void };
+  private readonly _bundle: string;
 
   constructor(
     size: number,
@@ -52,7 +62,7 @@ export class RoutingPool {
   }
 
   private _spawn() {
-    const worker = new Worker(this._bundle.file, { workerData: { archives: this._archives } });
+    const worker = new Worker(this._bundle, { workerData: { archives: this._archives } });
     const pending = new Map<number, Pending>();
     let markReady: () => void = () => undefined;
     let failReady: (e: Error) => void = () => undefined;
@@ -112,6 +122,5 @@ export class RoutingPool {
   async close(): Promise<void> {
     this._closed = true;
     await Promise.all(this._workers.map((w) => w.worker.terminate()));
-    this._bundle.dispose();
   }
 }
