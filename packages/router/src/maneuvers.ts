@@ -334,7 +334,16 @@ export function buildLeg(a: RoutingArchive, costs: Costs, mode: string, path: Pa
         }
       }
       const exitNo = exits + 1;
-      const outNames = j + 1 < n ? namesOf(a, edges[j + 1]!, lang) : { primary: "", list: [] };
+      // The exit's street: the first named road after the roundabout (exit links are often unnamed).
+      let outNames: Names = { primary: "", list: [] };
+      for (let k = j + 1, run = 0; k < n && run < 200; k++) {
+        const names = namesOf(a, edges[k]!, lang);
+        if (names.primary) {
+          outNames = names;
+          break;
+        }
+        run += lenM[k]!;
+      }
       const ord = P.ordinals[Math.min(exitNo, 10) - 1]!;
       begin(T.roundaboutEnter, streetOr(outNames, P.roundabout, P.roundaboutUnnamed, { exit: ord }), i, { roundabout_exit_count: exitNo, ...withLanes(T.roundaboutEnter), ...(outNames.list.length ? { street_names: outNames.list } : {}) });
       current = outNames.list;

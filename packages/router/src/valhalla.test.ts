@@ -393,6 +393,13 @@ describe("bad requests", () => {
     expect(routeError(() => routeValhalla(a, request)).code).toBe("bad_request");
   });
 
+  it("gives lengths in miles when asked", () => {
+    const ans = routeValhalla(a, { locations: [m.loc("a"), m.loc("b")], costing: "auto", directions_options: { units: "miles" } });
+    expect(ans.trip.units).toBe("miles");
+    expect(ans.trip.summary.length).toBeCloseTo(0.6 / 1.609344, 3);
+    expect(ans.trip.legs[0]!.maneuvers[0]!.length).toBeCloseTo(0.6 / 1.609344, 3);
+  });
+
   it("accepts the request as JSON text", () => {
     const text = JSON.stringify({ locations: [m.loc("a"), m.loc("b")], costing: "pedestrian", costing_options: { pedestrian: { shortest: true } }, directions_options: { language: "it-IT", units: "kilometers" } });
     expect(routeValhalla(a, text).trip.summary.length).toBeCloseTo(0.6, 2);
