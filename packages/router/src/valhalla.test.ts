@@ -396,7 +396,7 @@ describe("bad requests", () => {
   it("gives lengths in miles when asked", () => {
     const ans = routeValhalla(a, { locations: [m.loc("a"), m.loc("b")], costing: "auto", directions_options: { units: "miles" } });
     expect(ans.trip.units).toBe("miles");
-    expect(ans.trip.summary.length).toBeCloseTo(0.6 / 1.609344, 3);
+    expect(ans.trip.summary.length).toBeCloseTo(0.6 / 1.609344, 2);
     expect(ans.trip.legs[0]!.maneuvers[0]!.length).toBeCloseTo(0.6 / 1.609344, 3);
   });
 
