@@ -1,26 +1,13 @@
 // Fuel and charging stations (from the backend, or charging from an offline roads database) as search results.
 import { JsonReader, LocationResult, ResultFormatError, isJsonRecord } from "../../data/models/location_result";
+import { socketLabel } from "@tovarin/core/region/stations";
 
 export const FUEL_CATEGORY = "Carburante";
 export const CHARGING_CATEGORY = "Ricarica";
 export const CHARGING_DEFAULT_TITLE = "Colonnina di ricarica";
 
-const SOCKET_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  type2: "Type 2",
-  type2_cable: "Type 2 cavo",
-  type2_combo: "CCS",
-  chademo: "CHAdeMO",
-  tesla_supercharger: "Tesla",
-  tesla_supercharger_ccs: "Tesla CCS",
-  type1: "Type 1",
-  type1_combo: "CCS1",
-  type3: "Type 3",
-});
-
-/** The display name of a socket kind; an unknown key is shown as it is. */
-export function socketLabel(key: string): string {
-  return Object.prototype.hasOwnProperty.call(SOCKET_LABELS, key) ? SOCKET_LABELS[key]! : key;
-}
+/** The display name of a socket kind (the one socket table, shared with the region formats). */
+export { socketLabel };
 
 function nonEmpty(v: string | null): string | null {
   return v !== null && v !== "" ? v : null;
