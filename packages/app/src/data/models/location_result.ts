@@ -1,75 +1,50 @@
 // One destination candidate of any search: shared by search, recent destinations and the car display.
 
+import { Fields, JsonTypeError, isJsonObject, type JsonObject } from "@tovarin/core/model/json_fields";
+
 /** A stored or received value that does not have the expected shape; the message names the field. */
-export class ResultFormatError extends TypeError {
-  constructor(
-    readonly path: string,
-    problem: string,
-  ) {
-    super(`${path}: ${problem}`);
-    this.name = "ResultFormatError";
-  }
-}
+export { JsonTypeError as ResultFormatError };
 
-export type JsonRecord = { readonly [key: string]: unknown };
+export type JsonRecord = JsonObject;
 
-function describe(value: unknown): string {
-  if (value === undefined) return "nothing";
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "a list";
-  if (typeof value === "number" && !Number.isFinite(value)) return String(value);
-  return typeof value === "object" ? "an object" : `a ${typeof value}`;
-}
+export const isJsonRecord = isJsonObject;
 
-export function isJsonRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** Typed reads of one JSON object; every failure names the member's path. */
+/** Typed reads of one JSON object, absent members as null; every failure names the member's path. */
 export class JsonReader {
+  private readonly fields: Fields;
   readonly obj: JsonRecord;
   constructor(
     value: unknown,
     readonly path: string,
   ) {
-    if (!isJsonRecord(value)) throw new ResultFormatError(path, `expected an object, found ${describe(value)}`);
-    this.obj = value;
+    this.fields = new Fields(value, path);
+    this.obj = this.fields.obj;
   }
 
   /** The member, undefined when it is missing or null. */
   raw(key: string): unknown {
-    const v = Object.prototype.hasOwnProperty.call(this.obj, key) ? this.obj[key] : undefined;
-    return v === null ? undefined : v;
+    return this.fields.raw(key);
   }
 
   number(key: string): number {
-    const v = this.raw(key);
-    if (v === undefined) throw new ResultFormatError(`${this.path}.${key}`, "required number is missing");
-    if (typeof v !== "number" || !Number.isFinite(v)) throw new ResultFormatError(`${this.path}.${key}`, `expected a number, found ${describe(v)}`);
-    return v;
+    return this.fields.number(key);
   }
 
   optNumber(key: string): number | null {
-    return this.raw(key) === undefined ? null : this.number(key);
+    return this.fields.optNumber(key) ?? null;
   }
 
   string(key: string): string {
-    const v = this.raw(key);
-    if (v === undefined) throw new ResultFormatError(`${this.path}.${key}`, "required text is missing");
-    if (typeof v !== "string") throw new ResultFormatError(`${this.path}.${key}`, `expected a string, found ${describe(v)}`);
-    return v;
+    return this.fields.string(key);
   }
 
   optString(key: string): string | null {
-    return this.raw(key) === undefined ? null : this.string(key);
+    return this.fields.optString(key) ?? null;
   }
 
   /** A list member; missing or null gives an empty list. */
   list(key: string): readonly unknown[] {
-    const v = this.raw(key);
-    if (v === undefined) return [];
-    if (!Array.isArray(v)) throw new ResultFormatError(`${this.path}.${key}`, `expected a list, found ${describe(v)}`);
-    return v;
+    return this.fields.list(key, (v) => v);
   }
 }
 
