@@ -1,5 +1,6 @@
 // Checks the engine on the real Andorra extract against a plain Dijkstra on the same graph.
 import { existsSync } from "node:fs";
+import { decodePolyline6 } from "@tovarin/core/geo/polyline6";
 import { beforeAll, describe, expect, it } from "vitest";
 import { ACCESS_CAR, RoutingArchive } from "../archive.ts";
 import { buildRoutingArchive } from "../build.ts";
@@ -62,7 +63,14 @@ describe.skipIf(!existsSync(PBF))("Andorra", () => {
       const request = { locations: [{ ...points[2 * i]!, type: "break" }, { ...points[2 * i + 1]!, type: "break" }], costing: "auto", directions_options: { language: "it-IT" } };
       try {
         const ans = routeValhalla(a, request);
-        expect(ans.trip.legs[0]!.maneuvers.length).toBeGreaterThanOrEqual(2);
+        const leg = ans.trip.legs[0]!;
+        const shape = decodePolyline6(leg.shape);
+        const ms = leg.maneuvers;
+        expect(ms.length).toBeGreaterThanOrEqual(2);
+        expect(ms[ms.length - 1]!.begin_shape_index).toBe(shape.length - 1);
+        for (let k = 1; k < ms.length; k++) expect(ms[k]!.begin_shape_index).toBeGreaterThanOrEqual(ms[k - 1]!.begin_shape_index);
+        const sum = ms.reduce((s, m) => s + m.length, 0);
+        expect(Math.abs(sum - leg.summary.length)).toBeLessThanOrEqual(0.002 + leg.summary.length * 0.001);
         ok++;
       } catch (e) {
         expect(e).toBeInstanceOf(RouteError);
