@@ -2,8 +2,9 @@
 //
 // Messages to the worker:
 //   {id, type: "route", tarPath, request, bytes?}  request: the Valhalla request (object or JSON text);
-//                                                  bytes: the archive, when the caller has read it
-//   {id, type: "load", tarPath, bytes?}            loads (or reloads) an archive and answers its info
+//                                                  bytes: the archive, used when none is loaded for tarPath
+//   {id, type: "load", tarPath, bytes?}            loads (or reloads, after a region update) an archive
+//                                                  and answers its info
 //   {id, type: "unload", tarPath}                  forgets an archive
 // Answers: {id, answer} for "route", {id, info} for "load", {id, ok: true} for "unload",
 //          or {id, error: {code, message, locationIndex?}}; code is one of the route error codes,
@@ -51,7 +52,7 @@ export function createRouteWorker(loader: ArchiveLoader = opfsLoader): RouteWork
   const archives = new Map<string, Promise<RoutingArchive>>();
   const get = (tarPath: string, bytes?: ArrayBuffer | Uint8Array, reload = false): Promise<RoutingArchive> => {
     let p = reload ? undefined : archives.get(tarPath);
-    if (!p || bytes) {
+    if (!p) {
       p = (async () => RoutingArchive.fromBytes(bytes ?? (await loader(tarPath))))();
       archives.set(tarPath, p);
       p.catch(() => {

@@ -71,6 +71,8 @@ describe("route worker", () => {
     expect(loads).toBe(1);
     expect(await worker.handle({ id: 3, type: "load", tarPath: "/p", bytes })).toMatchObject({ id: 3, info: { edges: 2 } });
     expect(await worker.handle({ id: 4, type: "route", tarPath: "/q", request, bytes: new Uint8Array(10) })).toMatchObject({ id: 4, error: { code: "archive_error" } });
+    // bytes for a path already loaded are not parsed again
+    expect(await worker.handle({ id: 5, type: "route", tarPath: "/p", request, bytes: new Uint8Array(10) })).toMatchObject({ id: 5, answer: {} });
     expect(await worker.handle({ type: "route" })).toMatchObject({ id: null, error: { code: "bad_message" } });
   });
 
