@@ -144,10 +144,12 @@ test("a style that never loads gets a new map view every 8 seconds", async ({ pa
   await expect(page.getByTestId("map-screen")).toBeVisible();
   const views = () => page.evaluate(() => (window as unknown as { __tovarinMapViews?: number }).__tovarinMapViews ?? 0);
   await expect.poll(views).toBe(1);
-  await page.waitForTimeout(8_500);
-  expect(await views()).toBe(2);
-  await page.waitForTimeout(8_000);
-  expect(await views()).toBe(3);
+  // Not before 8 s, and soon after: each new view gets its own 8 s.
+  for (const next of [2, 3]) {
+    await page.waitForTimeout(7_000);
+    expect(await views()).toBe(next - 1);
+    await expect.poll(views, { timeout: 4_000 }).toBe(next);
+  }
 });
 
 test("going back clears the search before it leaves the map", async ({ page }) => {
