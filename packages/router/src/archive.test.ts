@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ArchiveError, RoutingArchive } from "./archive.ts";
+import { ARCHIVE_VERSION, ArchiveError, RoutingArchive } from "./archive.ts";
 import { buildRoutingArchive } from "./build.ts";
 import { readTarIndex, writeTar } from "./tar.ts";
 import { TestMap } from "./testing/map.ts";
@@ -29,7 +29,7 @@ describe("routing archive", () => {
     const { m, bytes } = sample();
     const a = RoutingArchive.fromBytes(bytes.buffer.slice(0) as ArrayBuffer);
     const info = a.info();
-    expect(info).toMatchObject({ format: "tovarin-routing", version: 1, nodes: 4, edges: 6, restrictions: 0 });
+    expect(info).toMatchObject({ format: "tovarin-routing", version: ARCHIVE_VERSION, nodes: 4, edges: 6, restrictions: 0 });
     expect(info.bbox!.minLat).toBeCloseTo(m.node("d").lat, 6);
     expect(info.bbox!.maxLon).toBeCloseTo(m.node("c").lon, 6);
     // every member's data starts on a 512-byte boundary, so sections are views, not copies
@@ -56,7 +56,7 @@ describe("routing archive", () => {
       b[e.offset + 2]! ^= 0x40;
       return b;
     }, /checksum/],
-    ["a newer version", () => rewriteHeader(sample().bytes, (h) => (h.version = 2)), /Unsupported routing archive version 2/],
+    ["a newer version", () => rewriteHeader(sample().bytes, (h) => (h.version = ARCHIVE_VERSION + 1)), new RegExp(`Unsupported routing archive version ${ARCHIVE_VERSION + 1}`)],
     ["another format", () => rewriteHeader(sample().bytes, (h) => (h.format = "something")), /unknown format/],
     ["a lying section length", () => rewriteHeader(sample().bytes, (h) => ((h.sections as Record<string, { length: number }>).edgeTo!.length = 99)), /wrong size/],
     ["a plain tar without header", () => writeTar([{ name: "x.txt", data: new Uint8Array(3) }]), /header.json is missing/],

@@ -4,7 +4,7 @@ import { utf8Decoder, utf8Encoder } from "./text.ts";
 import { readTarIndex, TarFormatError, writeTar } from "./tar.ts";
 
 export const ARCHIVE_FORMAT = "tovarin-routing";
-export const ARCHIVE_VERSION = 1;
+export const ARCHIVE_VERSION = 2;
 
 export class ArchiveError extends Error {
   override name = "ArchiveError";
@@ -34,6 +34,7 @@ export const SECTION_KINDS = {
   edgeLanes: "u32", // string id of the turn:lanes text for this direction, 0 = none
   edgeDest: "u32", // string id of the destination sign, 0 = none
   edgeSeg: "u32", // geometry segment; bit 31 set when the edge runs against the stored point order
+  edgeIsland: "u8", // ACCESS_* bits of the modes for which the edge lies on a small disconnected part
   segFirst: "u32",
   segLat: "i32",
   segLon: "i32",
@@ -245,7 +246,7 @@ function checkConsistency(g: GraphData): void {
   const N = g.nodeLat.length;
   const E = g.edgeTo.length;
   if (g.nodeLon.length !== N || g.firstOut.length !== N + 1 || g.firstOut[N] !== E) fail("node sections disagree");
-  for (const k of ["edgeFrom", "edgeRev", "edgeLen", "edgeAccess", "edgeFlags", "edgeClass", "edgeCarKmh", "edgeBikeKmh", "edgeFootKmh10", "edgeDuration", "edgeNames", "edgeLanes", "edgeDest", "edgeSeg"] as const) {
+  for (const k of ["edgeFrom", "edgeRev", "edgeLen", "edgeAccess", "edgeFlags", "edgeClass", "edgeCarKmh", "edgeBikeKmh", "edgeFootKmh10", "edgeDuration", "edgeNames", "edgeLanes", "edgeDest", "edgeSeg", "edgeIsland"] as const) {
     if (g[k].length !== E) fail(`section ${k} has the wrong length`);
   }
   for (let n = 0; n < N; n++) if (g.firstOut[n]! > g.firstOut[n + 1]!) fail("adjacency offsets decrease");

@@ -4,6 +4,7 @@ import { utf8Encoder } from "./text.ts";
 import type { OsmData, OsmNode, OsmTags } from "@tovarin/core/osm/types";
 import { FLAG_RESTRICTED, SEG_REVERSED, writeArchive, type GraphData } from "./archive.ts";
 import { buildLandmarks } from "./alt.ts";
+import { buildIslands } from "./islands.ts";
 import { buildHierarchy } from "./ch.ts";
 import { computeCosts, defaultCostOptions } from "./costing.ts";
 import { haversine } from "./geo.ts";
@@ -203,7 +204,7 @@ export function buildGraph(data: OsmData, stats?: Partial<BuildStats>): GraphDat
     edgeTo: new Uint32Array(M), edgeFrom: new Uint32Array(M), edgeRev: new Int32Array(M), edgeLen: new Float32Array(M),
     edgeAccess: new Uint8Array(M), edgeFlags: new Uint16Array(M), edgeClass: new Uint8Array(M), edgeCarKmh: new Uint8Array(M),
     edgeBikeKmh: new Uint8Array(M), edgeFootKmh10: new Uint8Array(M), edgeDuration: new Float32Array(M), edgeNames: new Uint32Array(M),
-    edgeLanes: new Uint32Array(M), edgeDest: new Uint32Array(M), edgeSeg: new Uint32Array(M),
+    edgeLanes: new Uint32Array(M), edgeDest: new Uint32Array(M), edgeSeg: new Uint32Array(M), edgeIsland: new Uint8Array(M),
     segFirst: Uint32Array.from(segFirst), segLat: Int32Array.from(segLat), segLon: Int32Array.from(segLon), nameSets: Uint32Array.from(nameSets),
     strOffsets: new Uint32Array(0), strBytes: new Uint8Array(0), restrFrom: new Uint32Array(0), restrTo: new Uint32Array(0), restrModes: new Uint8Array(0),
     chRank: new Uint32Array(N), chUpFirst: new Uint32Array(N + 1), chUpArc: new Uint32Array(0), chDownFirst: new Uint32Array(N + 1), chDownArc: new Uint32Array(0),
@@ -293,7 +294,7 @@ function newIdInverse(newId: Uint32Array, i: number, M: number): number {
 export function addHierarchy(g: GraphData): GraphData {
   const costs = computeCosts(g, defaultCostOptions("auto"));
   const h = buildHierarchy(g.nodeLat.length, g.edgeFrom, g.edgeTo, costs.cost);
-  return { ...g, ...h, ...buildLandmarks(g) };
+  return { ...g, ...h, ...buildLandmarks(g), edgeIsland: buildIslands(g) };
 }
 
 export function graphBbox(g: GraphData): { minLat: number; minLon: number; maxLat: number; maxLon: number } | null {

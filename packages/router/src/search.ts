@@ -29,6 +29,8 @@ export interface PathResult {
 }
 
 const CELL = 0.0025; // degrees
+/** How much farther the main network may be than a small island for a location to snap to it. */
+const ISLAND_DETOUR_M = 300;
 
 interface SpatialIndex {
   minLat: number;
@@ -105,13 +107,23 @@ export function snap(a: RoutingArchive, costs: Costs, lat: number, lon: number, 
   const r = Math.floor((lat - idx.minLat) / CELL);
   const c = Math.floor((lon - idx.minLon) / CELL);
   const cellMetres = CELL * 111132 * Math.max(0.2, Math.cos((lat * Math.PI) / 180));
+  // The main network wins over a small island when both are in reach.
+  const island = (e: number): boolean => {
+    const rev = g.edgeRev[e]!;
+    const fwdOk = Number.isFinite(costs.cost[e]!);
+    const revOk = rev >= 0 && Number.isFinite(costs.cost[rev]!);
+    return (!fwdOk || (g.edgeIsland[e]! & costs.modeBit) !== 0) && (!revOk || (g.edgeIsland[rev]! & costs.modeBit) !== 0);
+  };
   let best: { e: number; t: number; dist: number; lat: number; lon: number } | null = null;
+  let bestIsland: typeof best = null;
   const near: { e: number; t: number; dist: number }[] = [];
+  const nearIsland: { e: number; t: number; dist: number }[] = [];
   const maxRing = Math.ceil(maxMetres / cellMetres) + 1;
   const usable = (e: number) => Number.isFinite(costs.cost[e]!) || (g.edgeRev[e]! >= 0 && Number.isFinite(costs.cost[g.edgeRev[e]!]!));
   const seen = new Set<number>();
   for (let ring = 0; ring <= maxRing; ring++) {
-    if (best && (ring - 1) * cellMetres > best.dist) break;
+    const bound = best ? best.dist : bestIsland ? bestIsland.dist + ISLAND_DETOUR_M : Infinity;
+    if ((ring - 1) * cellMetres > bound) break;
     for (let rr = r - ring; rr <= r + ring; rr++) {
       if (rr < 0 || rr >= idx.rows) continue;
       for (let cc = c - ring; cc <= c + ring; cc++) {
@@ -124,11 +136,21 @@ export function snap(a: RoutingArchive, costs: Costs, lat: number, lon: number, 
           seen.add(e);
           const bestHere = projectOnEdge(g, e, lat, lon);
           const t = bestHere.total > 0 ? bestHere.at / bestHere.total : 0;
+          if (island(e)) {
+            nearIsland.push({ e, t, dist: bestHere.dist });
+            if (!bestIsland || bestHere.dist < bestIsland.dist) bestIsland = { e, t, dist: bestHere.dist, lat: bestHere.lat, lon: bestHere.lon };
+            continue;
+          }
           near.push({ e, t, dist: bestHere.dist });
           if (!best || bestHere.dist < best.dist) best = { e, t, dist: bestHere.dist, lat: bestHere.lat, lon: bestHere.lon };
         }
       }
     }
+  }
+  if (bestIsland && bestIsland.dist <= maxMetres && (!best || best.dist > Math.min(maxMetres, bestIsland.dist + ISLAND_DETOUR_M))) {
+    best = bestIsland;
+    near.length = 0;
+    near.push(...nearIsland);
   }
   if (!best || best.dist > maxMetres) return null;
   // Every road as near as the nearest (all roads of a junction when the location is on it).

@@ -426,3 +426,46 @@ c.........d`, 40);
     expect(passes(route(a, [m.loc("a"), m.loc("b")], "pedestrian"), m, "c")).toBe(footDetours);
   });
 });
+
+describe("small islands", () => {
+  it("snaps to the main network when a disconnected car park is nearer", () => {
+    const m = new TestMap(`
+p..q
+
+a....b....c....d....e`, 20);
+    m.way("ab", { highway: "residential" });
+    m.way("bc", { highway: "residential" });
+    m.way("cd", { highway: "residential" });
+    m.way("de", { highway: "residential" });
+    m.way("pq", { highway: "service" }); // its only exit is a private road, not in the graph
+    const ans = route(m.build(), [m.loc("p"), m.loc("e")]);
+    const [first] = decodePolyline6(ans.trip.legs[0]!.shape);
+    expect(haversine(first![0], first![1], m.node("a").lat, m.node("a").lon)).toBeLessThan(1);
+    // far from the network, the island is what there is: no route rather than a wrong start
+    const far = new TestMap(`
+p..q
+.
+.
+.
+.
+.
+.
+.
+.
+.
+.
+.
+.
+.
+.
+.
+.
+.
+.
+a....b....c`, 20);
+    far.way("ab", { highway: "residential" });
+    far.way("bc", { highway: "residential" });
+    far.way("pq", { highway: "service" });
+    expect(routeError(() => route(far.build(), [far.loc("p"), far.loc("c")])).code).toBe("no_route");
+  });
+});
