@@ -114,8 +114,9 @@ export function snap(a: RoutingArchive, costs: Costs, lat: number, lon: number, 
     const revOk = rev >= 0 && Number.isFinite(costs.cost[rev]!);
     return (!fwdOk || (g.edgeIsland[e]! & costs.modeBit) !== 0) && (!revOk || (g.edgeIsland[rev]! & costs.modeBit) !== 0);
   };
-  let best: { e: number; t: number; dist: number; lat: number; lon: number } | null = null;
-  let bestIsland: typeof best = null;
+  type Candidate = { e: number; t: number; dist: number; lat: number; lon: number };
+  let best: Candidate | null = null;
+  let bestIsland: Candidate | null = null;
   const near: { e: number; t: number; dist: number }[] = [];
   const nearIsland: { e: number; t: number; dist: number }[] = [];
   const maxRing = Math.ceil(maxMetres / cellMetres) + 1;
