@@ -37,6 +37,18 @@ describe("routing archive", () => {
     expect(a.g.edgeLen.buffer).toBe(a.g.nodeLat.buffer);
   });
 
+  it("still reads version 1 archives, which have no island section", () => {
+    const { m, bytes } = sample();
+    const members = readTarIndex(bytes).filter((e) => !e.name.startsWith("edgeIsland")).map((e) => ({ name: e.name, data: bytes.slice(e.offset, e.offset + e.size) }));
+    const v1 = rewriteHeader(writeTar(members), (h) => {
+      h.version = 1;
+      delete (h.sections as Record<string, unknown>).edgeIsland;
+    });
+    const a = RoutingArchive.fromBytes(v1);
+    expect(a.info().version).toBe(1);
+    expect(routeValhalla(a, { locations: [m.loc("a"), m.loc("c")], costing: "auto" }).trip.summary.length).toBeCloseTo(0.6, 2);
+  });
+
   it("reads from a view that starts at an odd offset", () => {
     const { m, bytes } = sample();
     const padded = new Uint8Array(bytes.length + 3);

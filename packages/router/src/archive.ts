@@ -141,9 +141,11 @@ export class RoutingArchive {
   readonly byteLength: number;
   private readonly _bbox: ArchiveInfo["bbox"];
   private readonly _strings = new Map<number, string>();
+  private readonly _version: number;
 
-  private constructor(g: GraphData, bbox: ArchiveInfo["bbox"], byteLength: number) {
+  private constructor(g: GraphData, bbox: ArchiveInfo["bbox"], byteLength: number, version: number) {
     this.g = g;
+    this._version = version;
     this._bbox = bbox;
     this.byteLength = byteLength;
   }
@@ -168,7 +170,7 @@ export class RoutingArchive {
       throw new ArchiveError("Damaged routing archive: header.json is not valid JSON");
     }
     if (typeof header !== "object" || header === null || header.format !== ARCHIVE_FORMAT) throw new ArchiveError("Not a routing archive: unknown format");
-    if (header.version !== ARCHIVE_VERSION) throw new ArchiveError(`Unsupported routing archive version ${String(header.version)} (this reader supports ${ARCHIVE_VERSION})`);
+    if (header.version !== ARCHIVE_VERSION && header.version !== 1) throw new ArchiveError(`Unsupported routing archive version ${String(header.version)} (this reader supports 1 to ${ARCHIVE_VERSION})`);
     if (typeof header.sections !== "object" || header.sections === null) throw new ArchiveError("Damaged routing archive: no section list");
     const byName = new Map(index.map((e) => [e.name, e]));
     const g: Partial<Record<SectionName, unknown>> = {};
@@ -177,6 +179,10 @@ export class RoutingArchive {
       const kind = SECTION_KINDS[name];
       const meta = header.sections[name];
       const entry = byName.get(`${name}.${kind}`);
+      if (name === "edgeIsland" && header.version === 1 && !meta && !entry) {
+        g[name] = new Uint8Array(typeof header.edges === "number" && header.edges >= 0 ? header.edges : 0); // version 1 marks no islands
+        continue;
+      }
       if (!meta || !entry || meta.kind !== kind) throw new ArchiveError(`Damaged routing archive: section ${name} is missing`);
       const C = CTORS[kind];
       if (!Number.isInteger(meta.length) || meta.length * C.BYTES_PER_ELEMENT !== entry.size) throw new ArchiveError(`Damaged routing archive: section ${name} has the wrong size`);
@@ -186,14 +192,14 @@ export class RoutingArchive {
     }
     const graph = g as GraphData;
     checkConsistency(graph);
-    return new RoutingArchive(graph, header.bbox ?? null, bytes.length);
+    return new RoutingArchive(graph, header.bbox ?? null, bytes.length, header.version);
   }
 
   info(): ArchiveInfo {
     const g = this.g;
     return {
       format: ARCHIVE_FORMAT,
-      version: ARCHIVE_VERSION,
+      version: this._version,
       nodes: g.nodeLat.length,
       edges: g.edgeTo.length,
       restrictions: g.restrFrom.length,

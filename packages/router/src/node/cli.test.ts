@@ -1,8 +1,8 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { buildRoutingArchive } from "../build.ts";
 import { TestMap } from "../testing/map.ts";
 import { createRouteWorker } from "../worker.ts";
@@ -18,6 +18,7 @@ writeFileSync(archivePath, bytes);
 const request = { locations: [m.loc("a"), m.loc("c")], costing: "auto", directions_options: { language: "it-IT", units: "kilometers" } };
 const requestPath = join(dir, "request.json");
 writeFileSync(requestPath, JSON.stringify(request));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("tovarin-router", () => {
   it("prints the archive's counts and bounding box", () => {
