@@ -161,3 +161,39 @@ test("going back clears the search before it leaves the map", async ({ page }) =
   await expect(page.getByRole("searchbox")).toHaveValue("");
   await expect(page.getByTestId("map-screen")).toBeVisible();
 });
+
+test("the microphone searches what was said", async ({ page }) => {
+  // A scripted recogniser in place of the browser's (which needs a network service).
+  await page.addInitScript(() => {
+    class ScriptedRecognition {
+      lang = "";
+      interimResults = false;
+      continuous = false;
+      maxAlternatives = 1;
+      onstart: (() => void) | null = null;
+      onend: (() => void) | null = null;
+      onerror: ((e: unknown) => void) | null = null;
+      onresult: ((e: unknown) => void) | null = null;
+      start() {
+        (window as unknown as { __recognitionLang: string }).__recognitionLang = this.lang;
+        const said = (final: boolean, words: string) => ({ results: [Object.assign([{ transcript: words }], { isFinal: final })] });
+        setTimeout(() => this.onstart?.(), 10);
+        setTimeout(() => this.onresult?.(said(false, "portami a via")), 100);
+        setTimeout(() => this.onresult?.(said(true, "portami a via Leopardi")), 200);
+        setTimeout(() => this.onend?.(), 250);
+      }
+      stop() {
+        this.onend?.();
+      }
+      abort() {}
+    }
+    const w = window as unknown as { SpeechRecognition: unknown; webkitSpeechRecognition: unknown };
+    w.SpeechRecognition = ScriptedRecognition;
+    w.webkitSpeechRecognition = ScriptedRecognition;
+  });
+  await open(page);
+  await page.getByRole("button", { name: "Search by voice" }).click();
+  await expect(page.getByRole("searchbox")).toHaveValue("via Leopardi");
+  await expect(page.getByRole("button", { name: /Via Leopardi/ }).first()).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { __recognitionLang: string }).__recognitionLang)).toMatch(/^en-/);
+});

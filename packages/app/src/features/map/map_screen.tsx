@@ -25,8 +25,9 @@ import { quickSearchEntries, runQuickSearch } from "../search/quick_search";
 import { parkedCarProvider } from "../parking/parked_car";
 import { isOnlineProvider } from "../../core/connectivity/connectivity";
 import { locationServiceProvider } from "../../platform/location_service";
+import { BrowserSpeechRecognizer, speechRecognizerProvider } from "../../platform/speech_recognition";
 import { preferencesProvider } from "../../platform/providers";
-import { speechLanguageTag } from "../../platform/speech";
+import { browserPrimaryLocale, speechLanguageTag } from "../../platform/speech";
 import { debugLog } from "../../platform/debug_log";
 import { LatLngPoint } from "@tovarin/core/model/lat_lng_point";
 import { LocationResult } from "../../data/models/location_result";
@@ -81,7 +82,12 @@ function makeWakeLock() {
   };
 }
 
-function buildPorts(c: ProviderContainer, l10n: () => AppLocalizations, snack: (s: Omit<Snack, "id"> & { durationMs?: number; persistent?: boolean }) => void): MapScreenPorts {
+function buildPorts(
+  c: ProviderContainer,
+  l10n: () => AppLocalizations,
+  snack: (s: Omit<Snack, "id"> & { durationMs?: number; persistent?: boolean }) => void,
+  setSearchText: (text: string) => void,
+): MapScreenPorts {
   const keepAwake = makeWakeLock();
   return {
     routing: {
@@ -139,6 +145,15 @@ function buildPorts(c: ProviderContainer, l10n: () => AppLocalizations, snack: (
     isItalian: () => l10n().isItalian,
     makePoint: (a, b) => new LatLngPoint(a, b),
     viewport: () => ({ height: window.innerHeight, topInset: 0 }),
+    recognizer: c.read(speechRecognizerProvider),
+    setSearchText,
+    runSearch: (q) => c.read(searchControllerProvider.notifier).runNow(q),
+    // The device's locale when it speaks the app's language (so "en-GB" keeps its country), else the language alone.
+    localeId: () => {
+      const device = browserPrimaryLocale();
+      const lang = l10n().localeName;
+      return speechLanguageTag(device.split(/[-_]/)[0]!.toLowerCase() === lang ? device : lang).replace("-", "_");
+    },
   };
 }
 
@@ -154,6 +169,7 @@ export function MapScreen() {
   const [snack, setSnack] = useState<Snack | null>(null);
   const snackTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [searchText, setSearchText] = useState("");
+  const voiceAvailable = useMemo(() => BrowserSpeechRecognizer.fromWindow().available, []);
 
   const showSnack = useCallback((s: Omit<Snack, "id"> & { durationMs?: number; persistent?: boolean }) => {
     if (snackTimer.current) clearTimeout(snackTimer.current);
@@ -162,7 +178,7 @@ export function MapScreen() {
   }, []);
 
   const controller = useMemo(
-    () => new MapScreenController(buildPorts(container, () => l10nRef.current, showSnack), AppConfig.backendBaseUrl, browserTimers, setGeneration),
+    () => new MapScreenController(buildPorts(container, () => l10nRef.current, showSnack, setSearchText), AppConfig.backendBaseUrl, browserTimers, setGeneration),
     [container, showSnack],
   );
   const view = useSyncExternalStore(
@@ -294,9 +310,9 @@ export function MapScreen() {
           container.read(searchControllerProvider.notifier).clear();
         }}
         searching={search.isLoading}
-        listening={false}
-        voiceAvailable={false}
-        onVoice={() => {}}
+        listening={view.listening}
+        voiceAvailable={voiceAvailable}
+        onVoice={() => void controller._toggleVoiceSearch()}
       />
       {activeStep ? (
         <div style={{ position: "absolute", top: 128, left: 0, right: 0 }}>

@@ -81,7 +81,35 @@ function route(minutes: number, provider = "tovarin", extra: Partial<RouteLike> 
   };
 }
 
+class FakeRecognizer {
+  available = true;
+  isListening = false;
+  onStatus: (s: "listening" | "notListening" | "done") => void = () => {};
+  onResult: (w: string, f: boolean) => void = () => {};
+  localeId = "";
+  stops = 0;
+  async initialize(_e: (m: string) => void, s: (s: "listening" | "notListening" | "done") => void) {
+    this.onStatus = s;
+    return this.available;
+  }
+  listen(o: { localeId: string }, r: (w: string, f: boolean) => void) {
+    this.localeId = o.localeId;
+    this.onResult = r;
+    this.isListening = true;
+    this.onStatus("listening");
+  }
+  stop() {
+    this.stops++;
+    this.isListening = false;
+    this.onStatus("done");
+  }
+  cancel() {}
+}
+
 function setup(opts: { position?: boolean; electric?: boolean } = {}) {
+  const recognizer = new FakeRecognizer();
+  const searchText: string[] = [];
+  const searches: string[] = [];
   const clock = new Clock();
   const calls: string[] = [];
   const snacks: { text: string; durationMs?: number; persistent?: boolean; action?: { run: () => void } }[] = [];
@@ -156,6 +184,10 @@ function setup(opts: { position?: boolean; electric?: boolean } = {}) {
     isItalian: () => false,
     makePoint: (a, b) => pt(a, b),
     viewport: () => ({ height: 800, topInset: 24 }),
+    recognizer,
+    setSearchText: (t) => searchText.push(t),
+    runSearch: (q) => searches.push(q),
+    localeId: () => "it_IT",
   };
   controller = new MapScreenController(ports, "http://b", clock);
   const map = new FakeMap();
@@ -172,6 +204,9 @@ function setup(opts: { position?: boolean; electric?: boolean } = {}) {
     setCandidate: (r: RouteLike) => (candidate = r),
     setNextRoute: (r: RouteLike) => (nextRoute = r),
     setSnapshot: (s: SnapshotLike | null) => (snapshot = s),
+    recognizer,
+    searchText,
+    searches,
   };
 }
 
@@ -349,5 +384,39 @@ describe("stops", () => {
     t.controller._addWaypoint({ title: "Mine", latitude: 41.91, longitude: 12.5 });
     await t.controller._calculateRoute({ replanCharging: true });
     expect(t.controller._waypoints.map((w) => w.label)).toEqual(["Charge: Op · 10 min", "Mine", "Charge: Far · 20 min"]);
+  });
+});
+
+describe("voice search", () => {
+  it("listens, shows partial words, searches the final query and stops on a second tap", async () => {
+    const t = setup();
+    await t.controller._toggleVoiceSearch();
+    expect(t.controller.view.listening).toBe(true);
+    expect(t.recognizer.localeId).toBe("it_IT");
+    t.recognizer.onResult("portami a", false);
+    t.recognizer.onResult("portami a via Roma 10", true);
+    expect(t.searchText).toEqual(["portami a", "portami a via Roma 10", "via Roma 10"]);
+    expect(t.searches).toEqual(["via Roma 10"]);
+    await t.controller._toggleVoiceSearch();
+    expect(t.recognizer.stops).toBe(1);
+    expect(t.controller.view.listening).toBe(false);
+  });
+
+  it("a spoken stop with a destination turns on add-stop mode; an empty query does nothing", async () => {
+    const t = setup();
+    t.controller._onResultTap({ title: "Dest", latitude: 41.92, longitude: 12.5 });
+    t.controller._onVoiceResult("aggiungi una tappa al benzinaio");
+    expect(t.controller.view.addingWaypoint).toBe(true);
+    expect(t.snacks.at(-1)!.text).toBe("Search for the next stop");
+    expect(t.searches).toEqual(["benzinaio"]);
+    t.controller._onVoiceResult("   ");
+    expect(t.searches).toEqual(["benzinaio"]);
+  });
+
+  it("says so when the platform has no recogniser", async () => {
+    const t = setup();
+    t.recognizer.available = false;
+    await t.controller._toggleVoiceSearch();
+    expect(t.snacks).toEqual([{ text: "Voice recognition not available", durationMs: 2000 }]);
   });
 });

@@ -8,6 +8,8 @@ import { chargingStopLabel, decideFasterRoute, fasterRouteBanner, fasterRouteSpe
 import { routeReadySentence } from "./panel_texts";
 import { debugLog } from "../../platform/debug_log";
 import type { CircleHandle } from "../../platform/map_view";
+import type { SpeechRecognizer } from "../../platform/speech_recognition";
+import { parseVoiceQuery } from "../search/voice_query";
 
 export interface Fix {
   latitude: number;
@@ -98,6 +100,12 @@ export interface MapScreenPorts {
   makePoint(latitude: number, longitude: number): LatLngLike;
   /** Screen height and the status-bar inset, for the route camera's padding. */
   viewport(): { height: number; topInset: number };
+  /** Voice search: the recogniser, the search field and the search controller. */
+  recognizer?: SpeechRecognizer;
+  setSearchText?(text: string): void;
+  runSearch?(query: string): void;
+  /** The current locale as "language_COUNTRY" (language in capitals for a missing country). */
+  localeId?(): string;
 }
 
 export interface ScreenWaypoint {
@@ -124,6 +132,7 @@ export interface MapScreenView {
   trafficOn: boolean;
   fasterRoute: FasterRouteOffer | null;
   sheetFraction: number;
+  listening: boolean;
 }
 
 export const RECALC_DEBOUNCE_MS = 400;
@@ -146,6 +155,7 @@ export class MapScreenController {
   _fasterRouteDismissTimer: unknown = null;
   _fasterRouteMutedUntil: number | null = null;
   _parked: LatLngLike | null = null;
+  _listening = false;
   private sheetFraction = 0.18;
   private prevRouting: RoutingStateLike | null = null;
   private lastOffRoute: number | null = null;
@@ -199,6 +209,7 @@ export class MapScreenController {
       trafficOn: this.layers._trafficOn,
       fasterRoute: this._fasterRoute ? { route: this._fasterRoute, minutes: this._fasterRouteSavingMin, text: fasterRouteBanner(this._fasterRouteSavingMin, this.ports.isItalian()) } : null,
       sheetFraction: this.sheetFraction,
+      listening: this._listening,
     };
   }
 
@@ -620,6 +631,45 @@ export class MapScreenController {
     this.ports.showSnack(this.ports.isItalian() ? "Parcheggio rimosso" : "Parking spot cleared");
   }
 
+  // ---- voice search ------------------------------------------------------------------------------
+
+  async _toggleVoiceSearch(): Promise<void> {
+    const r = this.ports.recognizer;
+    if (!r) return;
+    if (r.isListening || this._listening) {
+      r.stop();
+      return;
+    }
+    const ok = await r.initialize(
+      (message) => debugLog(`Voice search error: ${message}`),
+      (status) => {
+        const listening = status === "listening";
+        if (listening !== this._listening) {
+          this._listening = listening;
+          this.changed();
+        }
+      },
+    );
+    if (this.closed) return;
+    if (!ok) {
+      this.ports.showSnack(this.ports.isItalian() ? "Riconoscimento vocale non disponibile" : "Voice recognition not available", { durationMs: 2000 });
+      return;
+    }
+    r.listen({ localeId: this.ports.localeId?.() ?? "en_EN", partialResults: true }, (words, final) => {
+      if (this.closed) return;
+      this.ports.setSearchText?.(words);
+      if (final) this._onVoiceResult(words);
+    });
+  }
+
+  _onVoiceResult(text: string): void {
+    const { isStop, query } = parseVoiceQuery(text);
+    if (query === "") return;
+    if (isStop && this._destination && !this._addingWaypoint) this._toggleAddWaypoint();
+    this.ports.setSearchText?.(query);
+    this.ports.runSearch?.(query);
+  }
+
   // ---- closing -------------------------------------------------------------------------------------
 
   close(): void {
@@ -629,6 +679,7 @@ export class MapScreenController {
     if (this._fasterRouteDismissTimer !== null) this.timers.clearTimeout(this._fasterRouteDismissTimer);
     this._recalcTimer = this._fasterRouteTimer = this._fasterRouteDismissTimer = null;
     this.layers.dispose();
+    this.ports.recognizer?.cancel();
     this.ports.keepAwake(false);
     this.listeners.clear();
   }
