@@ -99,6 +99,12 @@ test("from search to arrival: route with alternatives, guidance, detour, arrival
   const firstApproach = lines.findIndex((l) => /^NAV say: In \d+ metres/.test(l));
   expect(firstApproach).toBeGreaterThanOrEqual(0);
   expect(firstApproach).toBeLessThan(reroute);
+  // Some manoeuvre is announced on approach and then executed, in that order.
+  const executed = lines.some((l, i) => {
+    const m = /^NAV say: In \d+ metres, (.+)$/.exec(l);
+    return m !== null && lines.slice(i + 1).includes(`NAV say: ${m[1]}`);
+  });
+  expect(executed).toBe(true);
   // After the reroute a new route is announced, then arrival comes last.
   expect(lines.slice(reroute).some((l) => l.startsWith("MAP say: Route ready."))).toBe(true);
   expect(lines.at(-1)).toBe("NAV say: You have arrived at your destination.");
