@@ -24,10 +24,6 @@ export function recentDebugLines(): readonly string[] {
   return recent;
 }
 
-export function clearDebugLines(): void {
-  recent.length = 0;
-}
-
 export function setDebugConsole(enabled: boolean): void {
   toConsole = enabled;
 }

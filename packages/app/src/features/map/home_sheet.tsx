@@ -1,6 +1,6 @@
 // The draggable home sheet with its idle and destination bodies.
 
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useRef, useState, type ReactNode } from "react";
 import { useL10n } from "../../l10n/l10n";
 import { MapIcon, type MapIconName } from "./map_icons";
 import { alternativeChipText, optionsLabel } from "./panel_texts";
@@ -249,14 +249,4 @@ export function DestinationBody(props: {
       </button>
     </div>
   );
-}
-
-/** Re-renders a parent every `ms` while mounted (for texts that depend on the clock). */
-export function useTicker(ms: number): number {
-  const [t, setT] = useState(0);
-  useEffect(() => {
-    const h = setInterval(() => setT((x) => x + 1), ms);
-    return () => clearInterval(h);
-  }, [ms]);
-  return t;
 }
