@@ -1,40 +1,17 @@
 // The vector map view the screens draw on, and its MapLibre implementation.
 //
-// Circles and lines are drawn in GeoJSON sources and layers of our own: every line is one source and
-// one layer; all circles share one source and one layer that always lies above the lines.
+// What we draw over the base style (route lines, markers, traffic, 3D buildings) is data: a set of
+// sources and an ordered list of layers, handed over whole. The view applies only what changed
+// (`setData` for GeoJSON) and carries our sources and layers into every new style, so nothing has
+// to be drawn again by hand after a style load.
 
 import type * as maplibre from "maplibre-gl";
-import type { Feature, Point } from "geojson";
+import type { LayerSpecification, SourceSpecification, StyleSpecification } from "maplibre-gl";
+import { debugLog } from "./debug_log";
 
 export interface LatLng {
   readonly latitude: number;
   readonly longitude: number;
-}
-
-export interface CircleOptions {
-  center: LatLng;
-  radius: number;
-  color: string;
-  opacity: number;
-  strokeColor: string;
-  strokeWidth: number;
-  strokeOpacity: number;
-}
-
-export interface LineOptions {
-  points: readonly LatLng[];
-  color: string;
-  opacity: number;
-  width: number;
-  data?: Record<string, unknown>;
-}
-
-export interface CircleHandle {
-  readonly id: string;
-}
-export interface LineHandle {
-  readonly id: string;
-  readonly data?: Record<string, unknown>;
 }
 
 export interface CameraPosition {
@@ -42,25 +19,6 @@ export interface CameraPosition {
   zoom: number;
   bearing: number;
   tilt: number;
-}
-
-export interface RasterSourceSpec {
-  tiles: string[];
-  bounds: [number, number, number, number];
-  minzoom: number;
-  maxzoom: number;
-  tileSize: number;
-  scheme: "xyz" | "tms";
-}
-
-export interface FillExtrusionSpec {
-  source: string;
-  sourceLayer: string;
-  minzoom: number;
-  opacity: number;
-  color: string;
-  heightProperty: string;
-  baseProperty: string;
 }
 
 export interface Padding {
@@ -75,218 +33,181 @@ export interface Bounds {
   northeast: LatLng;
 }
 
-/** The operations the map screen needs of a map view. */
-export interface MapViewController {
-  addCircle(options: CircleOptions): CircleHandle;
-  updateCircle(handle: CircleHandle, options: Partial<CircleOptions>): void;
-  removeCircle(handle: CircleHandle): void;
-  addLine(options: LineOptions): LineHandle;
-  removeLine(handle: LineHandle): void;
-  /** Layer ids of the line annotations, bottom first. */
-  lineLayerIds(): string[];
-  addRasterSource(id: string, spec: RasterSourceSpec): void;
-  addRasterLayer(id: string, source: string, opacity: number, belowLayerId?: string): void;
-  addFillExtrusionLayer(id: string, spec: FillExtrusionSpec, belowLayerId?: string): void;
-  removeLayer(id: string): void;
-  removeSource(id: string): void;
-  animateCamera(
-    to:
-      | { kind: "point"; target: LatLng; zoom?: number }
-      | { kind: "position"; position: CameraPosition }
-      | { kind: "bounds"; bounds: Bounds; padding: Padding },
-  ): void;
-  cameraPosition(): CameraPosition;
-  onLineTapped(callback: (line: LineHandle) => void): void;
+export type CameraMove =
+  | { kind: "point"; target: LatLng; zoom?: number }
+  | { kind: "position"; position: CameraPosition }
+  | { kind: "bounds"; bounds: Bounds; padding: Padding };
+
+/** A style by URL or as a JSON document. */
+export type StyleInput = { kind: "url"; url: string } | { kind: "json"; json: string };
+
+/**
+ * Our drawing over the base style. Every id starts with `OVERLAY_PREFIX`. Layers are bottom first and
+ * all lie above the base style's layers. A layer whose source is in neither the style nor `sources` is
+ * left out until a style that has it arrives (3D buildings of an offline source, say).
+ */
+export interface MapOverlays {
+  readonly sources: Readonly<Record<string, SourceSpecification>>;
+  readonly layers: readonly LayerSpecification[];
 }
 
-const CIRCLES_SOURCE = "tovarin-circles";
-const CIRCLES_LAYER = "tovarin-circles";
-const LINE_PREFIX = "tovarin-line-";
+export const OVERLAY_PREFIX = "tovarin-";
 
-type CircleFeature = Feature<Point, Record<string, number | string>>;
+export const NO_OVERLAYS: MapOverlays = { sources: {}, layers: [] };
 
-/** MapLibre GL JS behind the controller interface. Overlays are (re)created after every style load. */
+/** The operations the map screen needs of a map view. */
+export interface MapViewController {
+  /** Makes our drawing match `overlays`; unchanged sources and layers (by identity) are not touched. */
+  setOverlays(overlays: MapOverlays): void;
+  /** Loads another style in place; our overlays come along. */
+  setStyle(style: StyleInput): void;
+  animateCamera(to: CameraMove): void;
+  cameraPosition(): CameraPosition;
+  /** A tap on a feature of one of our layers: the layer id and the feature's properties. */
+  onOverlayTapped(callback: (layerId: string, properties: Readonly<Record<string, unknown>>) => void): void;
+}
+
+/** Pixels around a tap that still count as touching a line. */
+const TAP_SLOP_PX = 8;
+
+function styleLayerSource(layer: LayerSpecification): string | null {
+  return "source" in layer && typeof layer.source === "string" ? layer.source : null;
+}
+
+/** `next` with our sources and the layers whose sources it can serve appended on top. */
+export function withOverlays(next: StyleSpecification, overlays: MapOverlays): StyleSpecification {
+  const baseLayers = next.layers.filter((l) => !l.id.startsWith(OVERLAY_PREFIX));
+  const baseSources = Object.fromEntries(Object.entries(next.sources).filter(([id]) => !id.startsWith(OVERLAY_PREFIX)));
+  const sources = { ...baseSources, ...overlays.sources };
+  const layers = overlays.layers.filter((l) => {
+    const source = styleLayerSource(l);
+    return source === null || source in sources;
+  });
+  return { ...next, sources, layers: [...baseLayers, ...layers] };
+}
+
+/** What MapLibre takes for a style input; a damaged document becomes an empty style (and is logged). */
+export function styleDocument(style: StyleInput): string | StyleSpecification {
+  if (style.kind === "url") return style.url;
+  try {
+    return JSON.parse(style.json) as StyleSpecification;
+  } catch (e) {
+    debugLog(`Offline style is not valid JSON: ${String(e)}`);
+    return { version: 8, sources: {}, layers: [] };
+  }
+}
+
+/** MapLibre GL JS behind the controller interface. */
 export class MapLibreController implements MapViewController {
-  private nextId = 1;
-  private circles = new Map<string, CircleOptions>();
-  private lines = new Map<string, LineHandle>();
-  private lineOrder: string[] = [];
-  private tapCallbacks: ((line: LineHandle) => void)[] = [];
+  private overlays: MapOverlays = NO_OVERLAYS;
+  /** What was last given to the map, by id: a changed spec object means a changed source or layer. */
+  private readonly appliedSources = new Map<string, SourceSpecification>();
+  private readonly appliedLayers = new Map<string, LayerSpecification>();
+  private styleReady = false;
+  /** The overlays written into the style being loaded in place, if any. */
+  private carried: MapOverlays | null = null;
+  private readonly tapCallbacks: ((layerId: string, properties: Readonly<Record<string, unknown>>) => void)[] = [];
 
-  constructor(
-    private readonly map: maplibre.Map,
-    private readonly lib: typeof maplibre,
-  ) {
+  constructor(private readonly map: maplibre.Map) {
+    map.on("style.load", () => {
+      // A style loaded in place holds what `withOverlays` put into it; the first style holds none of ours.
+      this.styleReady = true;
+      this.appliedSources.clear();
+      this.appliedLayers.clear();
+      const carried = this.carried;
+      this.carried = null;
+      if (carried) {
+        for (const [id, spec] of Object.entries(carried.sources)) if (this.map.getSource(id)) this.appliedSources.set(id, spec);
+        for (const l of carried.layers) if (this.map.getLayer(l.id)) this.appliedLayers.set(l.id, l);
+      }
+      this.sync();
+    });
     map.on("click", (e) => {
-      if (!this.lineOrder.length) return;
+      const layers = this.overlays.layers.map((l) => l.id).filter((id) => this.map.getLayer(id));
+      if (layers.length === 0) return;
       const box: [maplibre.PointLike, maplibre.PointLike] = [
-        [e.point.x - 8, e.point.y - 8],
-        [e.point.x + 8, e.point.y + 8],
+        [e.point.x - TAP_SLOP_PX, e.point.y - TAP_SLOP_PX],
+        [e.point.x + TAP_SLOP_PX, e.point.y + TAP_SLOP_PX],
       ];
-      const layers = this.lineOrder.filter((id) => this.map.getLayer(id));
-      const hits = this.map.queryRenderedFeatures(box, { layers });
-      // The topmost line wins (features come topmost first).
-      const hit = hits[0];
+      // Features come topmost first: the topmost one under the finger wins.
+      const hit = this.map.queryRenderedFeatures(box, { layers })[0];
       if (!hit) return;
-      const handle = this.lines.get(hit.layer.id);
-      if (handle) for (const cb of this.tapCallbacks) cb(handle);
+      for (const cb of this.tapCallbacks) cb(hit.layer.id, hit.properties ?? {});
     });
   }
 
-  /** Called after every style load: the new style starts without our sources and layers. */
-  resetAfterStyleLoad(): void {
-    this.circles.clear();
-    this.lines.clear();
-    this.lineOrder = [];
+  setOverlays(overlays: MapOverlays): void {
+    this.overlays = overlays;
+    if (this.styleReady) this.sync();
   }
 
-  private ensureCircleLayer(): maplibre.GeoJSONSource {
-    let src = this.map.getSource(CIRCLES_SOURCE) as maplibre.GeoJSONSource | undefined;
-    if (!src) {
-      this.map.addSource(CIRCLES_SOURCE, { type: "geojson", data: { type: "FeatureCollection", features: [] } });
-      this.map.addLayer({
-        id: CIRCLES_LAYER,
-        type: "circle",
-        source: CIRCLES_SOURCE,
-        paint: {
-          "circle-radius": ["get", "radius"],
-          "circle-color": ["get", "color"],
-          "circle-opacity": ["get", "opacity"],
-          "circle-stroke-color": ["get", "strokeColor"],
-          "circle-stroke-width": ["get", "strokeWidth"],
-          "circle-stroke-opacity": ["get", "strokeOpacity"],
-          "circle-pitch-alignment": "map",
-        },
-      });
-      src = this.map.getSource(CIRCLES_SOURCE) as maplibre.GeoJSONSource;
+  setStyle(style: StyleInput): void {
+    this.map.setStyle(styleDocument(style), {
+      diff: true,
+      transformStyle: (_previous, loaded) => {
+        this.carried = this.overlays;
+        return withOverlays(loaded, this.overlays);
+      },
+    });
+  }
+
+  private sourceAvailable(id: string | null): boolean {
+    return id === null || this.map.getSource(id) !== undefined;
+  }
+
+  /** Brings the map's copy of our sources and layers up to `this.overlays`. */
+  private sync(): void {
+    const { sources, layers } = this.overlays;
+    const wanted = new Set(layers.map((l) => l.id));
+    const style = this.map.getStyle();
+    // Layers first out (a source in use cannot be removed), then sources.
+    for (const l of style?.layers ?? []) if (l.id.startsWith(OVERLAY_PREFIX) && !wanted.has(l.id)) this.removeLayer(l.id);
+    for (const id of Object.keys(style?.sources ?? {})) {
+      if (id.startsWith(OVERLAY_PREFIX) && !(id in sources)) this.removeSource(id);
     }
-    return src;
+    for (const [id, spec] of Object.entries(sources)) this.syncSource(id, spec);
+    // Top down, so each layer can be placed under the one above it.
+    let above: string | undefined;
+    for (let i = layers.length - 1; i >= 0; i--) {
+      const layer = layers[i]!;
+      if (!this.sourceAvailable(styleLayerSource(layer))) {
+        if (this.map.getLayer(layer.id)) this.removeLayer(layer.id);
+        continue;
+      }
+      if (this.map.getLayer(layer.id) && this.appliedLayers.get(layer.id) !== layer) this.removeLayer(layer.id);
+      if (!this.map.getLayer(layer.id)) this.map.addLayer(layer, above);
+      this.appliedLayers.set(layer.id, layer);
+      above = layer.id;
+    }
   }
 
-  private flushCircles(): void {
-    const features: CircleFeature[] = [...this.circles.entries()].map(([id, c]) => ({
-      type: "Feature",
-      id: Number(id.slice(2)),
-      geometry: { type: "Point", coordinates: [c.center.longitude, c.center.latitude] },
-      properties: {
-        handle: id,
-        radius: c.radius,
-        color: c.color,
-        opacity: c.opacity,
-        strokeColor: c.strokeColor,
-        strokeWidth: c.strokeWidth,
-        strokeOpacity: c.strokeOpacity,
-      },
-    }));
-    this.ensureCircleLayer().setData({ type: "FeatureCollection", features });
+  private syncSource(id: string, spec: SourceSpecification): void {
+    const existing = this.map.getSource(id);
+    if (existing && this.appliedSources.get(id) === spec) return;
+    if (existing && spec.type === "geojson" && existing.type === "geojson") {
+      (existing as maplibre.GeoJSONSource).setData(spec.data as Parameters<maplibre.GeoJSONSource["setData"]>[0]);
+    } else if (existing) {
+      const users = (this.map.getStyle()?.layers ?? []).filter((l) => styleLayerSource(l) === id);
+      for (const l of users) this.removeLayer(l.id);
+      this.removeSource(id);
+      this.map.addSource(id, spec);
+    } else {
+      this.map.addSource(id, spec);
+    }
+    this.appliedSources.set(id, spec);
   }
 
-  addCircle(options: CircleOptions): CircleHandle {
-    const id = `c-${this.nextId++}`;
-    this.circles.set(id, { ...options });
-    this.flushCircles();
-    return { id };
+  private removeLayer(id: string): void {
+    if (this.map.getLayer(id)) this.map.removeLayer(id);
+    this.appliedLayers.delete(id);
   }
 
-  updateCircle(handle: CircleHandle, options: Partial<CircleOptions>): void {
-    const c = this.circles.get(handle.id);
-    if (!c) return;
-    this.circles.set(handle.id, { ...c, ...options });
-    this.flushCircles();
+  private removeSource(id: string): void {
+    if (this.map.getSource(id)) this.map.removeSource(id);
+    this.appliedSources.delete(id);
   }
 
-  removeCircle(handle: CircleHandle): void {
-    if (this.circles.delete(handle.id)) this.flushCircles();
-  }
-
-  addLine(options: LineOptions): LineHandle {
-    const id = `${LINE_PREFIX}${this.nextId++}`;
-    this.map.addSource(id, {
-      type: "geojson",
-      data: {
-        type: "Feature",
-        properties: { ...(options.data ?? {}) },
-        geometry: { type: "LineString", coordinates: options.points.map((p) => [p.longitude, p.latitude]) },
-      },
-    });
-    // Lines lie below the circles: insert under the circle layer when it exists.
-    this.map.addLayer(
-      {
-        id,
-        type: "line",
-        source: id,
-        layout: { "line-join": "round", "line-cap": "round" },
-        paint: { "line-color": options.color, "line-opacity": options.opacity, "line-width": options.width },
-      },
-      this.map.getLayer(CIRCLES_LAYER) ? CIRCLES_LAYER : undefined,
-    );
-    const handle: LineHandle = { id, data: options.data };
-    this.lines.set(id, handle);
-    this.lineOrder.push(id);
-    return handle;
-  }
-
-  removeLine(handle: LineHandle): void {
-    if (this.map.getLayer(handle.id)) this.map.removeLayer(handle.id);
-    if (this.map.getSource(handle.id)) this.map.removeSource(handle.id);
-    this.lines.delete(handle.id);
-    this.lineOrder = this.lineOrder.filter((x) => x !== handle.id);
-  }
-
-  lineLayerIds(): string[] {
-    return [...this.lineOrder];
-  }
-
-  addRasterSource(id: string, spec: RasterSourceSpec): void {
-    this.map.addSource(id, { type: "raster", ...spec });
-  }
-
-  addRasterLayer(id: string, source: string, opacity: number, belowLayerId?: string): void {
-    this.map.addLayer({ id, type: "raster", source, paint: { "raster-opacity": opacity } }, this.below(belowLayerId));
-  }
-
-  addFillExtrusionLayer(id: string, spec: FillExtrusionSpec, belowLayerId?: string): void {
-    if (!this.map.getSource(spec.source)) throw new Error(`no source "${spec.source}" in the style`);
-    this.map.addLayer(
-      {
-        id,
-        type: "fill-extrusion",
-        source: spec.source,
-        "source-layer": spec.sourceLayer,
-        minzoom: spec.minzoom,
-        paint: {
-          "fill-extrusion-color": spec.color,
-          "fill-extrusion-opacity": spec.opacity,
-          "fill-extrusion-height": ["coalesce", ["get", spec.heightProperty], 0],
-          "fill-extrusion-base": ["coalesce", ["get", spec.baseProperty], 0],
-        },
-      },
-      this.below(belowLayerId),
-    );
-  }
-
-  /** A layer to insert below: the given one if present, else under our circles so markers stay on top. */
-  private below(id?: string): string | undefined {
-    if (id && this.map.getLayer(id)) return id;
-    return this.map.getLayer(CIRCLES_LAYER) ? CIRCLES_LAYER : undefined;
-  }
-
-  removeLayer(id: string): void {
-    if (!this.map.getLayer(id)) throw new Error(`no layer "${id}"`);
-    this.map.removeLayer(id);
-  }
-
-  removeSource(id: string): void {
-    if (!this.map.getSource(id)) throw new Error(`no source "${id}"`);
-    this.map.removeSource(id);
-  }
-
-  animateCamera(
-    to:
-      | { kind: "point"; target: LatLng; zoom?: number }
-      | { kind: "position"; position: CameraPosition }
-      | { kind: "bounds"; bounds: Bounds; padding: Padding },
-  ): void {
+  animateCamera(to: CameraMove): void {
     if (to.kind === "point") {
       this.map.easeTo({ center: [to.target.longitude, to.target.latitude], zoom: to.zoom ?? this.map.getZoom(), duration: 600 });
     } else if (to.kind === "position") {
@@ -295,7 +216,10 @@ export class MapLibreController implements MapViewController {
     } else {
       const b = to.bounds;
       this.map.fitBounds(
-        new this.lib.LngLatBounds([b.southwest.longitude, b.southwest.latitude], [b.northeast.longitude, b.northeast.latitude]),
+        [
+          [b.southwest.longitude, b.southwest.latitude],
+          [b.northeast.longitude, b.northeast.latitude],
+        ],
         { padding: to.padding, duration: 600 },
       );
     }
@@ -306,7 +230,7 @@ export class MapLibreController implements MapViewController {
     return { target: { latitude: c.lat, longitude: c.lng }, zoom: this.map.getZoom(), bearing: this.map.getBearing(), tilt: this.map.getPitch() };
   }
 
-  onLineTapped(callback: (line: LineHandle) => void): void {
+  onOverlayTapped(callback: (layerId: string, properties: Readonly<Record<string, unknown>>) => void): void {
     this.tapCallbacks.push(callback);
   }
 }

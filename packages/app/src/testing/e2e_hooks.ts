@@ -14,9 +14,31 @@ export interface E2eHandle {
   debugLines(): readonly string[];
 }
 
+declare global {
+  interface Window {
+    __tovarin?: E2eHandle;
+    /** The live MapLibre map, for tests that look at what is drawn. */
+    __tovarinMap?: unknown;
+    /** How many map views have been created (a style watchdog recreates them). */
+    __tovarinMapViews?: number;
+    /** When the first frame with the style loaded was drawn, for the start-up benchmark. */
+    __tovarinFirstFrameMs?: number;
+  }
+}
+
+function e2eMode(): boolean {
+  return typeof window !== "undefined" && new URLSearchParams(window.location.search).has("e2e");
+}
+
+/** A new map view, made visible to browser tests. */
+export function exposeMapForTests(map: unknown): void {
+  if (!e2eMode()) return;
+  window.__tovarinMap = map;
+  window.__tovarinMapViews = (window.__tovarinMapViews ?? 0) + 1;
+}
+
 export function installE2eHooks(container: ProviderContainer): void {
-  if (typeof window === "undefined") return;
-  if (!new URLSearchParams(window.location.search).has("e2e")) return;
+  if (!e2eMode()) return;
   const find = (name: string) => {
     const p = providersByName.get(name);
     if (!p) throw new Error(`No provider named ${name}`);
@@ -25,7 +47,11 @@ export function installE2eHooks(container: ProviderContainer): void {
   const handle: E2eHandle = {
     container,
     read: (name) => container.read(find(name)),
-    notifier: (name) => container.read((find(name) as unknown as { notifier: Parameters<ProviderContainer["read"]>[0] }).notifier),
+    notifier: (name) => {
+      const p = find(name);
+      if (!("notifier" in p)) throw new Error(`${name} is not a controller provider`);
+      return container.read(p.notifier as Parameters<ProviderContainer["read"]>[0]);
+    },
     family: (name, key) => {
       const f = familiesByName.get(name);
       if (!f) throw new Error(`No family named ${name}`);
@@ -33,5 +59,5 @@ export function installE2eHooks(container: ProviderContainer): void {
     },
     debugLines: () => recentDebugLines(),
   };
-  (window as unknown as { __tovarin: E2eHandle }).__tovarin = handle;
+  window.__tovarin = handle;
 }

@@ -1,3 +1,4 @@
+import { TravelMode } from "@tovarin/core/model/enums";
 // The draggable home sheet with its idle and destination bodies.
 
 import { useRef, useState, type ReactNode } from "react";
@@ -132,7 +133,7 @@ export function DestinationBody(props: {
   label: string | null;
   stops: readonly { label: string | null; isChargingStop: boolean }[];
   route: RouteSummary | null;
-  options: { routeType: string; avoid: readonly string[]; travelMode: string };
+  options: { routeType: string; avoid: readonly string[]; travelMode: TravelMode };
   loading: boolean;
   navigating: boolean;
   addingStop: boolean;
@@ -143,16 +144,16 @@ export function DestinationBody(props: {
   onToggleAddStop(): void;
   onRemoveStop(index: number): void;
   onReorderStop(oldIndex: number, newIndex: number): void;
-  onTravelMode(mode: string): void;
+  onTravelMode(mode: TravelMode): void;
   onSelectAlternative(index: number): void;
 }) {
   const l = useL10n();
   const it = l.isItalian;
   const [dragFrom, setDragFrom] = useState<number | null>(null);
-  const modes: [string, string, MapIconName][] = [
-    ["car", it ? "Auto" : "Car", "car"],
-    ["pedestrian", it ? "A piedi" : "Walk", "walk"],
-    ["bicycle", it ? "Bici" : "Bike", "bike"],
+  const modes: [TravelMode, string, MapIconName][] = [
+    [TravelMode.car, it ? "Auto" : "Car", "car"],
+    [TravelMode.pedestrian, it ? "A piedi" : "Walk", "walk"],
+    [TravelMode.bicycle, it ? "Bici" : "Bike", "bike"],
   ];
   const modeIcon = modes.find((m) => m[0] === props.options.travelMode)?.[2] ?? "car";
 

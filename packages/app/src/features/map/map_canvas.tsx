@@ -1,6 +1,5 @@
 import { useEffect, useRef } from "react";
-import type { MapViewController, LatLng } from "../../platform/map_view";
-import type { StyleInput } from "./map_layers";
+import { MapLibreController, styleDocument, type MapViewController, type LatLng, type StyleInput } from "../../platform/map_view";
 import { debugLog } from "../../platform/debug_log";
 
 export const DEFAULT_CENTER: LatLng = { latitude: 41.9028, longitude: 12.4964 };
@@ -17,23 +16,13 @@ export interface MapCanvasProps {
   onRawMap?(map: unknown): void;
 }
 
-function styleArg(style: StyleInput): string | object {
-  if (style.kind === "url") return style.url;
-  try {
-    return JSON.parse(style.json) as object;
-  } catch (e) {
-    debugLog(`Offline style is not valid JSON: ${String(e)}`);
-    return { version: 8, sources: {}, layers: [] };
-  }
-}
-
 /**
  * One MapLibre view. The parent gives it a `key` made of the theme and the map generation, so a theme
  * switch or a watchdog expiry creates a new view; a change of style input reloads the style in place.
  */
 export function MapCanvas(props: MapCanvasProps) {
   const container = useRef<HTMLDivElement>(null);
-  const mapRef = useRef<import("maplibre-gl").Map | null>(null);
+  const viewRef = useRef<MapViewController | null>(null);
   const propsRef = useRef(props);
   propsRef.current = props;
   const styleKey = props.style.kind === "url" ? props.style.url : props.style.json;
@@ -43,10 +32,9 @@ export function MapCanvas(props: MapCanvasProps) {
     let cancelled = false;
     let map: import("maplibre-gl").Map | null = null;
     (async () => {
-      const [lib, workerUrl, { MapLibreController }] = await Promise.all([
+      const [lib, workerUrl] = await Promise.all([
         import("maplibre-gl"),
         import("maplibre-gl/dist/maplibre-gl-worker.mjs?url").then((m: { default: string }) => m.default),
-        import("../../platform/map_view"),
       ]);
       await import("maplibre-gl/dist/maplibre-gl.css");
       if (cancelled || !container.current) return;
@@ -55,7 +43,7 @@ export function MapCanvas(props: MapCanvasProps) {
       const center = p.initialCenter ?? DEFAULT_CENTER;
       map = new lib.Map({
         container: container.current,
-        style: styleArg(p.style) as never,
+        style: styleDocument(p.style),
         center: [center.longitude, center.latitude],
         zoom: p.initialCenter ? 15 : 11,
         bearing: 0,
@@ -67,23 +55,21 @@ export function MapCanvas(props: MapCanvasProps) {
         maxPitch: 70,
       });
       map.addControl(new lib.NavigationControl({ showZoom: false, showCompass: true, visualizePitch: true }), "top-right");
-      mapRef.current = map;
-      const controller = new MapLibreController(map, lib);
-      map.on("style.load", () => {
-        controller.resetAfterStyleLoad();
-        propsRef.current.onStyleLoaded();
-      });
+      // The view listens to style loads first: our overlays are in place before the screen hears of it.
+      const controller = new MapLibreController(map);
+      viewRef.current = controller;
+      map.on("style.load", () => propsRef.current.onStyleLoaded());
       map.on("error", (e) => debugLog(`Map error: ${e.error?.message ?? String(e)}`));
       // The first frame drawn with the style loaded, for the start-up benchmark.
       map.once("idle", () => {
-        (window as unknown as { __tovarinFirstFrameMs?: number }).__tovarinFirstFrameMs ??= performance.now();
+        window.__tovarinFirstFrameMs ??= performance.now();
       });
       propsRef.current.onRawMap?.(map);
       propsRef.current.onCreated(controller);
     })().catch((e) => debugLog(`Map view could not be created: ${String(e)}`));
     return () => {
       cancelled = true;
-      mapRef.current = null;
+      viewRef.current = null;
       map?.remove();
     };
   }, []);
@@ -91,10 +77,10 @@ export function MapCanvas(props: MapCanvasProps) {
   useEffect(() => {
     if (styleKeyRef.current === styleKey) return;
     styleKeyRef.current = styleKey;
-    const map = mapRef.current;
-    if (!map) return;
+    const view = viewRef.current;
+    if (!view) return;
     propsRef.current.onStyleLoading();
-    map.setStyle(styleArg(propsRef.current.style) as never);
+    view.setStyle(propsRef.current.style);
   }, [styleKey]);
 
   return <div ref={container} className="map-canvas" data-testid="map-canvas" />;

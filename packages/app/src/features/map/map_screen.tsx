@@ -5,8 +5,8 @@ import { AppConfig } from "../../core/config/app_config";
 import { useContainer, useWatch } from "../../registry/react";
 import type { ProviderContainer } from "../../registry";
 import { MapCanvas } from "./map_canvas";
-import { _styleFor } from "./map_layers";
-import { MapScreenController, type MapScreenPorts, type RouteLike } from "./map_screen_controller";
+import { buildingSourcesFor, noOfflineRegions, styleFor } from "./map_style";
+import { MapScreenController, type MapScreenPorts } from "./map_screen_controller";
 import { CircleButton, FloatingSearchBar, ManeuverBanner, MessageBanner, ResultsList, SnackBar, type Snack } from "./panels";
 import { DestinationBody, HomeSheet, IdleBody, type ChipEntry } from "./home_sheet";
 import { failureText, quotaLine, quotaTitle } from "./panel_texts";
@@ -17,7 +17,7 @@ import { currentPositionProvider } from "./current_position";
 import { routingControllerProvider } from "../routing/routing_notifier";
 import { tripOptionsProvider } from "../routing/trip_options";
 import { routingRepositoryProvider } from "../routing/routing_repository";
-import { navigationEngineProvider, navigationSnapshotProvider, offRouteCounterProvider, positionStreamProvider } from "../navigation/navigation_providers";
+import { navigationEngineProvider, navigationSnapshotProvider, positionStreamProvider } from "../navigation/navigation_providers";
 import { ttsControllerProvider } from "../navigation/tts_controller";
 import { searchControllerProvider } from "../search/search_notifier";
 import { recentDestinationsProvider } from "../search/recent_destinations";
@@ -31,8 +31,8 @@ import { browserPrimaryLocale, speechLanguageTag } from "../../platform/speech";
 import { debugLog } from "../../platform/debug_log";
 import { LatLngPoint } from "@tovarin/core/model/lat_lng_point";
 import { LocationResult } from "../../data/models/location_result";
-import type { TripDraft } from "@tovarin/core/model/trip_draft";
-import type { RoutingResponse } from "@tovarin/core/model/routing_models";
+import { browserTimers } from "../../platform/timers";
+import { exposeMapForTests } from "../../testing/e2e_hooks";
 import type { AppLocalizations } from "../../l10n/generated/app_localizations";
 
 export const MAP_VIEW_3D_KEY = "map_view_3d";
@@ -46,12 +46,6 @@ const QUICK_ICONS: Record<string, MapIconName> = {
   local_grocery_store: "grocery",
 };
 
-const browserTimers = {
-  setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
-  clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  setInterval: (fn: () => void, ms: number) => setInterval(fn, ms),
-  clearInterval: (h: unknown) => clearInterval(h as ReturnType<typeof setInterval>),
-};
 
 /** Keeps the screen on during guidance where the browser allows it. */
 function makeWakeLock() {
@@ -87,53 +81,41 @@ function buildPorts(
   l10n: () => AppLocalizations,
   snack: (s: Omit<Snack, "id"> & { durationMs?: number; persistent?: boolean }) => void,
   setSearchText: (text: string) => void,
+  onMapGeneration: (generation: number) => void,
 ): MapScreenPorts {
   const keepAwake = makeWakeLock();
+  const routing = () => c.read(routingControllerProvider.notifier);
   return {
     routing: {
       get state() {
-        return c.read(routingControllerProvider) as unknown as MapScreenPorts["routing"]["state"];
+        return c.read(routingControllerProvider);
       },
-      calculate: (draft, ev) => c.read(routingControllerProvider.notifier).calculate(draft as TripDraft, ev),
-      clear: () => c.read(routingControllerProvider.notifier).clear(),
-      startNavigation: () => c.read(routingControllerProvider.notifier).startNavigation(),
-      stopNavigation: () => c.read(routingControllerProvider.notifier).stopNavigation(),
-      useRoute: (r) => c.read(routingControllerProvider.notifier).useRoute(r as unknown as RoutingResponse),
-      selectAlternative: (i) => c.read(routingControllerProvider.notifier).selectAlternative(i),
+      calculate: (draft, ev) => routing().calculate(draft, ev),
+      clear: () => routing().clear(),
+      useRoute: (r) => routing().useRoute(r),
+      selectAlternative: (i) => routing().selectAlternative(i),
     },
-    tripOptions: {
-      get travelMode() {
-        return c.read(tripOptionsProvider).travelMode;
-      },
-      draft: (o, d, w) => c.read(tripOptionsProvider).draft(o as LatLngPoint, d as LatLngPoint, w as LatLngPoint[]),
-    },
+    tripOptions: () => c.read(tripOptionsProvider),
     electricVehicle: () => null,
+    // The repository is rebuilt when the installed regions change: always ask the current one.
     repository: {
-      calculate: (req) => c.read(routingRepositoryProvider).calculate(req as never) as Promise<RouteLike>,
-      levelCrossings: (polyline) => c.read(routingRepositoryProvider).levelCrossings(polyline as LatLngPoint[]),
+      calculate: (request) => c.read(routingRepositoryProvider).calculate(request),
+      levelCrossings: (polyline) => c.read(routingRepositoryProvider).levelCrossings(polyline),
     },
-    engine: {
-      start: (r) => c.read(navigationEngineProvider).start(r as unknown as RoutingResponse),
-      stop: () => c.read(navigationEngineProvider).stop(),
-      updatePosition: (fix) => c.read(navigationEngineProvider).updatePosition(fix),
-      get snapshot() {
-        return c.read(navigationEngineProvider).snapshot ?? null;
-      },
-      setLevelCrossings: (r, list) => c.read(navigationEngineProvider).setLevelCrossings(r as unknown as RoutingResponse, list as LatLngPoint[]),
-    },
-    publishSnapshot: (s) => c.read(navigationSnapshotProvider.notifier).set((s ?? undefined) as never),
+    engine: c.read(navigationEngineProvider),
+    publishSnapshot: (s) => c.read(navigationSnapshotProvider.notifier).set(s),
     speak: (text) => {
       const tag = speechLanguageTag(l10n().localeName);
       void c.read(ttsControllerProvider.notifier).speak(text, tag);
       debugLog(`MAP say: ${text}`);
     },
     location: c.read(locationServiceProvider),
-    setCurrentPosition: (p) => c.read(currentPositionProvider.notifier).set(p as LatLngPoint),
+    setCurrentPosition: (p) => c.read(currentPositionProvider.notifier).set(p),
     clearSearch: () => c.read(searchControllerProvider.notifier).clear(),
     addRecent: (r) => c.read(recentDestinationsProvider.notifier).add(r instanceof LocationResult ? r : new LocationResult(r)),
     parkedCar: {
-      save: (p) => void c.read(parkedCarProvider.notifier).save(p),
-      clear: () => void c.read(parkedCarProvider.notifier).clear(),
+      save: (p) => c.read(parkedCarProvider.notifier).save(p),
+      clear: () => c.read(parkedCarProvider.notifier).clear(),
     },
     isOnline: () => {
       const v = c.read(isOnlineProvider);
@@ -143,7 +125,6 @@ function buildPorts(
     showSnack: (text, o) => snack({ text, action: o?.action, durationMs: o?.durationMs, persistent: o?.persistent }),
     now: () => Date.now(),
     isItalian: () => l10n().isItalian,
-    makePoint: (a, b) => new LatLngPoint(a, b),
     viewport: () => ({ height: window.innerHeight, topInset: 0 }),
     recognizer: c.read(speechRecognizerProvider),
     setSearchText,
@@ -154,6 +135,9 @@ function buildPorts(
       const lang = l10n().localeName;
       return speechLanguageTag(device.split(/[-_]/)[0]!.toLowerCase() === lang ? device : lang).replace("-", "_");
     },
+    timers: browserTimers,
+    backendBaseUrl: AppConfig.backendBaseUrl,
+    onMapGeneration,
   };
 }
 
@@ -178,7 +162,7 @@ export function MapScreen() {
   }, []);
 
   const controller = useMemo(
-    () => new MapScreenController(buildPorts(container, () => l10nRef.current, showSnack, setSearchText), AppConfig.backendBaseUrl, browserTimers, setGeneration),
+    () => new MapScreenController(buildPorts(container, () => l10nRef.current, showSnack, setSearchText, setGeneration)),
     [container, showSnack],
   );
   const view = useSyncExternalStore(
@@ -197,17 +181,16 @@ export function MapScreen() {
   // Subscriptions kept for the screen's whole life.
   useEffect(() => {
     const offs = [
-      container.listen(tripOptionsProvider, () => controller.onTripOptionsChanged()),
+      container.listen(tripOptionsProvider, () => controller.session.onTripOptionsChanged()),
       container.listen(positionStreamProvider, (_p, next) => {
         if (next.status === "data") controller.onFix(next.value);
       }),
-      container.listen(routingControllerProvider, (_p, next) => controller.onRoutingState(next as never), { fireImmediately: true }),
+      container.listen(routingControllerProvider, (_p, next) => controller.onRoutingState(next), { fireImmediately: true }),
       container.listen(parkedCarProvider, (_p, next) => controller.onParkedCar(next ? new LatLngPoint(next.latitude, next.longitude) : null), { fireImmediately: true }),
-      container.listen(offRouteCounterProvider, (_p, next) => controller.onOffRouteCounter(next), { fireImmediately: true }),
     ];
     const prefs = container.read(preferencesProvider);
     void prefs.getBool(MAP_VIEW_3D_KEY).then((v) => controller.applyStoredView3d(v));
-    const first = requestAnimationFrame(() => void controller._initLocation());
+    const first = requestAnimationFrame(() => void controller.locate());
     const stream = container.read(positionStreamProvider);
     if (stream.status === "data") controller.onFix(stream.value);
     return () => {
@@ -250,9 +233,12 @@ export function MapScreen() {
     return () => window.removeEventListener("popstate", onPop);
   }, [container]);
 
-  controller.layers._darkStyle = dark;
-  controller.layers.online = online.status === "data" ? online.value : null;
-  const style = _styleFor(dark, controller.layers.offline, controller.layers.online, AppConfig.backendBaseUrl);
+  const onlineNow = online.status === "data" ? online.value : null;
+  const offlineMap = noOfflineRegions;
+  const style = styleFor(dark, offlineMap, onlineNow, AppConfig.backendBaseUrl);
+  useEffect(() => {
+    controller.setAppearance({ dark, buildingSources: buildingSourcesFor(offlineMap, onlineNow) });
+  }, [controller, dark, offlineMap, onlineNow]);
 
   const route = routing.response ?? null;
   const guiding = routing.isNavigating && !!route;
@@ -276,7 +262,7 @@ export function MapScreen() {
   const pick = (r: { title: string; latitude: number; longitude: number; subtitle?: string | null; category?: string | null }) => {
     (document.activeElement as HTMLElement | null)?.blur?.();
     setSearchText("");
-    controller._onResultTap(r instanceof LocationResult ? r : new LocationResult(r));
+    controller.pick(r);
   };
 
   return (
@@ -286,17 +272,11 @@ export function MapScreen() {
       <MapCanvas
         key={`${dark ? "dark" : "light"}-${generation}`}
         style={style}
-        initialCenter={controller._lastPosition}
-        onCreated={(c) => controller.layers.onMapCreated(c)}
-        onStyleLoaded={() => controller.layers._onStyleLoaded()}
-        onStyleLoading={() => controller.layers.onStyleLoading()}
-        onRawMap={(m) => {
-          if (new URLSearchParams(location.search).has("e2e")) {
-            const w = window as unknown as { __tovarinMap: unknown; __tovarinMapViews?: number };
-            w.__tovarinMap = m;
-            w.__tovarinMapViews = (w.__tovarinMapViews ?? 0) + 1;
-          }
-        }}
+        initialCenter={container.read(currentPositionProvider)}
+        onCreated={(c) => controller.onMapCreated(c)}
+        onStyleLoaded={() => controller.onStyleLoaded()}
+        onStyleLoading={() => controller.onStyleLoading()}
+        onRawMap={exposeMapForTests}
       />
       <FloatingSearchBar
         text={searchText}
@@ -312,7 +292,7 @@ export function MapScreen() {
         searching={search.isLoading}
         listening={view.listening}
         voiceAvailable={voiceAvailable}
-        onVoice={() => void controller._toggleVoiceSearch()}
+        onVoice={() => void controller.voice.toggle()}
       />
       {activeStep ? (
         <div style={{ position: "absolute", top: 128, left: 0, right: 0 }}>
@@ -331,23 +311,23 @@ export function MapScreen() {
       {view.fasterRoute ? (
         <div style={{ position: "absolute", top: B, left: 0, right: 0 }}>
           <MessageBanner icon="bolt" title={fasterRouteBanner(view.fasterRoute.minutes, it)}>
-            <button type="button" className="text-button" onClick={() => controller._ignoreFasterRoute()}>
+            <button type="button" className="text-button" onClick={() => controller.fasterRoute.ignore()}>
               {it ? "Ignora" : "Ignore"}
             </button>
-            <button type="button" className="text-button" onClick={() => controller._useFasterRoute()}>
+            <button type="button" className="text-button" onClick={() => controller.fasterRoute.use()}>
               {it ? "Usa" : "Use"}
             </button>
           </MessageBanner>
         </div>
       ) : null}
-      <CircleButton icon="locate" tooltip={it ? "Centra su di me" : "Center on me"} style={{ right: 12, top: B + 10 }} onTap={() => controller.centerOnMe()} />
+      <CircleButton icon="locate" tooltip={it ? "Centra su di me" : "Center on me"} style={{ right: 12, top: B + 10 }} onTap={() => controller.centreOnMe()} />
       <CircleButton
         icon="parking"
         tooltip={parked ? (it ? "Vai alla mia auto" : "Go to my car") : it ? "Segna dove ho parcheggiato" : "Mark where I parked"}
         tint={parked ? "#1565B0" : undefined}
         style={{ right: 12, top: B + 66 }}
-        onTap={() => (parked ? controller._navigateToParkedCar(parked) : controller._saveParkedCarHere())}
-        onLongPress={parked ? () => controller._clearParkedCar() : undefined}
+        onTap={() => (parked ? controller.goToParkedCar(parked) : controller.parking.saveHere())}
+        onLongPress={parked ? () => controller.parking.clear() : undefined}
       />
       <CircleButton
         icon="traffic"
@@ -371,23 +351,23 @@ export function MapScreen() {
         <ResultsList results={search.results} onTap={pick} style={{ top: B, bottom: "calc(18% + 16px)" }} />
       ) : null}
       <HomeSheet fraction={view.sheetFraction} onFraction={(f) => controller.setSheetFraction(f)}>
-        {view.destination ? (
+        {view.trip.destination ? (
           <DestinationBody
-            label={view.destinationLabel}
-            stops={view.waypoints}
+            label={view.trip.destinationLabel}
+            stops={view.trip.stops}
             route={route}
             options={options}
             loading={routing.isLoading}
             navigating={routing.isNavigating}
-            addingStop={view.addingWaypoint}
-            onClear={() => controller._clearDestination()}
-            onCalculate={() => void controller._calculateRoute({ replanCharging: true })}
+            addingStop={view.trip.addingStop}
+            onClear={() => controller.clearDestination()}
+            onCalculate={() => void controller.session.calculateNow()}
             onStart={() => container.read(routingControllerProvider.notifier).startNavigation()}
             onStop={() => container.read(routingControllerProvider.notifier).stopNavigation()}
-            onToggleAddStop={() => controller._toggleAddWaypoint()}
-            onRemoveStop={(i) => controller._removeWaypoint(i)}
-            onReorderStop={(a, b) => controller._reorderWaypoint(a, b)}
-            onTravelMode={(m) => void container.read(tripOptionsProvider.notifier).setTravelMode(m as never)}
+            onToggleAddStop={() => controller.session.toggleAddingStop()}
+            onRemoveStop={(i) => controller.session.removeStop(i)}
+            onReorderStop={(a, b) => controller.session.moveStop(a, b)}
+            onTravelMode={(m) => void container.read(tripOptionsProvider.notifier).setTravelMode(m)}
             onSelectAlternative={(i) => container.read(routingControllerProvider.notifier).selectAlternative(i)}
           />
         ) : (

@@ -1,188 +1,155 @@
-// What the map screen does, as opposed to what it draws: start-up location, destinations, route
-// calculation and recalculation, guidance start and end, stops, the faster-route check and the parked
-// car. Collaborators come in as small ports so the whole flow runs in unit tests with fakes.
+// The map screen's logic as a composition of small rooms: the route session (destination, stops,
+// calculation, rerouting), the faster-route check, the parking prompt, voice search and the camera.
+// This class only wires them to each other, to guidance and to the map view, and turns what they hold
+// into the view the panels draw and the overlays the map draws. Collaborators come in as ports typed
+// with the real types, so the whole flow runs in unit tests with fakes.
 
-import type { LatLngLike } from "@tovarin/core/model/lat_lng_point";
-import { MapLayers, _boundsFor, type Timers } from "./map_layers";
-import { chargingStopLabel, decideFasterRoute, fasterRouteBanner, fasterRouteSpeech, firstStopReached, reorderStops, sortAlongRoute, FASTER_ROUTE_DISMISS_MS, FASTER_ROUTE_MUTE_MS, FASTER_ROUTE_PERIOD_MS, type ChargingStopLike } from "./stops";
-import { routeReadySentence } from "./panel_texts";
-import { debugLog } from "../../platform/debug_log";
-import type { CircleHandle } from "../../platform/map_view";
+import { LatLngPoint } from "@tovarin/core/model/lat_lng_point";
+import type { RoutingResponse } from "@tovarin/core/model/routing_models";
+import type { LocationFix, LocationService } from "../../platform/location_service";
+import type { MapViewController } from "../../platform/map_view";
 import type { SpeechRecognizer } from "../../platform/speech_recognition";
-import { parseVoiceQuery } from "../search/voice_query";
-
-export interface Fix {
-  latitude: number;
-  longitude: number;
-  /** metres per second; may be unknown */
-  speed?: number | null;
-  heading?: number | null;
-  accuracy?: number | null;
-  timestamp?: number;
-}
-
-export interface RouteLike {
-  readonly polyline: readonly LatLngLike[];
-  readonly totalDistanceMeters: number;
-  readonly totalDurationSeconds: number;
-  readonly provider: string;
-  readonly steps: readonly unknown[];
-  readonly alternatives: readonly RouteLike[];
-  readonly chargingStops: readonly ChargingStopLike[];
-}
-
-export interface RoutingStateLike {
-  readonly isLoading: boolean;
-  readonly response: RouteLike | null | undefined;
-  readonly isNavigating: boolean;
-}
-
-export interface SnapshotLike {
-  readonly arrived: boolean;
-  readonly distanceToDestinationMeters: number;
-}
-
-export interface ResultLike {
-  readonly title: string;
-  readonly latitude: number;
-  readonly longitude: number;
-}
+import type { Timers } from "../../platform/timers";
+import { debugLog } from "../../platform/debug_log";
+import { RouteSession, type PickedPlace, type RouteSessionState } from "../routing/route_session";
+import type { RoutingNotifier, RoutingState } from "../routing/routing_notifier";
+import type { RoutingRepository } from "../routing/routing_repository";
+import type { TripOptions } from "../routing/trip_options";
+import { FasterRouteCheck, type FasterRouteOffer } from "../navigation/faster_route_check";
+import { fetchGuidanceHazards } from "../navigation/guidance_hazards";
+import type { NavigationEngine } from "../navigation/navigation_engine";
+import { OFF_ROUTE_METERS } from "../navigation/navigation_engine";
+import type { NavigationSnapshot } from "../navigation/navigation_snapshot";
+import type { ParkedCarNotifier } from "../parking/parked_car";
+import { ParkingPrompt } from "../parking/parking_prompt";
+import { VoiceSearch } from "../search/voice_search";
+import { MapCamera, routePadding } from "./map_camera";
+import { mapOverlays, tappedAlternative } from "./map_overlays";
+import { StyleWatchdog } from "./map_style";
+import { routeReadySentence } from "./panel_texts";
 
 /** Everything the screen asks of other features and of the platform. */
 export interface MapScreenPorts {
-  routing: {
-    readonly state: RoutingStateLike;
-    calculate(draft: unknown, ev?: unknown): Promise<void>;
-    clear(): void;
-    startNavigation(): void;
-    stopNavigation(): void;
-    useRoute(route: RouteLike): void;
-    selectAlternative(index: number): void;
-  };
-  tripOptions: {
-    readonly travelMode: string;
-    draft(origin: LatLngLike, destination: LatLngLike, waypoints: LatLngLike[]): { toRoutingRequest(): unknown };
-  };
-  /** The vehicle profile when it is electric (else null). */
+  readonly routing: Pick<RoutingNotifier, "state" | "calculate" | "clear" | "useRoute" | "selectAlternative">;
+  tripOptions(): TripOptions;
+  /** The vehicle profile when it is electric, else null. */
   electricVehicle(): unknown | null;
-  repository: {
-    calculate(request: unknown): Promise<RouteLike>;
-    levelCrossings?(polyline: readonly LatLngLike[]): Promise<LatLngLike[]>;
-  };
-  engine: {
-    start(route: RouteLike): void;
-    stop(): void;
-    updatePosition(fix: Fix): void;
-    readonly snapshot: SnapshotLike | null;
-    setLevelCrossings?(route: RouteLike, crossings: LatLngLike[]): void;
-  };
-  publishSnapshot(snapshot: SnapshotLike | null): void;
+  readonly repository: Pick<RoutingRepository, "calculate" | "levelCrossings">;
+  readonly engine: Pick<NavigationEngine, "start" | "stop" | "updatePosition" | "snapshot" | "setLevelCrossings" | "onGuidanceEvent">;
+  publishSnapshot(snapshot: NavigationSnapshot | undefined): void;
   speak(text: string): void;
-  location: {
-    isServiceEnabled(): Promise<boolean>;
-    checkPermission(): Promise<"granted" | "denied" | "deniedForever" | "prompt">;
-    requestPermission(): Promise<"granted" | "denied" | "deniedForever">;
-    currentPosition(): Promise<Fix>;
-    lastKnownPosition(): Promise<Fix | null>;
-    /** A fresh fix with best accuracy, within the time limit. */
-    freshPosition(timeLimitMs: number): Promise<Fix>;
-  };
-  setCurrentPosition(point: LatLngLike): void;
+  readonly location: LocationService;
+  setCurrentPosition(point: LatLngPoint): void;
   clearSearch(): void;
-  addRecent(result: ResultLike): void;
-  parkedCar: { save(point: LatLngLike): void; clear(): void };
+  addRecent(place: PickedPlace): void;
+  readonly parkedCar: Pick<ParkedCarNotifier, "save" | "clear">;
   /** null while unknown. */
   isOnline(): boolean | null;
   keepAwake(on: boolean): void;
   showSnack(text: string, options?: { durationMs?: number; action?: { label: string; run: () => void }; persistent?: boolean }): void;
   now(): number;
   isItalian(): boolean;
-  makePoint(latitude: number, longitude: number): LatLngLike;
   /** Screen height and the status-bar inset, for the route camera's padding. */
   viewport(): { height: number; topInset: number };
-  /** Voice search: the recogniser, the search field and the search controller. */
-  recognizer?: SpeechRecognizer;
-  setSearchText?(text: string): void;
-  runSearch?(query: string): void;
+  readonly recognizer: SpeechRecognizer | null;
+  setSearchText(text: string): void;
+  runSearch(query: string): void;
   /** The current locale as "language_COUNTRY" (language in capitals for a missing country). */
-  localeId?(): string;
+  localeId(): string;
+  readonly timers: Timers;
+  readonly backendBaseUrl: string;
+  /** The map view must be created anew (its style never loaded): the next generation. */
+  onMapGeneration(generation: number): void;
 }
 
-export interface ScreenWaypoint {
-  point: LatLngLike;
-  label: string | null;
-  marker?: CircleHandle;
-  isChargingStop: boolean;
-}
-
-export interface FasterRouteOffer {
-  route: RouteLike;
-  minutes: number;
-  text: string;
+/** What the map draws that the screen does not own: the theme and the style's building sources. */
+export interface MapAppearance {
+  readonly dark: boolean;
+  readonly buildingSources: readonly string[];
 }
 
 /** What the panels draw from, replaced whole on each change. */
 export interface MapScreenView {
-  destination: LatLngLike | null;
-  destinationLabel: string | null;
-  waypoints: readonly ScreenWaypoint[];
-  addingWaypoint: boolean;
-  followMode: boolean;
-  view3d: boolean;
-  trafficOn: boolean;
-  fasterRoute: FasterRouteOffer | null;
-  sheetFraction: number;
-  listening: boolean;
+  readonly trip: RouteSessionState;
+  readonly following: boolean;
+  readonly view3d: boolean;
+  readonly trafficOn: boolean;
+  readonly fasterRoute: FasterRouteOffer | null;
+  readonly sheetFraction: number;
+  readonly listening: boolean;
 }
 
-export const RECALC_DEBOUNCE_MS = 400;
-export const BATTERY_RECALC_MS = 600;
-export const NO_POSITION_MESSAGE_MS = 4000;
+export const SHEET_IDLE = 0.18;
+export const SHEET_DESTINATION = 0.45;
 
 export class MapScreenController {
-  readonly layers: MapLayers;
-  _lastPosition: Fix | null = null;
-  _destination: LatLngLike | null = null;
-  _destinationLabel: string | null = null;
-  _waypoints: ScreenWaypoint[] = [];
-  _addingWaypoint = false;
-  _bearing = 0;
-  _followMode = false;
-  _recalcTimer: unknown = null;
-  _fasterRouteTimer: unknown = null;
-  _fasterRoute: RouteLike | null = null;
-  _fasterRouteSavingMin = 0;
-  _fasterRouteDismissTimer: unknown = null;
-  _fasterRouteMutedUntil: number | null = null;
-  _parked: LatLngLike | null = null;
-  _listening = false;
-  private sheetFraction = 0.18;
-  private prevRouting: RoutingStateLike | null = null;
-  private lastOffRoute: number | null = null;
+  readonly session: RouteSession;
+  readonly fasterRoute: FasterRouteCheck;
+  readonly parking: ParkingPrompt;
+  readonly voice: VoiceSearch;
+  readonly camera = new MapCamera();
+  private readonly watchdog: StyleWatchdog;
+  private map: MapViewController | null = null;
+  private lastFix: LocationFix | null = null;
+  private parked: LatLngPoint | null = null;
+  private trafficOn = false;
+  private appearance: MapAppearance = { dark: false, buildingSources: [] };
+  private sheetFraction = SHEET_IDLE;
+  private prevRouting: RoutingState | null = null;
   private closed = false;
-  private listeners = new Set<() => void>();
+  private readonly listeners = new Set<() => void>();
+  private readonly unsubscribe: (() => void)[] = [];
   private _view: MapScreenView;
 
-  constructor(
-    private readonly ports: MapScreenPorts,
-    backendBaseUrl: string,
-    private readonly timers: Timers & { setInterval(fn: () => void, ms: number): unknown; clearInterval(h: unknown): void },
-    onGenerationChanged: (generation: number) => void = () => {},
-  ) {
-    this.layers = new MapLayers(
-      {
-        onGenerationChanged,
-        onAlternativeTapped: (i) => this.ports.routing.selectAlternative(i),
-        snapshot: () => ({
-          userPosition: this._lastPosition,
-          destination: this._destination,
-          parked: this._parked,
-          waypoints: this._waypoints,
-          route: this.currentRoute(),
-        }),
+  constructor(private readonly ports: MapScreenPorts) {
+    this.session = new RouteSession({
+      routing: ports.routing,
+      tripOptions: ports.tripOptions,
+      electricVehicle: ports.electricVehicle,
+      lastFix: () => this.lastFix,
+      location: ports.location,
+      isOffRoute: () => (ports.engine.snapshot?.offRouteMeters ?? 0) > OFF_ROUTE_METERS,
+      timers: ports.timers,
+      showSnack: (text, o) => ports.showSnack(text, o),
+      isItalian: ports.isItalian,
+    });
+    this.fasterRoute = new FasterRouteCheck({
+      routing: ports.routing,
+      repository: ports.repository,
+      snapshot: () => ports.engine.snapshot,
+      lastFix: () => this.lastFix,
+      trip: () => ({ destination: this.session.state.destination, stops: this.session.state.stops.map((s) => s.point) }),
+      tripOptions: ports.tripOptions,
+      isOnline: ports.isOnline,
+      speak: ports.speak,
+      timers: ports.timers,
+      now: ports.now,
+      isItalian: ports.isItalian,
+    });
+    this.parking = new ParkingPrompt({ parkedCar: ports.parkedCar, lastFix: () => this.lastFix, showSnack: ports.showSnack, isItalian: ports.isItalian });
+    this.voice = new VoiceSearch({
+      recognizer: ports.recognizer,
+      setSearchText: ports.setSearchText,
+      runSearch: ports.runSearch,
+      localeId: ports.localeId,
+      startAddingStop: () => {
+        const t = this.session.state;
+        if (t.destination && !t.addingStop) this.session.toggleAddingStop();
       },
-      backendBaseUrl,
-      timers,
+      showSnack: (text, o) => ports.showSnack(text, o),
+      isItalian: ports.isItalian,
+    });
+    this.watchdog = new StyleWatchdog(ports.timers, (generation) => {
+      this.map = null;
+      this.camera.detach();
+      ports.onMapGeneration(generation);
+    });
+    this.unsubscribe.push(
+      this.session.onChange(() => this.changed()),
+      this.session.onRouteReady(({ route, origin }) => this.onRouteReady(route, origin)),
+      this.fasterRoute.onChange(() => this.changed()),
+      this.voice.onChange(() => this.changed()),
+      ports.engine.onGuidanceEvent((event) => this.session.onGuidanceEvent(event)),
     );
     this._view = this.buildView();
   }
@@ -200,52 +167,93 @@ export class MapScreenController {
 
   private buildView(): MapScreenView {
     return {
-      destination: this._destination,
-      destinationLabel: this._destinationLabel,
-      waypoints: [...this._waypoints],
-      addingWaypoint: this._addingWaypoint,
-      followMode: this._followMode,
-      view3d: this.layers._view3d,
-      trafficOn: this.layers._trafficOn,
-      fasterRoute: this._fasterRoute ? { route: this._fasterRoute, minutes: this._fasterRouteSavingMin, text: fasterRouteBanner(this._fasterRouteSavingMin, this.ports.isItalian()) } : null,
+      trip: this.session.state,
+      following: this.camera.following,
+      view3d: this.camera.view3d,
+      trafficOn: this.trafficOn,
+      fasterRoute: this.fasterRoute.offer,
       sheetFraction: this.sheetFraction,
-      listening: this._listening,
+      listening: this.voice.listening,
     };
   }
 
   private changed(): void {
+    if (this.closed) return;
     this._view = this.buildView();
+    this.drawOverlays();
     for (const l of [...this.listeners]) l();
   }
 
-  private currentRoute(): RouteLike | null {
-    return this.ports.routing.state.response ?? null;
+  private drawOverlays(): void {
+    this.map?.setOverlays(
+      mapOverlays({
+        route: this.ports.routing.state.response,
+        stops: this.session.state.stops,
+        destination: this.session.state.destination,
+        driver: this.lastFix,
+        parked: this.parked,
+        trafficOn: this.trafficOn,
+        view3d: this.camera.view3d,
+        dark: this.appearance.dark,
+        buildingSources: this.appearance.buildingSources,
+        backendBaseUrl: this.ports.backendBaseUrl,
+      }),
+    );
   }
 
-  private guiding(): boolean {
+  private get guiding(): boolean {
     const s = this.ports.routing.state;
-    return s.isNavigating && !!s.response;
+    return s.isNavigating && s.response !== null;
   }
 
-  /** `_snapSheetTo`: the home sheet's share of the screen height. */
+  /** The home sheet's share of the screen height. */
   setSheetFraction(fraction: number): void {
     if (fraction === this.sheetFraction) return;
     this.sheetFraction = fraction;
     this.changed();
   }
 
+  setAppearance(appearance: MapAppearance): void {
+    const a = this.appearance;
+    if (a.dark === appearance.dark && a.buildingSources.join() === appearance.buildingSources.join()) return;
+    this.appearance = appearance;
+    this.drawOverlays();
+  }
+
+  // ---- the map view --------------------------------------------------------------------------------
+
+  /** A map view was created (the first, or one recreated by the watchdog). */
+  onMapCreated(map: MapViewController): void {
+    this.map = map;
+    map.onOverlayTapped((layer, properties) => {
+      const alt = tappedAlternative(layer, properties);
+      if (alt !== null) this.ports.routing.selectAlternative(alt);
+    });
+    this.watchdog.arm();
+    this.drawOverlays();
+    this.camera.attach(map);
+  }
+
+  /** Another style starts loading into the same view (online/offline switch). */
+  onStyleLoading(): void {
+    this.watchdog.arm();
+  }
+
+  onStyleLoaded(): void {
+    this.watchdog.styleLoaded();
+  }
+
   // ---- start-up and location ---------------------------------------------------------------------
 
   /** The stored 3D preference, read at start-up. */
   applyStoredView3d(stored: boolean | null): void {
-    if (stored !== null && stored !== this.layers._view3d) {
-      this.layers._view3d = stored;
-      this.layers._apply3dBuildings();
-      this.changed();
-    }
+    if (stored === null || stored === this.camera.view3d) return;
+    this.camera.setView3d(stored);
+    this.changed();
   }
 
-  async _initLocation(): Promise<void> {
+  /** The locate step: permission, then the current position, where the map is centred once it exists. */
+  async locate(): Promise<void> {
     const loc = this.ports.location;
     try {
       if (!(await loc.isServiceEnabled()) || this.closed) return;
@@ -255,431 +263,144 @@ export class MapScreenController {
       if (this.closed || permission === "denied" || permission === "deniedForever") return;
       const fix = await loc.currentPosition();
       if (this.closed) return;
-      this._lastPosition = fix;
-      this.ports.setCurrentPosition(this.ports.makePoint(fix.latitude, fix.longitude));
-      this._moveToPosition(fix);
+      this.setPosition(fix);
+      this.camera.centreOn(fix);
+      this.changed();
     } catch (e) {
       debugLog(`Location unavailable: ${String(e)}`);
     }
   }
 
-  _moveToPosition(fix: Fix): void {
-    this.layers._mapController?.animateCamera({ kind: "point", target: fix, zoom: 15 });
-    this.layers._updateUserMarker(fix);
+  private setPosition(fix: LocationFix): void {
+    this.lastFix = fix;
+    this.ports.setCurrentPosition(new LatLngPoint(fix.latitude, fix.longitude));
   }
 
   /** "Center on me". */
-  centerOnMe(): void {
-    this._followMode = true;
+  centreOnMe(): void {
+    this.camera.setFollowing(true);
     this.changed();
-    void this._initLocation();
+    void this.locate();
   }
 
   /** A touch on the map ends following. */
   onMapPointerDown(): void {
-    if (this._followMode) {
-      this._followMode = false;
-      this.changed();
-    }
+    if (!this.camera.following) return;
+    this.camera.setFollowing(false);
+    this.changed();
   }
 
   /** Each position fix of the shared stream. */
-  onFix(fix: Fix): void {
+  onFix(fix: LocationFix): void {
     if (this.closed) return;
-    this._lastPosition = fix;
-    this.ports.setCurrentPosition(this.ports.makePoint(fix.latitude, fix.longitude));
-    this.layers._updateUserMarker(fix);
-    this._dropReachedWaypoint(fix);
-    this._followCamera(fix);
+    this.setPosition(fix);
+    this.session.onFix(fix);
+    this.camera.onFix(fix, this.guiding);
     this.ports.engine.updatePosition(fix);
     this.ports.publishSnapshot(this.ports.engine.snapshot);
-  }
-
-  _followCamera(fix: Fix): void {
-    if (!this._followMode || !this.layers._mapController || !this.guiding()) return;
-    if ((fix.speed ?? 0) > 2 && fix.heading != null && Number.isFinite(fix.heading)) this._bearing = fix.heading;
-    const v3 = this.layers._view3d;
-    this.layers._mapController.animateCamera({
-      kind: "position",
-      position: { target: fix, zoom: v3 ? 17 : 16.5, bearing: this._bearing, tilt: v3 ? 55 : 0 },
-    });
+    this.changed();
   }
 
   /** The 2D/3D button; returns the new flag for the caller to store under "map_view_3d". */
   toggleView3d(): boolean {
-    const on = this.layers._toggleView3d();
-    if (this._lastPosition) this._followCamera(this._lastPosition);
+    const on = this.camera.toggleView3d(this.lastFix, this.guiding);
     this.changed();
     return on;
   }
 
   toggleTraffic(): void {
-    this.layers.toggleTraffic();
+    this.trafficOn = !this.trafficOn;
     this.changed();
   }
 
   // ---- destination ---------------------------------------------------------------------------------
 
-  _onResultTap(result: ResultLike): void {
-    if (!this.layers._mapController) return;
+  /** A picked search result, recent destination or favourite. */
+  pick(place: PickedPlace): void {
     this.ports.clearSearch();
-    if (this._addingWaypoint) {
-      this._addWaypoint(result);
-      return;
+    const became = this.session.pick(place);
+    const point = { latitude: place.latitude, longitude: place.longitude };
+    if (became === "destination") {
+      this.ports.addRecent(place);
+      this.sheetFraction = SHEET_DESTINATION;
+      this.camera.showPlace(point);
+    } else {
+      this.camera.centreOn(point);
     }
-    this.ports.addRecent(result);
-    this.ports.routing.clear();
-    this._destinationLabel = result.title;
-    this._destination = this.ports.makePoint(result.latitude, result.longitude);
-    this.sheetFraction = 0.45;
-    this.layers._mapController.animateCamera({ kind: "point", target: this._destination, zoom: 16 });
-    this.layers._drawDestinationMarker(this._destination);
     this.changed();
   }
 
-  _clearDestination(): void {
-    this.layers._removeDestinationMarker();
-    for (const w of this._waypoints) if (w.marker) this.layers._mapController?.removeCircle(w.marker);
-    this.ports.routing.clear();
-    this._destination = null;
-    this._destinationLabel = null;
-    this._waypoints = [];
-    this._addingWaypoint = false;
-    this.sheetFraction = 0.18;
+  clearDestination(): void {
+    this.session.clearDestination();
+    this.sheetFraction = SHEET_IDLE;
     this.changed();
   }
 
-  // ---- route calculation ---------------------------------------------------------------------------
-
-  async _calculateRoute(options: { replanCharging?: boolean } = {}): Promise<void> {
-    if (options.replanCharging) this._removeChargingStops();
-    const destination = this._destination;
-    if (!destination) return;
-    let origin: Fix | null = this._lastPosition;
-    if (!origin) {
-      try {
-        origin = await this.ports.location.lastKnownPosition();
-      } catch {
-        origin = null;
-      }
-      if (!origin) {
-        try {
-          origin = await this.ports.location.freshPosition(10_000);
-        } catch {
-          origin = null;
-        }
-      }
-      if (this.closed) return;
-      if (!origin) {
-        this.ports.showSnack(
-          this.ports.isItalian() ? "Posizione GPS non disponibile: impossibile calcolare il percorso" : "GPS position unavailable: cannot calculate the route",
-          { durationMs: NO_POSITION_MESSAGE_MS },
-        );
-        return;
-      }
-      this._lastPosition = origin;
-      this.layers._updateUserMarker(origin);
-    }
-    const draft = this.ports.tripOptions.draft(
-      this.ports.makePoint(origin.latitude, origin.longitude),
-      destination,
-      this._waypoints.map((w) => w.point),
-    );
-    const ev = this.ports.electricVehicle();
-    const useEv = ev !== null && this.ports.tripOptions.travelMode === "car" && !this._waypoints.some((w) => w.isChargingStop) && !this.ports.routing.state.isNavigating;
-    await this.ports.routing.calculate(draft, useEv ? ev : undefined);
-    if (this.closed) return;
-    const route = this.currentRoute();
-    if (!route || route.polyline.length < 2 || !this.layers.ready) return;
-    const points: LatLngLike[] = [...route.polyline];
-    for (const a of route.alternatives) points.push(...a.polyline);
-    const bounds = _boundsFor(points);
-    if (bounds && !(this._followMode && this.guiding())) {
-      const vp = this.ports.viewport();
-      const padding = { left: 32, top: vp.topInset + 96, right: 84, bottom: vp.height * this.sheetFraction + 24 };
-      this.layers._mapController!.animateCamera({ kind: "bounds", bounds, padding });
-    }
+  private onRouteReady(route: RoutingResponse, origin: LocationFix | null): void {
+    if (origin && !this.lastFix) this.setPosition(origin);
+    this.camera.showRoute(route, this.guiding, routePadding(this.ports.viewport(), this.sheetFraction));
     this.ports.speak(routeReadySentence(route.totalDistanceMeters, route.totalDurationSeconds, this.ports.isItalian()));
+    this.changed();
   }
 
-  _scheduleRecalc(delayMs = RECALC_DEBOUNCE_MS): void {
-    if (!this.currentRoute()) return;
-    if (this._recalcTimer !== null) this.timers.clearTimeout(this._recalcTimer);
-    this._recalcTimer = this.timers.setTimeout(() => {
-      this._recalcTimer = null;
-      void this._calculateRoute();
-    }, delayMs);
-  }
+  // ---- guidance ------------------------------------------------------------------------------------
 
-  /** Trip options changed (any field). */
-  onTripOptionsChanged(): void {
-    this._scheduleRecalc();
-  }
-
-  /** The off-route counter changed. */
-  onOffRouteCounter(value: number): void {
-    const prev = this.lastOffRoute;
-    this.lastOffRoute = value;
-    if (prev === null || value > prev) this._scheduleRecalc();
-  }
-
-  /** The vehicle's charge changed (by value). */
-  onChargeChanged(): void {
-    if (!this.currentRoute() || this.ports.routing.state.isNavigating || this.ports.electricVehicle() === null) return;
-    if (this._recalcTimer !== null) this.timers.clearTimeout(this._recalcTimer);
-    this._recalcTimer = this.timers.setTimeout(() => {
-      this._recalcTimer = null;
-      void this._calculateRoute({ replanCharging: true });
-    }, BATTERY_RECALC_MS);
-  }
-
-  // ---- route reaction ------------------------------------------------------------------------------
-
-  onRoutingState(next: RoutingStateLike): void {
+  /** Every new routing state. */
+  onRoutingState(next: RoutingState): void {
     const prev = this.prevRouting;
     this.prevRouting = next;
+    this.session.onRoutingState(prev, next);
     const prevRoute = prev?.response ?? null;
-    const route = next.response ?? null;
-    if (route && route !== prevRoute && route.chargingStops.length > 0) this._setChargingStops(route);
-    if (route !== prevRoute) this.layers._drawRouteLine(route);
-    const wasGuiding = !!prev && prev.isNavigating && !!prevRoute;
-    const nowGuiding = next.isNavigating && !!route;
-    if (nowGuiding && !(wasGuiding && prevRoute === route)) {
-      this.ports.engine.start(route!);
-      this.fetchHazards(route!);
+    const route = next.response;
+    const wasGuiding = !!prev && prev.isNavigating && prevRoute !== null;
+    const nowGuiding = next.isNavigating && route !== null;
+    if (route && nowGuiding && !(wasGuiding && prevRoute === route)) {
+      this.ports.engine.start(route);
+      fetchGuidanceHazards(route, this.ports);
       if (!wasGuiding) {
-        this._followMode = true;
-        if (this._fasterRouteTimer !== null) this.timers.clearInterval(this._fasterRouteTimer);
-        this._fasterRouteTimer = this.timers.setInterval(() => void this._checkFasterRoute(), FASTER_ROUTE_PERIOD_MS);
+        this.camera.setFollowing(true);
+        this.fasterRoute.start();
         this.ports.keepAwake(true);
       }
-      if (this._lastPosition) {
-        this._followCamera(this._lastPosition);
-        this.ports.engine.updatePosition(this._lastPosition);
+      if (this.lastFix) {
+        this.camera.follow(this.lastFix, true);
+        this.ports.engine.updatePosition(this.lastFix);
         this.ports.publishSnapshot(this.ports.engine.snapshot);
       }
-      this.changed();
     } else if (wasGuiding && !nowGuiding) {
-      this._followMode = false;
-      if (this._fasterRouteTimer !== null) this.timers.clearInterval(this._fasterRouteTimer);
-      this._fasterRouteTimer = null;
-      this._hideFasterRoute();
-      const c = this.layers._mapController;
-      if (c) {
-        const cam = c.cameraPosition();
-        c.animateCamera({ kind: "position", position: { ...cam, bearing: 0, tilt: 0 } });
-      }
+      this.camera.setFollowing(false);
+      this.fasterRoute.stop();
+      this.camera.level();
       this.ports.keepAwake(false);
       this.ports.engine.stop();
-      this.ports.publishSnapshot(null);
-      this._promptSaveParkingHere();
-      this.changed();
+      this.ports.publishSnapshot(undefined);
+      this.parking.offerToSaveHere();
     }
-  }
-
-  private fetchHazards(route: RouteLike): void {
-    const repo = this.ports.repository;
-    if (repo.levelCrossings && this.ports.engine.setLevelCrossings) {
-      repo.levelCrossings(route.polyline).then(
-        (list) => this.ports.engine.setLevelCrossings!(route, list),
-        (e) => debugLog(`Level crossings unavailable: ${String(e)}`),
-      );
-    }
-  }
-
-  // ---- stops ---------------------------------------------------------------------------------------
-
-  _toggleAddWaypoint(): void {
-    this._addingWaypoint = !this._addingWaypoint;
-    if (this._addingWaypoint) this.ports.showSnack(this.ports.isItalian() ? "Cerca la tappa successiva" : "Search for the next stop", { durationMs: 2000 });
     this.changed();
-  }
-
-  _addWaypoint(result: ResultLike): void {
-    const c = this.layers._mapController;
-    if (!c) return;
-    const point = this.ports.makePoint(result.latitude, result.longitude);
-    const w: ScreenWaypoint = { point, label: result.title, isChargingStop: false };
-    this._waypoints = [...this._waypoints, w];
-    this.layers._redrawWaypointMarkers([w]);
-    this._addingWaypoint = false;
-    c.animateCamera({ kind: "point", target: point, zoom: 15 });
-    this._scheduleRecalc();
-    this.changed();
-  }
-
-  _removeWaypoint(index: number, options: { recalc?: boolean } = {}): void {
-    if (index < 0 || index >= this._waypoints.length) return;
-    const w = this._waypoints[index]!;
-    if (w.marker) this.layers._mapController?.removeCircle(w.marker);
-    this._waypoints = this._waypoints.filter((_, i) => i !== index);
-    if (options.recalc ?? true) this._scheduleRecalc();
-    this.changed();
-  }
-
-  _reorderWaypoint(oldIndex: number, newIndex: number): void {
-    this._waypoints = reorderStops(this._waypoints, oldIndex, newIndex);
-    this._scheduleRecalc();
-    this.changed();
-  }
-
-  _dropReachedWaypoint(fix: Fix): void {
-    if (firstStopReached(fix, this._waypoints, this.guiding())) this._removeWaypoint(0, { recalc: false });
-  }
-
-  _setChargingStops(route: RouteLike): void {
-    this._removeChargingStops();
-    const it = this.ports.isItalian();
-    const added: ScreenWaypoint[] = route.chargingStops.map((s) => ({ point: s.location, label: chargingStopLabel(s, it), isChargingStop: true }));
-    this.layers._redrawWaypointMarkers(added);
-    this._waypoints = sortAlongRoute([...this._waypoints, ...added], route.polyline);
-    this.changed();
-  }
-
-  _removeChargingStops(): void {
-    for (const w of this._waypoints) if (w.isChargingStop && w.marker) this.layers._mapController?.removeCircle(w.marker);
-    const before = this._waypoints.length;
-    this._waypoints = this._waypoints.filter((w) => !w.isChargingStop);
-    if (this._waypoints.length !== before) this.changed();
-  }
-
-  // ---- faster route --------------------------------------------------------------------------------
-
-  async _checkFasterRoute(): Promise<void> {
-    const route = this.currentRoute();
-    const snapshot = this.ports.engine.snapshot;
-    if (!this.guiding() || !route || route.provider === "valhalla") return;
-    if (!snapshot || snapshot.arrived || !this._lastPosition || !this._destination) return;
-    if (this.ports.tripOptions.travelMode !== "car" || this._fasterRoute) return;
-    if (this.ports.isOnline() === false) return;
-    if (this._fasterRouteMutedUntil !== null && this._fasterRouteMutedUntil > this.ports.now()) return;
-    const draft = this.ports.tripOptions.draft(
-      this.ports.makePoint(this._lastPosition.latitude, this._lastPosition.longitude),
-      this._destination,
-      this._waypoints.map((w) => w.point),
-    );
-    let candidate: RouteLike;
-    try {
-      candidate = await this.ports.repository.calculate(draft.toRoutingRequest());
-    } catch (e) {
-      debugLog(`Faster route check failed: ${String(e)}`);
-      return;
-    }
-    if (this.closed || candidate.provider === "valhalla") return;
-    const d = decideFasterRoute(route, snapshot.distanceToDestinationMeters, candidate.totalDurationSeconds);
-    if (!d.offer || !this.guiding()) return;
-    this._fasterRoute = candidate;
-    this._fasterRouteSavingMin = d.minutes;
-    if (this._fasterRouteDismissTimer !== null) this.timers.clearTimeout(this._fasterRouteDismissTimer);
-    this._fasterRouteDismissTimer = this.timers.setTimeout(() => this._ignoreFasterRoute(), FASTER_ROUTE_DISMISS_MS);
-    this.ports.speak(fasterRouteSpeech(d.minutes, this.ports.isItalian()));
-    this.changed();
-  }
-
-  _useFasterRoute(): void {
-    const route = this._fasterRoute;
-    this._hideFasterRoute();
-    if (route) this.ports.routing.useRoute(route);
-  }
-
-  _ignoreFasterRoute(): void {
-    this._fasterRouteMutedUntil = this.ports.now() + FASTER_ROUTE_MUTE_MS;
-    this._hideFasterRoute();
-  }
-
-  _hideFasterRoute(): void {
-    if (this._fasterRouteDismissTimer !== null) this.timers.clearTimeout(this._fasterRouteDismissTimer);
-    this._fasterRouteDismissTimer = null;
-    if (this._fasterRoute) {
-      this._fasterRoute = null;
-      this.changed();
-    }
   }
 
   // ---- parked car ----------------------------------------------------------------------------------
 
   /** The parked car changed. */
-  onParkedCar(point: LatLngLike | null): void {
-    this._parked = point;
-    this.layers._removeParkedCarMarker();
-    if (point) this.layers._drawParkedCarMarker(point);
+  onParkedCar(point: LatLngPoint | null): void {
+    this.parked = point;
+    this.changed();
   }
 
-  _promptSaveParkingHere(): void {
-    if (!this._lastPosition) return;
-    const it = this.ports.isItalian();
-    this.ports.showSnack(it ? "Salvare qui la posizione del parcheggio?" : "Save your parking spot here?", {
-      durationMs: 6000,
-      persistent: true,
-      action: { label: it ? "Salva" : "Save", run: () => this._saveParkedCarHere() },
-    });
-  }
-
-  _saveParkedCarHere(): void {
-    const fix = this._lastPosition;
-    if (!fix) return;
-    this.ports.parkedCar.save(this.ports.makePoint(fix.latitude, fix.longitude));
-    this.ports.showSnack(this.ports.isItalian() ? "Parcheggio salvato qui" : "Parking spot saved here");
-  }
-
-  _navigateToParkedCar(location: LatLngLike): void {
-    this._onResultTap({ title: this.ports.isItalian() ? "Vai alla mia auto" : "Go to my car", latitude: location.latitude, longitude: location.longitude });
-  }
-
-  _clearParkedCar(): void {
-    this.ports.parkedCar.clear();
-    this.ports.showSnack(this.ports.isItalian() ? "Parcheggio rimosso" : "Parking spot cleared");
-  }
-
-  // ---- voice search ------------------------------------------------------------------------------
-
-  async _toggleVoiceSearch(): Promise<void> {
-    const r = this.ports.recognizer;
-    if (!r) return;
-    if (r.isListening || this._listening) {
-      r.stop();
-      return;
-    }
-    const ok = await r.initialize(
-      (message) => debugLog(`Voice search error: ${message}`),
-      (status) => {
-        const listening = status === "listening";
-        if (listening !== this._listening) {
-          this._listening = listening;
-          this.changed();
-        }
-      },
-    );
-    if (this.closed) return;
-    if (!ok) {
-      this.ports.showSnack(this.ports.isItalian() ? "Riconoscimento vocale non disponibile" : "Voice recognition not available", { durationMs: 2000 });
-      return;
-    }
-    r.listen({ localeId: this.ports.localeId?.() ?? "en_EN", partialResults: true }, (words, final) => {
-      if (this.closed) return;
-      this.ports.setSearchText?.(words);
-      if (final) this._onVoiceResult(words);
-    });
-  }
-
-  _onVoiceResult(text: string): void {
-    const { isStop, query } = parseVoiceQuery(text);
-    if (query === "") return;
-    if (isStop && this._destination && !this._addingWaypoint) this._toggleAddWaypoint();
-    this.ports.setSearchText?.(query);
-    this.ports.runSearch?.(query);
+  /** "Go to my car". */
+  goToParkedCar(location: { latitude: number; longitude: number }): void {
+    this.pick(this.parking.carAsDestination(location));
   }
 
   // ---- closing -------------------------------------------------------------------------------------
 
   close(): void {
     this.closed = true;
-    if (this._recalcTimer !== null) this.timers.clearTimeout(this._recalcTimer);
-    if (this._fasterRouteTimer !== null) this.timers.clearInterval(this._fasterRouteTimer);
-    if (this._fasterRouteDismissTimer !== null) this.timers.clearTimeout(this._fasterRouteDismissTimer);
-    this._recalcTimer = this._fasterRouteTimer = this._fasterRouteDismissTimer = null;
-    this.layers.dispose();
-    this.ports.recognizer?.cancel();
+    for (const off of this.unsubscribe) off();
+    this.session.close();
+    this.fasterRoute.close();
+    this.voice.close();
+    this.watchdog.dispose();
     this.ports.keepAwake(false);
     this.listeners.clear();
   }

@@ -1,4 +1,4 @@
-// What the map screen shows above the map: the search bar, banners, round buttons, results and messages.
+import { useEffect, useRef, type ReactNode } from "react";
 
 import type { ReactNode } from "react";
 import { useL10n } from "../../l10n/l10n";
@@ -100,9 +100,27 @@ export function MessageBanner(props: { icon: MapIconName; title: string; line?: 
   );
 }
 
+/** How long a press must last to count as a long press. */
+export const LONG_PRESS_MS = 600;
+
+/**
+ * A round map button. With `onLongPress`, a press held for LONG_PRESS_MS (or a context-menu gesture)
+ * runs that instead of the tap: the click the browser sends on release is swallowed, so a long press
+ * never also taps — even when the long press re-renders the button with another action.
+ */
 export function CircleButton(props: { icon: MapIconName; tooltip: string; onTap(): void; onLongPress?(): void; tint?: string; style?: React.CSSProperties }) {
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let long = false;
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const longPressed = useRef(false);
+  const cancelTimer = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  const longPress = () => {
+    cancelTimer();
+    longPressed.current = true;
+    props.onLongPress?.();
+  };
+  useEffect(() => cancelTimer, []);
   return (
     <button
       type="button"
@@ -111,25 +129,23 @@ export function CircleButton(props: { icon: MapIconName; tooltip: string; onTap(
       aria-label={props.tooltip}
       style={props.style}
       onPointerDown={() => {
-        long = false;
-        if (props.onLongPress) {
-          timer = setTimeout(() => {
-            long = true;
-            props.onLongPress!();
-          }, 600);
-        }
+        longPressed.current = false;
+        cancelTimer();
+        if (props.onLongPress) timer.current = setTimeout(longPress, LONG_PRESS_MS);
       }}
-      onPointerUp={() => timer && clearTimeout(timer)}
-      onPointerLeave={() => timer && clearTimeout(timer)}
+      onPointerUp={cancelTimer}
+      onPointerLeave={cancelTimer}
       onClick={() => {
-        if (!long) props.onTap();
+        if (longPressed.current) {
+          longPressed.current = false;
+          return;
+        }
+        props.onTap();
       }}
       onContextMenu={(e) => {
-        if (props.onLongPress) {
-          e.preventDefault();
-          if (!long) props.onLongPress();
-          long = true;
-        }
+        if (!props.onLongPress) return;
+        e.preventDefault();
+        if (!longPressed.current) longPress();
       }}
     >
       <MapIcon name={props.icon} color={props.tint} />

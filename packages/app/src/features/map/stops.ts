@@ -3,20 +3,7 @@
 import { projectOnPolyline, remainingSeconds } from "@tovarin/core/geo/route_helpers";
 import { haversineMeters } from "@tovarin/core/geo/haversine";
 import type { LatLngLike } from "@tovarin/core/model/lat_lng_point";
-
-export interface Waypoint<M = unknown> {
-  point: LatLngLike;
-  label: string | null;
-  marker?: M;
-  isChargingStop: boolean;
-}
-
-export interface ChargingStopLike {
-  name?: string | null;
-  operator?: string | null;
-  location: LatLngLike;
-  chargingSeconds: number;
-}
+import type { ChargingStop, RoutingResponse } from "@tovarin/core/model/routing_models";
 
 export const STOP_REACHED_METERS = 50;
 export const FASTER_ROUTE_MIN_SAVING_S = 180;
@@ -25,7 +12,7 @@ export const FASTER_ROUTE_DISMISS_MS = 30_000;
 export const FASTER_ROUTE_MUTE_MS = 900_000;
 export const FASTER_ROUTE_PERIOD_MS = 300_000;
 
-export function chargingStopLabel(stop: ChargingStopLike, isItalian: boolean): string {
+export function chargingStopLabel(stop: Pick<ChargingStop, "name" | "operator" | "chargingSeconds">, isItalian: boolean): string {
   const who = stop.name || stop.operator || "⚡";
   return `${isItalian ? "Ricarica: " : "Charge: "}${who} · ${Math.round(stop.chargingSeconds / 60)} min`;
 }
@@ -63,7 +50,7 @@ export interface FasterRouteDecision {
 
 /** Compares the current route (with the distance still to drive) to a candidate's duration. */
 export function decideFasterRoute(
-  current: { totalDistanceMeters: number; totalDurationSeconds: number },
+  current: Pick<RoutingResponse, "totalDistanceMeters" | "totalDurationSeconds">,
   distanceToDestinationMeters: number | undefined,
   candidateDurationSeconds: number,
 ): FasterRouteDecision {

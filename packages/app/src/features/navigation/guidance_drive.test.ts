@@ -14,7 +14,7 @@ import { SilentSpeechEngine } from "../../platform/speech";
 import { SimulatedDrive, type DriveExcursion } from "../../platform/simulated_drive";
 import { addDebugSink, setDebugConsole } from "../../platform/debug_log";
 import { NavigationEngine, type RouteScan } from "./navigation_engine";
-import { navigationEngineProvider, navigationSnapshotProvider, offRouteCounterProvider, positionStreamProvider } from "./navigation_providers";
+import { navigationEngineProvider, navigationSnapshotProvider, positionStreamProvider } from "./navigation_providers";
 import { ttsControllerProvider } from "./tts_controller";
 import { TtsCueKind, type TtsCue } from "./tts_cue";
 import fixture from "./fixtures/andorra_route.json";
@@ -141,7 +141,7 @@ describe("guidance providers", () => {
   });
   afterEach(() => remove());
 
-  it("speaks the engine's cues in the device language, logs them and counts the off-route event", async () => {
+  it("speaks the engine's cues in the device language, logs them and reports leaving the route once", async () => {
     const route = fixtureRoute();
     const clock = new ManualClock(1_700_000_000_000);
     const spoken: string[] = [];
@@ -165,8 +165,10 @@ describe("guidance providers", () => {
     ]);
     await container.read(ttsControllerProvider.notifier).bootstrapped;
     const engine = container.read(navigationEngineProvider);
-    const counts: number[] = [];
-    container.listen(offRouteCounterProvider, (_prev, next) => counts.push(next));
+    let offRouteEvents = 0;
+    engine.onGuidanceEvent((e) => {
+      if (e.kind === "offRoute") offRouteEvents++;
+    });
     engine.start(route);
     // What the map screen does with every fix.
     container.listen(positionStreamProvider, (_prev, next) => {
@@ -179,7 +181,7 @@ describe("guidance providers", () => {
       clock.advance(1000);
       for (let i = 0; i < 10; i++) await Promise.resolve();
     }
-    expect(counts).toEqual([1]);
+    expect(offRouteEvents).toBe(1);
     expect(container.read(navigationSnapshotProvider)!.arrived).toBe(true);
     expect(languages).toEqual(["it-IT"]);
     // Every cue of the same drive, worded in Italian, in the order the engine emitted them.

@@ -8,6 +8,7 @@ import { EARTH_DIAMETER_METERS, haversineMeters } from "@tovarin/core/geo/havers
 import { SegmentIndex, nearestSegmentDistanceFullScan } from "@tovarin/core/geo/segment_index";
 import type { Clock } from "../../platform/clock";
 import { systemClock } from "../../platform/clock";
+import { debugLog } from "../../platform/debug_log";
 import { NavigationSnapshot } from "./navigation_snapshot";
 import { TtsCue, TtsCueKind } from "./tts_cue";
 
@@ -29,11 +30,13 @@ export interface GuidanceTutorSection {
 /** How the distance to the route line is found: `windowed` (default) gives the same results as `full`. */
 export type RouteScan = "windowed" | "full";
 
+export type GuidanceEvent = { kind: "offRoute" } | { kind: "arrived" } | { kind: "stepPassed"; stepIndex: number };
+
 export interface NavigationEngineOptions {
   /** Takes every cue; starts speech and returns at once. */
   onCue: (cue: TtsCue) => void;
   /** Called once per route when the driver has left it. */
-  onOffRoute: () => void;
+  onOffRoute?: () => void;
   clock?: Clock;
   scan?: RouteScan;
 }
@@ -43,7 +46,7 @@ const STEP_REACHED_METERS = 25;
 /** ... or when once this close and now moving away by more than STEP_MOVING_AWAY_METERS. */
 const STEP_NEAR_METERS = 50;
 const STEP_MOVING_AWAY_METERS = 20;
-const OFF_ROUTE_METERS = 40;
+export const OFF_ROUTE_METERS = 40;
 /** Whole seconds off the route that must be exceeded before rerouting. */
 const OFF_ROUTE_SECONDS = 3;
 const ARRIVAL_METERS = 30;
@@ -95,6 +98,7 @@ function announcedDistance(d: number, radius: number): number {
 export class NavigationEngine {
   private readonly _onCue: (cue: TtsCue) => void;
   private readonly _onOffRoute: () => void;
+  private readonly _eventListeners = new Set<(event: GuidanceEvent) => void>();
   private readonly _clock: Clock;
   private readonly _scan: RouteScan;
 
@@ -124,9 +128,24 @@ export class NavigationEngine {
 
   constructor(options: NavigationEngineOptions) {
     this._onCue = options.onCue;
-    this._onOffRoute = options.onOffRoute;
+    this._onOffRoute = options.onOffRoute ?? (() => {});
     this._clock = options.clock ?? systemClock;
     this._scan = options.scan ?? "windowed";
+  }
+
+  onGuidanceEvent(listener: (event: GuidanceEvent) => void): () => void {
+    this._eventListeners.add(listener);
+    return () => this._eventListeners.delete(listener);
+  }
+
+  private _emit(event: GuidanceEvent): void {
+    for (const l of [...this._eventListeners]) {
+      try {
+        l(event);
+      } catch (e) {
+        debugLog(`Guidance listener failed: ${String(e)}`);
+      }
+    }
   }
 
   /** The snapshot of the last processed fix, or undefined. */
@@ -316,6 +335,7 @@ export class NavigationEngine {
       this._rerouteRequested = true;
       this._onCue(TtsCue.rerouting());
       this._onOffRoute();
+      this._emit({ kind: "offRoute" });
     }
   }
 

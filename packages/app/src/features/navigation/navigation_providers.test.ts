@@ -7,7 +7,7 @@ import { preferencesProvider } from "../../platform/providers";
 import { clockProvider, deviceLocaleProvider, speechEngineProvider } from "../../platform/guidance_providers";
 import { SilentSpeechEngine } from "../../platform/speech";
 import { addDebugSink, setDebugConsole } from "../../platform/debug_log";
-import { navigationEngineProvider, navigationSnapshotProvider, offRouteCounterProvider } from "./navigation_providers";
+import { navigationEngineProvider, navigationSnapshotProvider } from "./navigation_providers";
 import { ttsControllerProvider } from "./tts_controller";
 import { NavigationSnapshot } from "./navigation_snapshot";
 
@@ -51,15 +51,6 @@ function container(locale: string, engine = new HeldEngine(), clock = new Manual
 }
 
 describe("navigation providers", () => {
-  it("counts off-route events; bump returns the previous value", () => {
-    const { c } = container("en-GB");
-    const counter = c.read(offRouteCounterProvider.notifier);
-    expect(c.read(offRouteCounterProvider)).toBe(0);
-    expect(counter.bump()).toBe(0);
-    expect(counter.bump()).toBe(1);
-    expect(c.read(offRouteCounterProvider)).toBe(2);
-  });
-
   it("publishes and clears the snapshot", () => {
     const { c } = container("en-GB");
     const seen: (NavigationSnapshot | undefined)[] = [];
@@ -74,6 +65,8 @@ describe("navigation providers", () => {
     const { c, engine, clock } = container("en-GB");
     await c.read(ttsControllerProvider.notifier).bootstrapped;
     const engineNav = c.read(navigationEngineProvider);
+    const events: string[] = [];
+    engineNav.onGuidanceEvent((e) => events.push(e.kind));
     const step = new LatLngPoint(0, 0.004);
     const route = new RoutingResponse({ polyline: [new LatLngPoint(0, 0), new LatLngPoint(0, 0.01)], steps: [new RouteStep({ location: new LatLngPoint(0, 0) }), new RouteStep({ instruction: "Turn left.", location: step })] });
     engineNav.start(route);
@@ -84,11 +77,11 @@ describe("navigation providers", () => {
     engine.endAll();
     await flush();
     expect(lines).toEqual(["NAV say: In 500 metres, Turn left."]);
-    // Leaving the route bumps the counter once and says so.
+    // Leaving the route is reported once and said.
     engineNav.updatePosition(new LatLngPoint(0.01, 0.001));
     clock.advance(4000);
     engineNav.updatePosition(new LatLngPoint(0.01, 0.001));
-    expect(c.read(offRouteCounterProvider)).toBe(1);
+    expect(events.filter((k) => k === "offRoute")).toEqual(["offRoute"]);
     await flush();
     expect(engine.calls.at(-1)).toBe("speak Recalculating route.");
   });

@@ -7,21 +7,6 @@ import type { NavigationSnapshot } from "./navigation_snapshot";
 import { ttsControllerProvider } from "./tts_controller";
 import type { TtsCue } from "./tts_cue";
 
-/** Counts off-route events; the map screen recalculates the route whenever it grows. */
-export class OffRouteCounter extends Notifier<number> {
-  protected build(): number {
-    return 0;
-  }
-  /** Adds one; returns the previous value. */
-  bump(): number {
-    const previous = this.state;
-    this.state = previous + 1;
-    return previous;
-  }
-}
-
-export const offRouteCounterProvider = controller<OffRouteCounter, number>("offRouteCounterProvider", () => new OffRouteCounter());
-
 /** The last published snapshot; none while no guidance runs. */
 export class NavigationSnapshotNotifier extends Notifier<NavigationSnapshot | undefined> {
   protected build(): NavigationSnapshot | undefined {
@@ -52,9 +37,6 @@ export const navigationEngineProvider = service<NavigationEngine>("navigationEng
   };
   return new NavigationEngine({
     onCue: speak,
-    onOffRoute: () => {
-      ref.read(offRouteCounterProvider.notifier).bump();
-    },
     clock: ref.read(clockProvider),
   });
 });
