@@ -97,6 +97,31 @@ export function styleDocument(style: StyleInput): string | StyleSpecification {
   }
 }
 
+/** The part of a MapLibre map the view uses. */
+export interface MapLibreMap extends MapLibreMethods {
+  on(type: "style.load", listener: () => void): unknown;
+  on(type: "click", listener: (ev: maplibre.MapMouseEvent) => void): unknown;
+}
+
+type MapLibreMethods = Pick<
+  maplibre.Map,
+  | "getSource"
+  | "addSource"
+  | "removeSource"
+  | "getLayer"
+  | "addLayer"
+  | "removeLayer"
+  | "getStyle"
+  | "setStyle"
+  | "queryRenderedFeatures"
+  | "easeTo"
+  | "fitBounds"
+  | "getCenter"
+  | "getZoom"
+  | "getBearing"
+  | "getPitch"
+>;
+
 /** MapLibre GL JS behind the controller interface. */
 export class MapLibreController implements MapViewController {
   private overlays: MapOverlays = NO_OVERLAYS;
@@ -108,7 +133,7 @@ export class MapLibreController implements MapViewController {
   private carried: MapOverlays | null = null;
   private readonly tapCallbacks: ((layerId: string, properties: Readonly<Record<string, unknown>>) => void)[] = [];
 
-  constructor(private readonly map: maplibre.Map) {
+  constructor(private readonly map: MapLibreMap) {
     map.on("style.load", () => {
       // A style loaded in place holds what `withOverlays` put into it; the first style holds none of ours.
       this.styleReady = true;

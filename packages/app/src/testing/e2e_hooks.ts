@@ -14,27 +14,28 @@ export interface E2eHandle {
   debugLines(): readonly string[];
 }
 
-declare global {
-  interface Window {
-    __tovarin?: E2eHandle;
-    /** The live MapLibre map, for tests that look at what is drawn. */
-    __tovarinMap?: unknown;
-    /** How many map views have been created (a style watchdog recreates them). */
-    __tovarinMapViews?: number;
-    /** When the first frame with the style loaded was drawn, for the start-up benchmark. */
-    __tovarinFirstFrameMs?: number;
-  }
-}
+let mapViews = 0;
+let firstFrameSeen = false;
 
 function e2eMode(): boolean {
   return typeof window !== "undefined" && new URLSearchParams(window.location.search).has("e2e");
 }
 
-/** A new map view, made visible to browser tests. */
+/**
+ * A new map view, made visible to browser tests as `__tovarinMap` (the live map) and
+ * `__tovarinMapViews` (how many views were created: the style watchdog recreates them).
+ */
 export function exposeMapForTests(map: unknown): void {
   if (!e2eMode()) return;
-  window.__tovarinMap = map;
-  window.__tovarinMapViews = (window.__tovarinMapViews ?? 0) + 1;
+  mapViews += 1;
+  Object.assign(window, { __tovarinMap: map, __tovarinMapViews: mapViews });
+}
+
+/** The first frame drawn with the style loaded, as `__tovarinFirstFrameMs`, for the start-up benchmark. */
+export function markFirstMapFrame(): void {
+  if (firstFrameSeen || typeof window === "undefined") return;
+  firstFrameSeen = true;
+  Object.assign(window, { __tovarinFirstFrameMs: performance.now() });
 }
 
 export function installE2eHooks(container: ProviderContainer): void {
@@ -59,5 +60,5 @@ export function installE2eHooks(container: ProviderContainer): void {
     },
     debugLines: () => recentDebugLines(),
   };
-  window.__tovarin = handle;
+  Object.assign(window, { __tovarin: handle });
 }

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from "react";
 import { MapLibreController, styleDocument, type MapViewController, type LatLng, type StyleInput } from "../../platform/map_view";
 import { debugLog } from "../../platform/debug_log";
+import { markFirstMapFrame } from "../../testing/e2e_hooks";
 
 export const DEFAULT_CENTER: LatLng = { latitude: 41.9028, longitude: 12.4964 };
 
@@ -62,7 +63,7 @@ export function MapCanvas(props: MapCanvasProps) {
       map.on("error", (e) => debugLog(`Map error: ${e.error?.message ?? String(e)}`));
       // The first frame drawn with the style loaded, for the start-up benchmark.
       map.once("idle", () => {
-        window.__tovarinFirstFrameMs ??= performance.now();
+        markFirstMapFrame();
       });
       propsRef.current.onRawMap?.(map);
       propsRef.current.onCreated(controller);

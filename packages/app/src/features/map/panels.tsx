@@ -1,6 +1,6 @@
-import { useEffect, useRef, type ReactNode } from "react";
+// What the map screen shows above the map: the search bar, banners, round buttons, results and messages.
 
-import type { ReactNode } from "react";
+import { useEffect, useRef, type ReactNode } from "react";
 import { useL10n } from "../../l10n/l10n";
 import { MapIcon, type MapIconName } from "./map_icons";
 import { LaneIndicator, type LaneLike } from "../hud/lane_indicator";

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { LatLngPoint } from "@tovarin/core/model/lat_lng_point";
+import { ChargingStop } from "@tovarin/core/model/routing_models";
 import { chargingStopLabel, decideFasterRoute, firstStopReached, reorderStops, sortAlongRoute } from "./stops";
 
 const p = (lat: number, lng: number) => new LatLngPoint(lat, lng);
@@ -27,9 +28,11 @@ describe("faster route decision", () => {
 
 describe("stops", () => {
   it("labels charging stops by name, operator or a bolt", () => {
-    expect(chargingStopLabel({ name: "Ionity", location: p(0, 0), chargingSeconds: 1290 }, false)).toBe("Charge: Ionity · 22 min");
-    expect(chargingStopLabel({ name: null, operator: "Enel X", location: p(0, 0), chargingSeconds: 600 }, true)).toBe("Ricarica: Enel X · 10 min");
-    expect(chargingStopLabel({ location: p(0, 0), chargingSeconds: 60 }, false)).toBe("Charge: ⚡ · 1 min");
+    const stop = (init: { name?: string; operator?: string; chargingSeconds: number }) =>
+      new ChargingStop({ ...init, location: p(0, 0), arrivalPercent: 20, targetPercent: 80 });
+    expect(chargingStopLabel(stop({ name: "Ionity", chargingSeconds: 1290 }), false)).toBe("Charge: Ionity · 22 min");
+    expect(chargingStopLabel(stop({ operator: "Enel X", chargingSeconds: 600 }), true)).toBe("Ricarica: Enel X · 10 min");
+    expect(chargingStopLabel(stop({ chargingSeconds: 60 }), false)).toBe("Charge: ⚡ · 1 min");
   });
 
   it("sorts user and charging stops along the route", () => {

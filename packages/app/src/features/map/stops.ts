@@ -12,7 +12,7 @@ export const FASTER_ROUTE_DISMISS_MS = 30_000;
 export const FASTER_ROUTE_MUTE_MS = 900_000;
 export const FASTER_ROUTE_PERIOD_MS = 300_000;
 
-export function chargingStopLabel(stop: Pick<ChargingStop, "name" | "operator" | "chargingSeconds">, isItalian: boolean): string {
+export function chargingStopLabel(stop: ChargingStop, isItalian: boolean): string {
   const who = stop.name || stop.operator || "⚡";
   return `${isItalian ? "Ricarica: " : "Charge: "}${who} · ${Math.round(stop.chargingSeconds / 60)} min`;
 }
