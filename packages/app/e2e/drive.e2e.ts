@@ -22,7 +22,8 @@ const debugLines = (page: Page) => page.evaluate(() => (window as unknown as { _
 async function routeLines(page: Page): Promise<number> {
   return page.evaluate(() => {
     const map = (window as unknown as { __tovarinMap: { getStyle(): { layers: { id: string; type: string }[] } } }).__tovarinMap;
-    return map.getStyle().layers.filter((l) => l.id.startsWith("tovarin-line-")).length;
+    const data = (map.getStyle() as unknown as { sources: Record<string, { data?: { features?: unknown[] } }> }).sources["tovarin-route"]?.data;
+    return data?.features?.length ?? 0;
   });
 }
 
@@ -117,7 +118,7 @@ test("from search to arrival: route with alternatives, guidance, detour, arrival
     .poll(() =>
       page.evaluate(() => {
         const map = (window as unknown as { __tovarinMap: { getSource(id: string): { serialize(): { data: { features: { properties: { color: string } }[] } } } | undefined } }).__tovarinMap;
-        return map.getSource("tovarin-circles")?.serialize().data.features.filter((f) => f.properties.color === "#1565B0").length ?? 0;
+        return map.getSource("tovarin-markers")?.serialize().data.features.filter((f) => f.properties.color === "#1565B0").length ?? 0;
       }),
     )
     .toBe(2);
