@@ -97,12 +97,14 @@ export class TtsController extends Notifier<TtsState> {
       } catch (e) {
         debugLog(`TTS preferences unreadable, using defaults: ${describeError(e)}`);
       }
-      let applied = this._volumeChosen ? this.state.volume : volume;
+      // The volume the engine was configured with.
+      let applied = volume;
       try {
         await this._engine.whenReady();
         await this._engine.awaitSpeakCompletion(true);
         await this._engine.setSpeechRate(0.5);
         await this._engine.setPitch(1.0);
+        // Read now: the user may have moved the slider while the engine was getting ready.
         applied = this._volumeChosen ? this.state.volume : volume;
         await this._engine.setVolume(applied);
         await this._engine.setNavigationAudio();
