@@ -143,7 +143,7 @@ class BenchClock implements Clock {
 }
 
 function makeEngine(s: Scenario, scan: RouteScan, clock: BenchClock, onCue: (c: TtsCue) => void): NavigationEngine {
-  const engine = new NavigationEngine({ onCue, onOffRoute: () => {}, clock, scan });
+  const engine = new NavigationEngine({ onCue, clock, scan });
   engine.start(s.route);
   engine.setSpeedCameras(s.route, s.cameras);
   engine.setLevelCrossings(s.route, s.crossings);

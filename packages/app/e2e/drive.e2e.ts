@@ -100,10 +100,11 @@ test("from search to arrival: route with alternatives, guidance, detour, arrival
   const firstApproach = lines.findIndex((l) => /^NAV say: In \d+ metres/.test(l));
   expect(firstApproach).toBeGreaterThanOrEqual(0);
   expect(firstApproach).toBeLessThan(reroute);
-  // Some manoeuvre is announced on approach and then executed, in that order.
+  // Some manoeuvre is announced on approach and then executed, in that order (inside the approach
+  // sentence the instruction starts in lower case).
   const executed = lines.some((l, i) => {
-    const m = /^NAV say: In \d+ metres, (.+)$/.exec(l);
-    return m !== null && lines.slice(i + 1).includes(`NAV say: ${m[1]}`);
+    const m = /^NAV say: In \d+ metres, (.)(.+)$/.exec(l);
+    return m !== null && lines.slice(i + 1).includes(`NAV say: ${m[1]!.toUpperCase()}${m[2]}`);
   });
   expect(executed).toBe(true);
   // After the reroute a new route is announced, then arrival comes last.

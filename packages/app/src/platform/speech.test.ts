@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ManualClock } from "./clock";
-import { BrowserSpeechEngine, SpeechError, speakTimeoutMs, speechLanguageTag, splitLocale, type SynthesisLike, type UtteranceLike } from "./speech";
+import { BrowserSpeechEngine, SpeechError, VOICES_WAIT_MS, speakTimeoutMs, speechLanguageTag, splitLocale, type SynthesisLike, type UtteranceLike } from "./speech";
 
 class FakeUtterance implements UtteranceLike {
   lang = "";
@@ -125,6 +125,59 @@ describe("BrowserSpeechEngine", () => {
     await engine.awaitSpeakCompletion(true);
     await expect(engine.speak("x")).rejects.toThrow("not allowed");
     expect(new SpeechError("x").code).toBe("x");
+  });
+});
+
+/** A synthesis whose voices arrive when the test says so. */
+class LoadingSynthesis extends FakeSynthesis {
+  voices: unknown[] = [];
+  listeners = new Set<() => void>();
+  getVoices(): readonly unknown[] {
+    return this.voices;
+  }
+  addEventListener(_type: "voiceschanged", listener: () => void): void {
+    this.listeners.add(listener);
+  }
+  removeEventListener(_type: "voiceschanged", listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+  load(count: number): void {
+    this.voices = Array.from({ length: count }, (_, i) => ({ name: `voice ${i}` }));
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+describe("BrowserSpeechEngine readiness", () => {
+  it("is ready at once when the voices are already loaded, or when the browser cannot tell", async () => {
+    const loaded = new LoadingSynthesis();
+    loaded.load(2);
+    expect(await settled(new BrowserSpeechEngine(loaded, (t) => new FakeUtterance(t), new ManualClock()).whenReady())).toBe("resolved");
+    expect(await settled(new BrowserSpeechEngine(new FakeSynthesis(), (t) => new FakeUtterance(t), new ManualClock()).whenReady())).toBe("resolved");
+  });
+
+  it("waits for the voices to arrive, then stops listening", async () => {
+    const clock = new ManualClock();
+    const synth = new LoadingSynthesis();
+    const ready = new BrowserSpeechEngine(synth, (t) => new FakeUtterance(t), clock).whenReady();
+    expect(await settled(ready)).toBe("pending");
+    // A change that still leaves no voice is not readiness.
+    synth.load(0);
+    expect(await settled(ready)).toBe("pending");
+    synth.load(3);
+    expect(await settled(ready)).toBe("resolved");
+    expect(synth.listeners.size).toBe(0);
+    expect(clock.pending).toBe(0);
+  });
+
+  it.each([
+    [VOICES_WAIT_MS - 1, "pending"],
+    [VOICES_WAIT_MS, "resolved"],
+  ])("gives up waiting for voices that never come after %s ms: %s", async (ms, expected) => {
+    const clock = new ManualClock();
+    const synth = new LoadingSynthesis();
+    const ready = new BrowserSpeechEngine(synth, (t) => new FakeUtterance(t), clock).whenReady();
+    clock.advance(ms);
+    expect(await settled(ready)).toBe(expected);
   });
 });
 

@@ -9,6 +9,11 @@ import { systemClock } from "./clock";
  * reports the end, after a time-out proportional to the sentence's length.
  */
 export interface SpeechEngine {
+  /**
+   * Settles when the engine can speak (its voices are loaded), or after a bounded wait for an
+   * engine that never says so; a sentence handed over earlier may be lost on some platforms.
+   */
+  whenReady(): Promise<void>;
   /** Whether `speak` waits for the end of the utterance (otherwise it settles once handed over). */
   awaitSpeakCompletion(wait: boolean): Promise<void>;
   /** 0.0 to 1.0, where 0.5 is the normal speaking rate. */
@@ -30,6 +35,10 @@ export interface SpeechEngine {
 export interface SynthesisLike {
   speak(utterance: UtteranceLike): void;
   cancel(): void;
+  /** The voices loaded so far; empty while the browser is still loading them. */
+  getVoices?(): readonly unknown[];
+  addEventListener?(type: "voiceschanged", listener: () => void): void;
+  removeEventListener?(type: "voiceschanged", listener: () => void): void;
 }
 
 export interface UtteranceLike {
@@ -55,6 +64,12 @@ export function speakTimeoutMs(text: string, rateMultiplier: number): number {
   return 3000 + text.length * perCharMs;
 }
 
+/**
+ * How long to wait for the browser's voices before speaking anyway: a browser without any voice
+ * (or one that never reports them) must not keep the app silent.
+ */
+export const VOICES_WAIT_MS = 1500;
+
 export class BrowserSpeechEngine implements SpeechEngine {
   private _wait = false;
   private _rate = 0.5;
@@ -76,6 +91,35 @@ export class BrowserSpeechEngine implements SpeechEngine {
     if (!g.speechSynthesis || !g.SpeechSynthesisUtterance) return undefined;
     const Utterance = g.SpeechSynthesisUtterance;
     return new BrowserSpeechEngine(g.speechSynthesis, (text) => new Utterance(text));
+  }
+
+  /**
+   * Chrome loads its voices after the page starts and may drop an utterance spoken before they
+   * are there; the voices arrive with a "voiceschanged" event.
+   */
+  whenReady(): Promise<void> {
+    const synthesis = this.synthesis;
+    const hasVoices = () => {
+      try {
+        return (synthesis.getVoices?.().length ?? 1) > 0;
+      } catch {
+        return true;
+      }
+    };
+    if (hasVoices() || synthesis.addEventListener === undefined) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer: { handle?: TimerHandle } = {};
+      const done = () => {
+        if (timer.handle !== undefined) this.clock.clearTimeout(timer.handle);
+        synthesis.removeEventListener?.("voiceschanged", onVoices);
+        resolve();
+      };
+      const onVoices = () => {
+        if (hasVoices()) done();
+      };
+      synthesis.addEventListener?.("voiceschanged", onVoices);
+      timer.handle = this.clock.setTimeout(done, VOICES_WAIT_MS);
+    });
   }
 
   async awaitSpeakCompletion(wait: boolean): Promise<void> {
@@ -161,6 +205,7 @@ export class BrowserSpeechEngine implements SpeechEngine {
 
 /** An engine that says nothing, for a browser without speech synthesis. */
 export class SilentSpeechEngine implements SpeechEngine {
+  async whenReady(): Promise<void> {}
   async awaitSpeakCompletion(_wait: boolean): Promise<void> {}
   async setSpeechRate(_rate: number): Promise<void> {}
   async setPitch(_pitch: number): Promise<void> {}

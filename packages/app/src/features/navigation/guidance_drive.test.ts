@@ -47,7 +47,10 @@ function drive(route: RoutingResponse, excursions: DriveExcursion[] = [], scan: 
   const clock = new ManualClock(1_700_000_000_000);
   let pending: TtsCue[] = [];
   let offRoute = 0;
-  const engine = new NavigationEngine({ onCue: (c) => pending.push(c), onOffRoute: () => offRoute++, clock, scan });
+  const engine = new NavigationEngine({ onCue: (c) => pending.push(c), clock, scan });
+  engine.onGuidanceEvent((e) => {
+    if (e.kind === "offRoute") offRoute++;
+  });
   engine.start(route);
   const simulated = new SimulatedDrive(route.polyline, { speedKmh: 50, clock, excursions });
   const heard: Heard[] = [];
@@ -106,7 +109,8 @@ describe("a simulated drive along a real route", () => {
       // Every manoeuvre that is not passed together with the one before it is executed.
       if (gap > 60) expect(byStep(i), `step ${i}`).toContain(0);
     }
-    expect(heard.filter((h) => band(h.cue) === 500).length).toBeGreaterThanOrEqual(8);
+    // The far band's cue, at 500 m or at the distance where the step came into view.
+    expect(heard.filter((h) => band(h.cue) > 200).length).toBeGreaterThanOrEqual(8);
     expect(others.map((c) => c.kind)).toEqual([TtsCueKind.arrived]);
     expect(offRoute).toBe(0);
     expect(engine.snapshot!.arrived).toBe(true);
@@ -186,8 +190,9 @@ describe("guidance providers", () => {
     expect(languages).toEqual(["it-IT"]);
     // Every cue of the same drive, worded in Italian, in the order the engine emitted them.
     const tts = container.read(ttsControllerProvider.notifier);
-    expect(spoken).toEqual(drive(route, excursions).all.map((c) => tts._renderCue(c)));
-    expect(spoken[0]).toBe(`Tra 200 metri, ${route.steps[2]!.instruction}`);
+    expect(spoken).toEqual(drive(route, excursions).all.map((c) => tts.renderCue(c)));
+    expect(route.steps[2]!.instruction).toBe("Turn right onto Avinguda de Tarragona.");
+    expect(spoken[0]).toBe("Tra 200 metri, turn right onto Avinguda de Tarragona.");
     expect(spoken).toContain("Ricalcolo del percorso in corso.");
     expect(spoken.at(-1)).toBe("Sei arrivato a destinazione.");
     const said = lines.filter((l) => l.startsWith("NAV say: ")).map((l) => l.slice("NAV say: ".length));

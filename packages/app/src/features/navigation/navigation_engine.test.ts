@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { LatLngPoint, RouteStep, RoutingResponse } from "@tovarin/core/model/routing_models";
 import { SpeedCamera } from "@tovarin/core/model/speed_camera";
 import { ManualClock } from "../../platform/clock";
-import { NavigationEngine, type GuidanceMobileCheck, type RouteScan } from "./navigation_engine";
+import { addDebugSink, setDebugConsole } from "../../platform/debug_log";
+import { NavigationEngine, type GuidanceEvent, type GuidanceMobileCheck, type RouteScan } from "./navigation_engine";
 import { TtsCue, TtsCueKind } from "./tts_cue";
 
 // Geometry along the equator: east offsets are exact great-circle metres; north offsets are exact
@@ -27,7 +28,10 @@ function harness(scan: RouteScan = "windowed") {
   const clock = new ManualClock(1_700_000_000_000);
   const cues: TtsCue[] = [];
   let offRoute = 0;
-  const engine = new NavigationEngine({ onCue: (c) => cues.push(c), onOffRoute: () => offRoute++, clock, scan });
+  const engine = new NavigationEngine({ onCue: (c) => cues.push(c), clock, scan });
+  engine.onGuidanceEvent((e) => {
+    if (e.kind === "offRoute") offRoute++;
+  });
   return {
     engine,
     clock,
@@ -124,7 +128,7 @@ describe("NavigationEngine basics", () => {
 
   it("forgets the snapshot on stop and ignores fixes until the next start", () => {
     const h = harness();
-    const route = makeRoute([0, 500], 1000);
+    const route = makeRoute([0, 500, 1000], 1000);
     h.engine.start(route);
     h.engine.updatePosition(at(10));
     h.engine.stop();
@@ -189,16 +193,16 @@ describe("NavigationEngine off-route", () => {
     h.clock.advance(4000);
     h.engine.updatePosition(at(100));
     expect(h.offRoute).toBe(1);
-    expect(h.take()).toEqual(["rerouting"]);
+    expect(h.take()).toEqual(["destinationAhead 100 m", "rerouting"]);
   });
 
-  it("emits the rerouting cue before the arrival and manoeuvre cues of the same fix", () => {
+  it("emits the rerouting cue before the arrival cue of the same fix, and nothing about the last step after it", () => {
     const h = harness();
     h.engine.start(new RoutingResponse({ polyline: [at(0)], steps: [new RouteStep({ instruction: "Arrive", location: at(0) })] }));
     h.engine.updatePosition(at(499));
     h.clock.advance(5000);
     h.engine.updatePosition(at(20));
-    expect(h.take()).toEqual(['approach "Arrive" 500 m', "rerouting", "arrived", 'executeStep "Arrive"']);
+    expect(h.take()).toEqual(["destinationAhead 500 m", "rerouting", "arrived"]);
   });
 });
 
@@ -210,7 +214,7 @@ describe("NavigationEngine manoeuvre cues", () => {
     return h;
   }
 
-  it("announces a step first seen at 350 m at 500, then 200, then execute, each once", () => {
+  it("announces a step first seen at 350 m at 350, then at 200, then execute, each once", () => {
     const h = started([0, 2000, 4000], 4000);
     expect(h.take()).toEqual([]);
     const heard: string[] = [];
@@ -218,11 +222,41 @@ describe("NavigationEngine manoeuvre cues", () => {
       h.engine.updatePosition(at(e));
       heard.push(...h.take().map((c) => `${e}: ${c}`));
     }
-    expect(heard).toEqual(['1650: approach "Step 1" 500 m', '1810: approach "Step 1" 200 m', '1975: executeStep "Step 1"']);
+    expect(heard).toEqual(['1650: approach "Step 1" 350 m', '1810: approach "Step 1" 200 m', '1975: executeStep "Step 1"']);
+  });
+
+  // The distance a step is first seen at, what is announced then, and what the first fix inside
+  // the near band (180 m) announces afterwards. The announcement is the measured distance rounded
+  // to 50 m (half away from zero), never more than the band's figure; once it is down to 200 m,
+  // the near band has nothing to add.
+  it.each([
+    [499, "500 m", "200 m"],
+    [476, "500 m", "200 m"],
+    [475, "500 m", "200 m"],
+    [474, "450 m", "200 m"],
+    [300, "300 m", "200 m"],
+    [226, "250 m", "200 m"],
+    [225, "250 m", "200 m"],
+    [224, "200 m", undefined],
+    [222, "200 m", undefined],
+    [201, "200 m", undefined],
+    [200, "200 m", undefined],
+    [190, "200 m", undefined],
+    [175, "200 m", undefined],
+    [174, "150 m", undefined],
+    [60, "50 m", undefined],
+    [31, "50 m", undefined],
+  ])("a step first seen at %s m is announced at %s, then at the near band %s", (first, announced, near) => {
+    const h = started([0, 2000, 4000], 4000);
+    h.engine.updatePosition(at(1000));
+    h.engine.updatePosition(at(2000 - first));
+    h.engine.updatePosition(at(1820));
+    const heard = h.take();
+    expect(heard).toEqual([`approach "Step 1" ${announced}`, ...(near === undefined ? [] : [`approach "Step 1" ${near}`])]);
   });
 
   it.each([
-    ["150 m gets the 200 m cue, then the execute cue", 1850, ['approach "Step 1" 200 m', 'executeStep "Step 1"']],
+    ["150 m gets the near cue at 150 m, then the execute cue", 1850, ['approach "Step 1" 150 m', 'executeStep "Step 1"']],
     ["28 m gets only the execute cue", 1972, ['executeStep "Step 1"']],
     ["20 m is passed on that fix without a cue", 1980, []],
   ])("a step first seen at %s", (_name, firstEast, expected) => {
@@ -233,24 +267,151 @@ describe("NavigationEngine manoeuvre cues", () => {
     expect(h.take()).toEqual(expected);
   });
 
-  it("puts a distance of exactly 0 into the 200 m band", () => {
+  it("announces the last step as the destination ahead, by the distance to the destination", () => {
     const h = started([0, 2000, 4000], 4000);
+    // The fix is on the step's point, the destination 100 m on.
     h.engine.start(new RoutingResponse({ polyline: [at(0), at(100)], steps: [new RouteStep({ instruction: "Go", location: at(0) })] }));
     h.engine.updatePosition(at(0));
-    expect(h.take()).toEqual(['approach "Go" 200 m']);
+    expect(h.take()).toEqual(["destinationAhead 100 m"]);
+  });
+
+  it("says the destination ahead at 500 and 200 m and the arrival once, never the arrival step's own instruction", () => {
+    const h = harness();
+    const route = new RoutingResponse({
+      polyline: [at(0), at(1000), at(2000)],
+      steps: [
+        new RouteStep({ instruction: "Head east.", location: at(0) }),
+        new RouteStep({ instruction: "You have arrived at your destination.", location: at(2000) }),
+      ],
+    });
+    h.engine.start(route);
+    const heard: string[] = [];
+    for (let e = 0; e <= 2000; e += 10) {
+      h.engine.updatePosition(at(e));
+      heard.push(...h.take());
+    }
+    expect(heard).toEqual(["destinationAhead 500 m", "destinationAhead 200 m", "arrived"]);
+  });
+
+  it("announces no manoeuvre on the fix that arrives, nor a step passed on it", () => {
+    const h = harness();
+    // A turn 10 m before the destination: the fix that passes it also arrives.
+    h.engine.start(makeRoute([0, 990, 1000], 1000));
+    for (const e of [0, 600, 900, 980]) h.engine.updatePosition(at(e));
+    expect(h.take()).toEqual(['approach "Step 1" 400 m', 'approach "Step 1" 100 m', "arrived"]);
   });
 
   it("keys thresholds by step index; a step reached without a fix in the execute band is executed as it is passed", () => {
     const h = started([0, 1000, 1400, 3000], 3000);
     for (const e of [600, 900, 990, 1000, 1050, 1300, 1390]) h.engine.updatePosition(at(e));
     expect(h.take()).toEqual([
-      'approach "Step 1" 500 m',
-      'approach "Step 1" 200 m',
+      'approach "Step 1" 400 m',
+      'approach "Step 1" 100 m',
       'executeStep "Step 1"',
-      'approach "Step 2" 500 m',
-      'approach "Step 2" 200 m',
+      'approach "Step 2" 400 m',
+      'approach "Step 2" 100 m',
       'executeStep "Step 2"',
     ]);
+  });
+});
+
+describe("NavigationEngine guidance events", () => {
+  /** Events as short strings, each with the active step of the snapshot in place when it came. */
+  function listen(h: ReturnType<typeof harness>) {
+    const events: string[] = [];
+    const unsubscribe = h.engine.onGuidanceEvent((e: GuidanceEvent) => {
+      const step = h.engine.snapshot?.activeStepIndex;
+      events.push(e.kind === "stepPassed" ? `stepPassed ${e.stepIndex} (now ${step})` : `${e.kind} (now ${step})`);
+    });
+    return { events, unsubscribe };
+  }
+
+  it("publishes each step passed, in order, several on one fix, after the snapshot is in place", () => {
+    const h = harness();
+    const { events } = listen(h);
+    h.engine.start(makeRoute([0, 10, 20, 500, 1000], 1000));
+    h.engine.updatePosition(at(15));
+    expect(events).toEqual(["stepPassed 0 (now 3)", "stepPassed 1 (now 3)", "stepPassed 2 (now 3)"]);
+    // Moving away after a close approach passes a step as well.
+    h.engine.updatePosition(at(470));
+    h.engine.updatePosition(at(560));
+    expect(events.slice(3)).toEqual(["stepPassed 3 (now 4)"]);
+  });
+
+  it("publishes leaving the route once per started route, and arrival once", () => {
+    const h = harness();
+    const { events } = listen(h);
+    const route = makeRoute([0, 5000], 5000);
+    h.engine.start(route);
+    const fix = (east: number, north: number, ms: number) => {
+      h.clock.advance(ms);
+      h.engine.updatePosition(at(east, north));
+    };
+    fix(10, 0, 0);
+    fix(100, 41, 0);
+    fix(100, 41, 3900);
+    expect(events).toEqual(["stepPassed 0 (now 1)"]);
+    fix(100, 41, 100);
+    fix(100, 200, 60_000);
+    expect(events.slice(1)).toEqual(["offRoute (now 1)"]);
+    h.engine.start(route);
+    fix(10, 0, 1000);
+    fix(4990, 0, 1000);
+    fix(4995, 0, 1000);
+    expect(events.slice(2)).toEqual(["stepPassed 0 (now 1)", "arrived (now 1)"]);
+  });
+
+  it("calls every listener; a throwing one is logged and stops neither the engine nor the others", () => {
+    const lines: string[] = [];
+    setDebugConsole(false);
+    const removeSink = addDebugSink((l) => lines.push(l));
+    try {
+      const h = harness();
+      const first = listen(h);
+      h.engine.onGuidanceEvent(() => {
+        throw new Error("listener broke");
+      });
+      const second = listen(h);
+      h.engine.start(makeRoute([0, 1000], 1000));
+      h.engine.updatePosition(at(0));
+      h.engine.updatePosition(at(990));
+      expect(first.events).toEqual(["stepPassed 0 (now 1)", "arrived (now 1)"]);
+      expect(second.events).toEqual(first.events);
+      expect(lines).toEqual(["NAV guidance listener failed: Error: listener broke", "NAV guidance listener failed: Error: listener broke"]);
+      expect(h.engine.snapshot!.arrived).toBe(true);
+      expect(h.take()).toEqual(["arrived"]);
+    } finally {
+      removeSink();
+    }
+  });
+
+  it("stops calling a listener once unsubscribed; the same listener added twice is called twice", () => {
+    const h = harness();
+    const calls: string[] = [];
+    const listener = (e: GuidanceEvent) => calls.push(e.kind);
+    const unsubscribe = h.engine.onGuidanceEvent(listener);
+    const again = h.engine.onGuidanceEvent(listener);
+    h.engine.start(makeRoute([0, 500, 1000], 1000));
+    h.engine.updatePosition(at(0));
+    expect(calls).toEqual(["stepPassed", "stepPassed"]);
+    unsubscribe();
+    h.engine.updatePosition(at(500));
+    expect(calls).toEqual(["stepPassed", "stepPassed", "stepPassed"]);
+    again();
+    h.engine.updatePosition(at(990));
+    expect(calls).toHaveLength(3);
+  });
+
+  it("works without an off-route callback", () => {
+    const clock = new ManualClock(0);
+    const kinds: string[] = [];
+    const engine = new NavigationEngine({ onCue: () => {}, clock });
+    engine.onGuidanceEvent((e) => kinds.push(e.kind));
+    engine.start(makeRoute([0, 5000], 5000));
+    engine.updatePosition(at(100, 100));
+    clock.advance(4000);
+    engine.updatePosition(at(100, 100));
+    expect(kinds).toEqual(["offRoute"]);
   });
 });
 

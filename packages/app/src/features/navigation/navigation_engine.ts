@@ -30,13 +30,18 @@ export interface GuidanceTutorSection {
 /** How the distance to the route line is found: `windowed` (default) gives the same results as `full`. */
 export type RouteScan = "windowed" | "full";
 
+/**
+ * What happened to guidance on a fix: the driver left the route (once per started route), arrived
+ * (once per started route), or passed the step at `stepIndex` (the next one is now active).
+ */
 export type GuidanceEvent = { kind: "offRoute" } | { kind: "arrived" } | { kind: "stepPassed"; stepIndex: number };
+
+const OFF_ROUTE_EVENT: GuidanceEvent = Object.freeze({ kind: "offRoute" });
+const ARRIVED_EVENT: GuidanceEvent = Object.freeze({ kind: "arrived" });
 
 export interface NavigationEngineOptions {
   /** Takes every cue; starts speech and returns at once. */
   onCue: (cue: TtsCue) => void;
-  /** Called once per route when the driver has left it. */
-  onOffRoute?: () => void;
   clock?: Clock;
   scan?: RouteScan;
 }
@@ -51,6 +56,9 @@ export const OFF_ROUTE_METERS = 40;
 const OFF_ROUTE_SECONDS = 3;
 const ARRIVAL_METERS = 30;
 const EXECUTE_METERS = 30;
+/** The announcement bands ahead of a manoeuvre: the near one, then the far one. */
+const NEAR_BAND_METERS = 200;
+const FAR_BAND_METERS = 500;
 const CAMERA_THINNING_METERS = 50;
 const MOBILE_CHECK_AT_START_METERS = 1000;
 
@@ -97,8 +105,6 @@ function announcedDistance(d: number, radius: number): number {
 
 export class NavigationEngine {
   private readonly _onCue: (cue: TtsCue) => void;
-  private readonly _onOffRoute: () => void;
-  private readonly _eventListeners = new Set<(event: GuidanceEvent) => void>();
   private readonly _clock: Clock;
   private readonly _scan: RouteScan;
 
@@ -125,27 +131,15 @@ export class NavigationEngine {
   private _snapshot: NavigationSnapshot | undefined;
   /** Steps reached (within 25 m) on the fix being processed; reused between fixes. */
   private readonly _reachedSteps: number[] = [];
+  /** Each registration is its own entry, so one listener added twice is called twice. */
+  private readonly _listeners = new Set<{ readonly listener: (event: GuidanceEvent) => void }>();
+  /** Events of the fix being processed, published once its snapshot is in place. */
+  private _pendingEvents: GuidanceEvent[] = [];
 
   constructor(options: NavigationEngineOptions) {
     this._onCue = options.onCue;
-    this._onOffRoute = options.onOffRoute ?? (() => {});
     this._clock = options.clock ?? systemClock;
     this._scan = options.scan ?? "windowed";
-  }
-
-  onGuidanceEvent(listener: (event: GuidanceEvent) => void): () => void {
-    this._eventListeners.add(listener);
-    return () => this._eventListeners.delete(listener);
-  }
-
-  private _emit(event: GuidanceEvent): void {
-    for (const l of [...this._eventListeners]) {
-      try {
-        l(event);
-      } catch (e) {
-        debugLog(`Guidance listener failed: ${String(e)}`);
-      }
-    }
   }
 
   /** The snapshot of the last processed fix, or undefined. */
@@ -156,6 +150,35 @@ export class NavigationEngine {
   /** The route being followed. */
   get route(): RoutingResponse | undefined {
     return this._route;
+  }
+
+  /**
+   * Subscribes to guidance events; returns the unsubscribe. Events of a fix are published after
+   * `updatePosition` has set its snapshot, so a listener reads the state that caused them. A
+   * listener that throws is logged and does not keep the others (or guidance) from going on.
+   */
+  onGuidanceEvent(listener: (event: GuidanceEvent) => void): () => void {
+    const entry = { listener };
+    this._listeners.add(entry);
+    return () => {
+      this._listeners.delete(entry);
+    };
+  }
+
+  private _publish(): void {
+    if (this._pendingEvents.length === 0) return;
+    const events = this._pendingEvents;
+    this._pendingEvents = [];
+    const entries = [...this._listeners];
+    for (const event of events) {
+      for (const entry of entries) {
+        try {
+          entry.listener(event);
+        } catch (e) {
+          debugLog(`NAV guidance listener failed: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
+        }
+      }
+    }
   }
 
   start(route: RoutingResponse): void {
@@ -279,6 +302,7 @@ export class NavigationEngine {
       const movingAway = this._closestStepDistance < STEP_NEAR_METERS && d > this._closestStepDistance + STEP_MOVING_AWAY_METERS;
       if (d < STEP_REACHED_METERS || movingAway) {
         if (d < STEP_REACHED_METERS) reached.push(this._activeStepIndex);
+        this._pendingEvents.push({ kind: "stepPassed", stepIndex: this._activeStepIndex });
         this._activeStepIndex++;
         this._closestStepDistance = Number.POSITIVE_INFINITY;
       } else {
@@ -297,16 +321,23 @@ export class NavigationEngine {
     if (dDest < ARRIVAL_METERS) {
       this._arrived = true;
       this._onCue(TtsCue.arrived());
+      this._pendingEvents.push(ARRIVED_EVENT);
     }
 
-    // A step reached on this fix is passed before the execute band is tested. When it was announced
-    // ahead but no fix fell into the execute band (fixes a second apart easily skip the 25-30 m
-    // ring), the manoeuvre is spoken now, as it is being made.
-    for (let i = 0; i < reached.length; i++) {
-      const k = reached[i]!;
-      if (this._spokenKeys.has(spokenKey(k, 200)) || this._spokenKeys.has(spokenKey(k, 500))) this._emitKey(k, 0, steps[k]!.instruction);
+    // Arrival is the last word about the route: no manoeuvre is announced after it.
+    if (!this._arrived) {
+      // A step reached on this fix is passed before the execute band is tested. When it was
+      // announced ahead but no fix fell into the execute band (fixes a second apart easily skip
+      // the 25-30 m ring), the manoeuvre is spoken now, as it is being made.
+      for (let i = 0; i < reached.length; i++) {
+        const k = reached[i]!;
+        if (this._spokenKeys.has(spokenKey(k, NEAR_BAND_METERS)) || this._spokenKeys.has(spokenKey(k, FAR_BAND_METERS))) this._emitKey(k, 0, steps[k]!.instruction, 0, false);
+      }
+      // The last step is the arrival itself (it is never passed): it is announced as the
+      // destination ahead, by the distance to the destination.
+      const last = this._activeStepIndex === steps.length - 1;
+      this._emitThreshold(this._activeStepIndex, step.instruction, last ? dDest : dStep, last);
     }
-    this._emitThreshold(this._activeStepIndex, step.instruction, dStep);
     this._hazardPass(fix);
 
     this._snapshot = new NavigationSnapshot({
@@ -316,6 +347,7 @@ export class NavigationEngine {
       arrived: this._arrived,
       offRouteMeters: dOff,
     });
+    this._publish();
   }
 
   private _distanceToNearestSegmentMeters(fix: LatLngLike, route: RoutingResponse): number {
@@ -334,26 +366,37 @@ export class NavigationEngine {
     if (Math.trunc((now - this._offRouteSince) / 1000) > OFF_ROUTE_SECONDS) {
       this._rerouteRequested = true;
       this._onCue(TtsCue.rerouting());
-      this._onOffRoute();
-      this._emit({ kind: "offRoute" });
+      this._pendingEvents.push(OFF_ROUTE_EVENT);
     }
   }
 
-  private _emitThreshold(stepIndex: number, instruction: string, dStep: number): void {
+  /** `d` is the distance to the step's point, or to the destination for the last step. */
+  private _emitThreshold(stepIndex: number, instruction: string, d: number, destination: boolean): void {
     let threshold: number;
-    if (dStep > 0 && dStep <= EXECUTE_METERS) threshold = 0;
-    else if (dStep <= 200) threshold = 200;
-    else if (dStep <= 500) threshold = 500;
+    if (d > 0 && d <= EXECUTE_METERS) threshold = 0;
+    else if (d <= NEAR_BAND_METERS) threshold = NEAR_BAND_METERS;
+    else if (d <= FAR_BAND_METERS) threshold = FAR_BAND_METERS;
     else return;
-    this._emitKey(stepIndex, threshold, instruction);
+    // The arrival cue, a few metres on, says all there is to say about the last step.
+    if (destination && threshold === 0) return;
+    this._emitKey(stepIndex, threshold, instruction, d, destination);
   }
 
   /** Emits a manoeuvre cue once per step index and threshold. */
-  private _emitKey(stepIndex: number, threshold: number, instruction: string): void {
+  private _emitKey(stepIndex: number, threshold: number, instruction: string, d: number, destination: boolean): void {
     const key = spokenKey(stepIndex, threshold);
     if (this._spokenKeys.has(key)) return;
     this._spokenKeys.add(key);
-    this._onCue(threshold === 0 ? TtsCue.executeStep(instruction) : TtsCue.approach(instruction, threshold));
+    if (threshold === 0) {
+      this._onCue(TtsCue.executeStep(instruction));
+      return;
+    }
+    // A step first seen well inside a band (it became active 222 m ahead) is announced at its
+    // measured distance, rounded as hazards are, not at the band's figure.
+    const announced = announcedDistance(d, threshold);
+    // Announced at the near band's figure or closer already: the near band's cue would only repeat it.
+    if (threshold === FAR_BAND_METERS && announced <= NEAR_BAND_METERS) this._spokenKeys.add(spokenKey(stepIndex, NEAR_BAND_METERS));
+    this._onCue(destination ? TtsCue.destinationAhead(announced) : TtsCue.approach(instruction, announced));
   }
 
   private _hazardPass(fix: LatLngLike): void {

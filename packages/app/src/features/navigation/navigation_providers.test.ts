@@ -68,15 +68,16 @@ describe("navigation providers", () => {
     const events: string[] = [];
     engineNav.onGuidanceEvent((e) => events.push(e.kind));
     const step = new LatLngPoint(0, 0.004);
-    const route = new RoutingResponse({ polyline: [new LatLngPoint(0, 0), new LatLngPoint(0, 0.01)], steps: [new RouteStep({ location: new LatLngPoint(0, 0) }), new RouteStep({ instruction: "Turn left.", location: step })] });
+    const route = new RoutingResponse({ polyline: [new LatLngPoint(0, 0), new LatLngPoint(0, 0.01)], steps: [new RouteStep({ location: new LatLngPoint(0, 0) }), new RouteStep({ instruction: "Turn left.", location: step }), new RouteStep({ instruction: "You have arrived at your destination.", location: new LatLngPoint(0, 0.01) })] });
     engineNav.start(route);
     engineNav.updatePosition(new LatLngPoint(0, 0));
     await flush();
-    expect(engine.calls).toEqual(["lang en-GB", "speak In 500 metres, Turn left."]);
+    // The turn is 445 m ahead when it comes into view.
+    expect(engine.calls).toEqual(["lang en-GB", "speak In 450 metres, turn left."]);
     expect(lines).toEqual([]);
     engine.endAll();
     await flush();
-    expect(lines).toEqual(["NAV say: In 500 metres, Turn left."]);
+    expect(lines).toEqual(["NAV say: In 450 metres, turn left."]);
     // Leaving the route is reported once and said.
     engineNav.updatePosition(new LatLngPoint(0.01, 0.001));
     clock.advance(4000);

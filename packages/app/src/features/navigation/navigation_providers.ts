@@ -32,8 +32,8 @@ export const navigationEngineProvider = service<NavigationEngine>("navigationEng
   // Renders the cue in the device's language, speaks it with that locale's tag, then logs it.
   const speak = (cue: TtsCue): void => {
     const tts = ref.read(ttsControllerProvider.notifier);
-    const sentence = tts._renderCue(cue);
-    void tts.speak(sentence, tts._cueLanguageTag()).then(() => debugLog(`NAV say: ${sentence}`));
+    const sentence = tts.renderCue(cue);
+    void tts.speak(sentence, tts.cueLanguageTag()).then(() => debugLog(`NAV say: ${sentence}`));
   };
   return new NavigationEngine({
     onCue: speak,

@@ -5,8 +5,8 @@ import { preferencesProvider } from "../../platform/providers";
 import { deviceLocaleProvider, speechEngineProvider } from "../../platform/guidance_providers";
 import { addDebugSink, setDebugConsole } from "../../platform/debug_log";
 import type { SpeechEngine } from "../../platform/speech";
-import { TtsController, TtsState, ttsControllerProvider } from "./tts_controller";
-import { renderCue } from "./cue_wording";
+import { EARLY_SENTENCES_MAX, TtsController, TtsState, ttsControllerProvider } from "./tts_controller";
+import { instructionInSentence, renderCue } from "./cue_wording";
 import { TtsCue, TtsCueKind } from "./tts_cue";
 
 /** Records every call; sentences end when the test says so. */
@@ -14,6 +14,17 @@ class FakeEngine implements SpeechEngine {
   calls: string[] = [];
   failOn = new Set<string>();
   private ends: (() => void)[] = [];
+  /** When set, start-up waits until `becomeReady` is called. */
+  private readyGate: Promise<void> | undefined;
+  becomeReady: () => void = () => {};
+  holdReady(): this {
+    this.readyGate = new Promise((resolve) => (this.becomeReady = resolve));
+    return this;
+  }
+  async whenReady(): Promise<void> {
+    await this.record("whenReady()");
+    await this.readyGate;
+  }
   private async record(call: string): Promise<void> {
     this.calls.push(call);
     const name = call.split("(")[0]!;
@@ -63,7 +74,7 @@ const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 };
 
-async function make(options: { storage?: MemoryStorage; locale?: string; engine?: FakeEngine; prefs?: Preferences } = {}) {
+function starting(options: { storage?: MemoryStorage; locale?: string; engine?: FakeEngine; prefs?: Preferences } = {}) {
   const engine = options.engine ?? new FakeEngine();
   const storage = options.storage ?? new MemoryStorage();
   const prefs = options.prefs ?? new StoragePreferences(storage);
@@ -73,14 +84,19 @@ async function make(options: { storage?: MemoryStorage; locale?: string; engine?
     overrideWith(deviceLocaleProvider, service("fakeLocale", () => () => options.locale ?? "en-GB")),
   ]);
   const tts = container.read(ttsControllerProvider.notifier);
-  await tts.bootstrapped;
   return { engine, storage, prefs, container, tts };
+}
+
+async function make(options: Parameters<typeof starting>[0] = {}) {
+  const made = starting(options);
+  await made.tts.bootstrapped;
+  return made;
 }
 
 describe("TtsController bootstrap", () => {
   it("configures the engine in order and starts enabled at full volume", async () => {
     const { engine, tts, container } = await make();
-    expect(engine.calls).toEqual(["awaitSpeakCompletion(true)", "setSpeechRate(0.5)", "setPitch(1)", "setVolume(1)", "setNavigationAudio()"]);
+    expect(engine.calls).toEqual(["whenReady()", "awaitSpeakCompletion(true)", "setSpeechRate(0.5)", "setPitch(1)", "setVolume(1)", "setNavigationAudio()"]);
     expect(tts.engineReady).toBe(true);
     expect(container.read(ttsControllerProvider)).toEqual(new TtsState(true, 1, undefined));
   });
@@ -228,8 +244,11 @@ describe("cue wording", () => {
   const cues: [TtsCue, string, string][] = [
     [TtsCue.arrived(), "You have arrived at your destination.", "Sei arrivato a destinazione."],
     [TtsCue.rerouting(), "Recalculating route.", "Ricalcolo del percorso in corso."],
-    [TtsCue.approach("Turn right onto Via Roma.", 200), "In 200 metres, Turn right onto Via Roma.", "Tra 200 metri, Turn right onto Via Roma."],
-    [TtsCue.approach("Svolta a sinistra.", 500), "In 500 metres, Svolta a sinistra.", "Tra 500 metri, Svolta a sinistra."],
+    [TtsCue.approach("Turn right onto Via Roma.", 200), "In 200 metres, turn right onto Via Roma.", "Tra 200 metri, turn right onto Via Roma."],
+    [TtsCue.approach("Svolta a sinistra.", 500), "In 500 metres, svolta a sinistra.", "Tra 500 metri, svolta a sinistra."],
+    [TtsCue.approach("Via Roma becomes Via Garibaldi.", 350), "In 350 metres, Via Roma becomes Via Garibaldi.", "Tra 350 metri, Via Roma becomes Via Garibaldi."],
+    [TtsCue.destinationAhead(200), "Your destination is in 200 metres.", "La destinazione è tra 200 metri."],
+    [TtsCue.destinationAhead(450), "Your destination is in 450 metres.", "La destinazione è tra 450 metri."],
     [TtsCue.executeStep("Turn left."), "Turn left.", "Turn left."],
     [TtsCue.levelCrossing(300), "Caution, level crossing in 300 metres.", "Attenzione, passaggio a livello tra 300 metri."],
     [TtsCue.speedCamera(450, 90), "Speed camera in 450 metres, limit 90.", "Autovelox tra 450 metri, limite 90."],
@@ -246,14 +265,160 @@ describe("cue wording", () => {
   });
 
   it.each([
-    ["it", 'Tra 200 metri, Svolta a destra.', "it-IT"],
-    ["it-CH", 'Tra 200 metri, Svolta a destra.', "it-CH"],
-    ["en-GB", 'In 200 metres, Svolta a destra.', "en-GB"],
-    ["de-DE", 'In 200 metres, Svolta a destra.', "de-DE"],
+    ["it", "Tra 200 metri, svolta a destra.", "it-IT"],
+    ["it-CH", "Tra 200 metri, svolta a destra.", "it-CH"],
+    ["en-GB", "In 200 metres, svolta a destra.", "en-GB"],
+    ["de-DE", "In 200 metres, svolta a destra.", "de-DE"],
   ])("a device in %s hears the cue in its language with its tag", async (locale, sentence, tag) => {
     const { tts } = await make({ locale });
-    expect(tts._renderCue(TtsCue.approach("Svolta a destra.", 200))).toBe(sentence);
-    expect(tts._cueLanguageTag()).toBe(tag);
+    expect(tts.renderCue(TtsCue.approach("Svolta a destra.", 200))).toBe(sentence);
+    expect(tts.cueLanguageTag()).toBe(tag);
+  });
+
+  // Only the instruction's first letter changes, and only when it opens with an ordinary word.
+  it.each([
+    ["Turn right onto Via Roma.", "turn right onto Via Roma."],
+    ["Enter the roundabout and take the 2nd exit onto CG-2.", "enter the roundabout and take the 2nd exit onto CG-2."],
+    ["Merge.", "merge."],
+    ["Alla rotonda prendi la prima uscita su SS16.", "alla rotonda prendi la prima uscita su SS16."],
+    ["È consentito.", "è consentito."],
+    ["Via Roma becomes Via Garibaldi.", "Via Roma becomes Via Garibaldi."],
+    ["Corso Italia diventa Viale Europa.", "Corso Italia diventa Viale Europa."],
+    ["A1 towards Milano.", "A1 towards Milano."],
+    ["CG-2 becomes CG-3.", "CG-2 becomes CG-3."],
+    ["GRA exit 5.", "GRA exit 5."],
+    ["McDonald Road.", "McDonald Road."],
+    ["Nord-est.", "Nord-est."],
+    ["turn left.", "turn left."],
+    ["", ""],
+  ])("inside a sentence, %j reads %j", (instruction, expected) => {
+    expect(instructionInSentence(instruction)).toBe(expected);
+  });
+
+  it("keeps the instruction's capital when it is said on its own", () => {
+    expect(renderCue(TtsCue.executeStep("Turn right onto Via Roma."), false)).toBe("Turn right onto Via Roma.");
+  });
+});
+
+describe("TtsController start-up", () => {
+  it("keeps sentences asked for while the engine starts and speaks them once it is ready, in order", async () => {
+    const engine = new FakeEngine().holdReady();
+    const { tts } = starting({ engine });
+    const first = tts.speak("Route ready. 1.2 kilometres, 3 minutes.", "en-EN");
+    const second = tts.speak("Tra 200 metri, svolta a destra.", "it-IT");
+    await flush();
+    expect(engine.calls).toEqual(["whenReady()"]);
+    engine.becomeReady();
+    await tts.bootstrapped;
+    const later = tts.speak("Recalculating route.", "en-EN");
+    await flush();
+    engine.endAll();
+    await flush();
+    engine.endAll();
+    await flush();
+    engine.endAll();
+    await Promise.all([first, second, later]);
+    expect(engine.calls.slice(6)).toEqual([
+      "setLanguage(en-EN)",
+      "speak(Route ready. 1.2 kilometres, 3 minutes.)",
+      "setLanguage(it-IT)",
+      "speak(Tra 200 metri, svolta a destra.)",
+      "setLanguage(en-EN)",
+      "speak(Recalculating route.)",
+    ]);
+  });
+
+  it(`keeps at most ${EARLY_SENTENCES_MAX} early sentences, dropping the oldest`, async () => {
+    const engine = new FakeEngine().holdReady();
+    const { tts } = starting({ engine });
+    const settled: number[] = [];
+    const all = Array.from({ length: EARLY_SENTENCES_MAX + 2 }, (_, i) => tts.speak(`S${i}`, "en-GB").then(() => settled.push(i)));
+    await flush();
+    // The two oldest gave way at once.
+    expect(settled).toEqual([0, 1]);
+    expect(lines).toEqual(["TTS dropped before start-up: S0", "TTS dropped before start-up: S1"]);
+    engine.becomeReady();
+    await tts.bootstrapped;
+    for (let i = 0; i < EARLY_SENTENCES_MAX + 2; i++) {
+      await flush();
+      engine.endAll();
+    }
+    await Promise.all(all);
+    expect(engine.calls.filter((c) => c.startsWith("speak"))).toEqual(Array.from({ length: EARLY_SENTENCES_MAX }, (_, i) => `speak(S${i + 2})`));
+  });
+
+  it.each([
+    ["the engine cannot be configured", (e: FakeEngine) => e.failOn.add("setPitch"), async () => {}],
+    ["speech was switched off before", () => {}, async (p: Preferences) => p.setBool("tts_enabled", false)],
+  ])("settles early sentences without speaking them when %s", async (_name, breakEngine, store) => {
+    const engine = new FakeEngine().holdReady();
+    breakEngine(engine);
+    const storage = new MemoryStorage();
+    await store(new StoragePreferences(storage));
+    const { tts } = starting({ engine, storage });
+    const early = tts.speak("Route ready.", "en-EN");
+    engine.becomeReady();
+    await tts.bootstrapped;
+    await early;
+    expect(engine.calls.filter((c) => c.startsWith("speak"))).toEqual([]);
+  });
+
+  it("drops early sentences at once when speech is switched off during start-up", async () => {
+    const engine = new FakeEngine().holdReady();
+    const { tts } = starting({ engine });
+    let done = false;
+    const early = tts.speak("Route ready.", "en-EN").then(() => (done = true));
+    await tts.setEnabled(false);
+    await early;
+    expect(done).toBe(true);
+    engine.becomeReady();
+    await tts.bootstrapped;
+    await flush();
+    expect(engine.calls.filter((c) => c.startsWith("speak"))).toEqual([]);
+  });
+
+  // Stored before the launch: off at 0.4. What the user sets while the engine starts wins, is
+  // applied to the engine and is what the next launch reads.
+  it.each([
+    ["the volume", async (t: TtsController) => t.setVolume(0.7), { enabled: false, volume: 0.7 }],
+    ["the switch", async (t: TtsController) => t.setEnabled(true), { enabled: true, volume: 0.4 }],
+    ["both", async (t: TtsController) => (await t.setEnabled(true), await t.setVolume(1)), { enabled: true, volume: 1 }],
+  ])("a change of %s during start-up is not overwritten by the stored value", async (_name, change, expected) => {
+    const storage = new MemoryStorage();
+    const stored = new StoragePreferences(storage);
+    await stored.setBool("tts_enabled", false);
+    await stored.setNumber("tts_volume", 0.4);
+    const engine = new FakeEngine().holdReady();
+    const { tts, container } = starting({ engine, storage });
+    await flush();
+    await change(tts);
+    engine.becomeReady();
+    await tts.bootstrapped;
+    await flush();
+    expect(container.read(ttsControllerProvider)).toMatchObject(expected);
+    expect(engine.calls.filter((c) => c.startsWith("setVolume")).at(-1)).toBe(`setVolume(${expected.volume})`);
+    expect(await stored.getBool("tts_enabled")).toBe(expected.enabled);
+    expect(await stored.getNumber("tts_volume")).toBe(expected.volume);
+  });
+
+  it("a volume changed after the engine took the start-up volume still reaches the engine", async () => {
+    const engine = new FakeEngine();
+    // Hold the engine in its last configuration step.
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const original = engine.setNavigationAudio.bind(engine);
+    engine.setNavigationAudio = async () => {
+      await original();
+      await gate;
+    };
+    const { tts, container } = starting({ engine });
+    await flush();
+    expect(engine.calls.at(-1)).toBe("setNavigationAudio()");
+    await tts.setVolume(0.3);
+    release();
+    await tts.bootstrapped;
+    expect(container.read(ttsControllerProvider).volume).toBe(0.3);
+    expect(engine.calls.filter((c) => c.startsWith("setVolume"))).toEqual(["setVolume(1)", "setVolume(0.3)"]);
   });
 });
 
@@ -261,6 +426,6 @@ describe("TtsController without a registry", () => {
   it("can be built directly with its services", async () => {
     const engine = new FakeEngine();
     const tts = new TtsController(engine, new StoragePreferences(new MemoryStorage()), () => "it");
-    expect(tts._currentLocalizations().isItalian).toBe(true);
+    expect(tts.currentLocalizations().isItalian).toBe(true);
   });
 });

@@ -38,8 +38,28 @@ function describeError(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
 
+/**
+ * Sentences asked for while the engine is still starting are kept, in order, and spoken once it is
+ * ready: the first "Route ready" usually comes before start-up has finished. Start-up takes a moment,
+ * so a handful is plenty; beyond it the oldest (the stalest guidance) gives way.
+ */
+export const EARLY_SENTENCES_MAX = 8;
+
+interface EarlySentence {
+  readonly text: string;
+  readonly lang: string;
+  /** Settles the caller's `speak` once the sentence has been spoken or dropped. */
+  readonly done: () => void;
+}
+
 export class TtsController extends Notifier<TtsState> {
   private _engineReady = false;
+  /** Start-up has finished, successfully or not. */
+  private _started = false;
+  private readonly _early: EarlySentence[] = [];
+  /** Settings the user changed during start-up: the stored values must not overwrite them. */
+  private _enabledChosen = false;
+  private _volumeChosen = false;
   /** Hands sentences (and language changes) to the engine one after another, in call order. */
   private _handOver: Promise<void> = Promise.resolve();
   /** Settles when the start-up configuration has finished (successfully or not). */
@@ -77,27 +97,41 @@ export class TtsController extends Notifier<TtsState> {
       } catch (e) {
         debugLog(`TTS preferences unreadable, using defaults: ${describeError(e)}`);
       }
+      // The volume the engine was configured with.
+      let applied = volume;
       try {
+        await this._engine.whenReady();
         await this._engine.awaitSpeakCompletion(true);
         await this._engine.setSpeechRate(0.5);
         await this._engine.setPitch(1.0);
-        await this._engine.setVolume(volume);
+        // Read now: the user may have moved the slider while the engine was getting ready.
+        applied = this._volumeChosen ? this.state.volume : volume;
+        await this._engine.setVolume(applied);
         await this._engine.setNavigationAudio();
         this._engineReady = true;
       } catch (e) {
         debugLog(`TTS init failed: ${describeError(e)}`);
       }
-      if (enabled !== this.state.enabled || volume !== this.state.volume) {
-        this.state = this.state.copyWith({ enabled, volume });
-      }
+      // What the user chose while the engine was starting wins over what was stored before.
+      const next = this.state.copyWith({
+        enabled: this._enabledChosen ? undefined : enabled,
+        volume: this._volumeChosen ? undefined : volume,
+      });
+      if (next.enabled !== this.state.enabled || next.volume !== this.state.volume) this.state = next;
+      if (this._engineReady && this.state.volume !== applied) await this._applyVolume(this.state.volume);
     } finally {
+      this._started = true;
       this._markBootstrapped();
+      // In call order: later requests queue behind these on the hand-over chain.
+      for (const s of this._early.splice(0)) void this.speak(s.text, s.lang).then(s.done);
     }
   }
 
   /** Speaks one sentence; completes when it has been spoken (at once when nothing is spoken). */
   async speak(text: string, lang = "it-IT"): Promise<void> {
-    if (!this.state.enabled || !this._engineReady) return;
+    if (!this.state.enabled) return;
+    if (!this._started) return this._keepUntilStarted(text, lang);
+    if (!this._engineReady) return;
     let spoken: Promise<void> = Promise.resolve();
     const handedOver = this._handOver.then(async () => {
       if (lang !== this.state.currentLanguage) {
@@ -117,9 +151,25 @@ export class TtsController extends Notifier<TtsState> {
     }
   }
 
+  private _keepUntilStarted(text: string, lang: string): Promise<void> {
+    return new Promise<void>((done) => {
+      this._early.push({ text, lang, done });
+      if (this._early.length > EARLY_SENTENCES_MAX) {
+        const dropped = this._early.shift()!;
+        debugLog(`TTS dropped before start-up: ${dropped.text}`);
+        dropped.done();
+      }
+    });
+  }
+
   async setEnabled(enabled: boolean): Promise<void> {
-    if (enabled === this.state.enabled) return;
-    this.state = this.state.copyWith({ enabled });
+    // During start-up the state still shows the defaults: a choice equal to them is stored too,
+    // or the value stored before would come back.
+    const startingUp = !this._started;
+    if (startingUp) this._enabledChosen = true;
+    if (enabled === this.state.enabled && !startingUp) return;
+    if (enabled !== this.state.enabled) this.state = this.state.copyWith({ enabled });
+    if (!enabled) for (const s of this._early.splice(0)) s.done();
     try {
       await this._prefs.setBool(TTS_ENABLED_KEY, enabled);
     } catch (e) {
@@ -131,19 +181,25 @@ export class TtsController extends Notifier<TtsState> {
   async setVolume(volume: number): Promise<void> {
     if (typeof volume !== "number" || Number.isNaN(volume)) return;
     const v = Math.min(1, Math.max(0, volume));
-    if (v === this.state.volume) return;
-    this.state = this.state.copyWith({ volume: v });
-    if (this._engineReady) {
-      try {
-        await this._engine.setVolume(v);
-      } catch (e) {
-        debugLog(`TTS setVolume failed: ${describeError(e)}`);
-      }
+    const startingUp = !this._started;
+    if (startingUp) this._volumeChosen = true;
+    if (v === this.state.volume && !startingUp) return;
+    if (v !== this.state.volume) {
+      this.state = this.state.copyWith({ volume: v });
+      if (this._engineReady) await this._applyVolume(v);
     }
     try {
       await this._prefs.setNumber(TTS_VOLUME_KEY, v);
     } catch (e) {
       debugLog(`TTS setVolume could not store the setting: ${describeError(e)}`);
+    }
+  }
+
+  private async _applyVolume(v: number): Promise<void> {
+    try {
+      await this._engine.setVolume(v);
+    } catch (e) {
+      debugLog(`TTS setVolume failed: ${describeError(e)}`);
     }
   }
 
@@ -157,17 +213,18 @@ export class TtsController extends Notifier<TtsState> {
   }
 
   /** The wording of guidance cues: Italian when the device's primary language is Italian. */
-  _currentLocalizations(): AppLocalizations {
+  currentLocalizations(): AppLocalizations {
     return splitLocale(this._deviceLocale()).language === "it" ? new AppLocalizationsIt() : new AppLocalizationsEn();
   }
 
   /** The language tag guidance cues are spoken with: that of the device's primary locale. */
-  _cueLanguageTag(): string {
+  cueLanguageTag(): string {
     return speechLanguageTag(this._deviceLocale());
   }
 
-  _renderCue(cue: TtsCue): string {
-    return renderCue(cue, this._currentLocalizations().isItalian);
+  /** The sentence a guidance cue is spoken as, in the device's language. */
+  renderCue(cue: TtsCue): string {
+    return renderCue(cue, this.currentLocalizations().isItalian);
   }
 }
 

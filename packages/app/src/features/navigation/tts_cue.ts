@@ -4,6 +4,8 @@ export const TtsCueKind = Object.freeze({
   arrived: "arrived",
   rerouting: "rerouting",
   approach: "approach",
+  /** The destination ahead: the last step of a route is the arrival itself. */
+  destinationAhead: "destinationAhead",
   executeStep: "executeStep",
   levelCrossing: "levelCrossing",
   speedCamera: "speedCamera",
@@ -31,9 +33,13 @@ export class TtsCue {
     Object.freeze(this);
   }
 
-  /** A manoeuvre ahead; `distanceMeters` is the threshold crossed (200 or 500). */
+  /** A manoeuvre ahead; `distanceMeters` is the distance announced (a multiple of 50, at most 500). */
   static approach(instruction: string, distanceMeters: number): TtsCue {
     return new TtsCue(TtsCueKind.approach, { text: instruction, distanceMeters });
+  }
+  /** The destination ahead, at the distance announced. */
+  static destinationAhead(distanceMeters: number): TtsCue {
+    return new TtsCue(TtsCueKind.destinationAhead, { distanceMeters });
   }
   static arrived(): TtsCue {
     return new TtsCue(TtsCueKind.arrived);
