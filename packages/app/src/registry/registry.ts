@@ -62,7 +62,7 @@ export abstract class ProviderBase<T> {
     if (!providersByName.has(name)) providersByName.set(name, this as ProviderBase<unknown>);
   }
   /** @internal Creates the element that holds this provider's instance inside a container. */
-  abstract _createElement(container: ProviderContainer): Element<any>;
+  abstract createElement(container: ProviderContainer): Element<any>;
 }
 
 /** Base class of every controller: one immutable state value, replaced whole. */
@@ -91,7 +91,7 @@ export abstract class Notifier<S> {
   }
 
   /** @internal */
-  _attach(ref: Ref | undefined, onChange: (prev: S, next: S) => void): S {
+  attach(ref: Ref | undefined, onChange: (prev: S, next: S) => void): S {
     this._ref = ref;
     this._state = this.build();
     this._initialised = true;
@@ -154,7 +154,7 @@ export abstract class Element<T> {
     return {
       container,
       watch: <U>(p: ProviderBase<U>): U => {
-        const el = container._element(p);
+        const el = container.elementFor(p);
         if (live) {
           el.watchers.add(this as Element<unknown>);
           this.watching.add(el as Element<unknown>);
@@ -237,7 +237,7 @@ export class ServiceProvider<T> extends ProviderBase<T> {
   ) {
     super(name, "service");
   }
-  _createElement(container: ProviderContainer): Element<T> {
+  createElement(container: ProviderContainer): Element<T> {
     const build = this.build;
     return new (class extends Element<T> {
       protected create(ref: Ref): T {
@@ -268,12 +268,12 @@ export class ControllerProvider<N extends Notifier<S>, S> extends ProviderBase<S
       constructor() {
         super(`${name}.notifier`, "controller");
       }
-      _createElement(container: ProviderContainer): Element<N> {
+      createElement(container: ProviderContainer): Element<N> {
         // The controller object changes only when the controller is rebuilt (not on state changes):
         // the controller's element rebuilds this one then.
         return new (class extends Element<N> {
           protected create(): N {
-            return (container._element(owner) as ControllerElement<N, S>).currentNotifier();
+            return (container.elementFor(owner) as ControllerElement<N, S>).currentNotifier();
           }
           protected destroy(): void {}
         })(container, this);
@@ -281,7 +281,7 @@ export class ControllerProvider<N extends Notifier<S>, S> extends ProviderBase<S
     })();
   }
 
-  _createElement(container: ProviderContainer): Element<S> {
+  createElement(container: ProviderContainer): Element<S> {
     return new ControllerElement<N, S>(container, this);
   }
 }
@@ -292,7 +292,7 @@ class ControllerElement<N extends Notifier<S>, S> extends Element<S> {
     const p = this.provider as ControllerProvider<N, S>;
     const n = p.create(ref);
     this.notifier = n;
-    return n._attach(ref, (prev, next) => {
+    return n.attach(ref, (prev, next) => {
       if (this.notifier === n) this.publish(prev, next);
     });
   }
@@ -346,7 +346,7 @@ export class StreamProvider<T> extends ProviderBase<AsyncValue<T>> {
   ) {
     super(name, "stream");
   }
-  _createElement(container: ProviderContainer): Element<AsyncValue<T>> {
+  createElement(container: ProviderContainer): Element<AsyncValue<T>> {
     return new StreamElement<T>(container, this, this.build);
   }
 }
@@ -399,7 +399,7 @@ export class OneShotProvider<T> extends ProviderBase<AsyncValue<T>> {
   ) {
     super(name, "oneShot");
   }
-  _createElement(container: ProviderContainer): Element<AsyncValue<T>> {
+  createElement(container: ProviderContainer): Element<AsyncValue<T>> {
     const build = this.build;
     return new StreamElement<T>(container, this, (ref) => ({
       subscribe(observer) {
@@ -497,12 +497,12 @@ export class ProviderContainer {
   }
 
   /** @internal */
-  _element<T>(provider: ProviderBase<T>): Element<T> {
+  elementFor<T>(provider: ProviderBase<T>): Element<T> {
     if (this.disposed) throw new Error("The provider container has been disposed");
     let el = this.elements.get(provider) as Element<T> | undefined;
     if (!el) {
       const recipe = (this.overrides.get(provider) as ProviderBase<T> | undefined) ?? provider;
-      el = recipe._createElement(this);
+      el = recipe.createElement(this);
       this.elements.set(provider, el as Element<unknown>);
     }
     return el;
@@ -514,12 +514,12 @@ export class ProviderContainer {
   }
 
   read<T>(provider: ProviderBase<T>): T {
-    return this._element(provider).value;
+    return this.elementFor(provider).value;
   }
 
   /** Calls back on every change of the provider (creating it if needed); returns the unsubscribe. */
   listen<T>(provider: ProviderBase<T>, callback: Listener<T>, options: ListenOptions = {}): () => void {
-    const el = this._element(provider);
+    const el = this.elementFor(provider);
     const value = el.value;
     const off = el.addListener(callback);
     if (options.fireImmediately) callback(undefined, value);

@@ -332,7 +332,7 @@ describe("rerouting", () => {
     expect(t.source.calls).toBe(4);
   });
 
-  it("stops trying once the driver is back on the route, or guidance ends", async () => {
+  it("asks only while the driver is off the route, also after coming back and leaving again, and stops when guidance ends", async () => {
     const t = setup();
     await t.startGuiding(route(10));
     t.source.next = new Error("Connection failed");
@@ -344,10 +344,9 @@ describe("rerouting", () => {
     t.engine.setSnapshot(1500, 5);
     await t.clock.advance(3 * REROUTE_RETRY_MS);
     expect(t.source.calls).toBe(2);
-
+    // Off again: the engine stays silent about a second excursion on the same route, the retry does not.
     t.engine.setSnapshot(1500, 120);
-    t.engine.emit({ kind: "offRoute" });
-    await t.clock.advance(400);
+    await t.clock.advance(REROUTE_RETRY_MS);
     expect(t.source.calls).toBe(3);
     t.routing.stopNavigation();
     await t.clock.advance(3 * REROUTE_RETRY_MS);

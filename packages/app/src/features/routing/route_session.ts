@@ -245,12 +245,17 @@ export class RouteSession {
     this._rerouteRetry.every(REROUTE_RETRY_MS, () => this.retryReroute());
   }
 
+  /**
+   * The engine reports leaving the route once per route: after a failed reroute it stays silent, even
+   * when the driver comes back and leaves again. So the retry keeps its pace until a new route arrives
+   * or guidance ends, and asks only while the driver is off the route.
+   */
   private retryReroute(): void {
-    if (!this.guiding || !this.ports.isOffRoute()) {
+    if (!this.guiding) {
       this.stopRerouting();
       return;
     }
-    if (this.ports.routing.state.isLoading || this._recalc.armed) return;
+    if (!this.ports.isOffRoute() || this.ports.routing.state.isLoading || this._recalc.armed) return;
     debugLog("Reroute: trying again");
     void this.calculate();
   }

@@ -213,7 +213,7 @@ describe("RoutingNotifier navigation and alternatives", () => {
   it("is a plain notifier outside a registry too", async () => {
     const source = new ScriptedSource();
     const n = new RoutingNotifier(() => source);
-    n._attach(undefined, () => {});
+    n.attach(undefined, () => {});
     const d = n.calculate(draft);
     source.answer(0, route("r"));
     await d;
