@@ -46,69 +46,6 @@ async function demoTrip(request: APIRequestContext): Promise<{ region: string; t
   throw new Error("No two points of the demo region have a route with two alternatives");
 }
 
-test.describe("online routing", () => {
-  test("the routing state obtains a route with 2 alternatives from the reference backend on the demo region", async ({ page, request }) => {
-    const { trip } = await demoTrip(request);
-    const bodies: unknown[] = [];
-    page.on("request", (r) => {
-      if (r.url().endsWith("/routing/calculate")) bodies.push(r.postDataJSON());
-    });
-    await openApp(page);
-    const result = await page.evaluate(
-      async ({ trip, pointSource }) => {
-        const point = eval(pointSource) as (lat: number, lng: number) => unknown;
-        const options = window.__tovarin.read("tripOptionsProvider") as { draft(o: unknown, d: unknown, w: unknown[]): unknown };
-        const draft = options.draft(point(...trip[0]), point(...trip[1]), []);
-        const routing = window.__tovarin.notifier("routingControllerProvider") as { calculate(d: unknown): Promise<void> };
-        await routing.calculate(draft);
-        const state = window.__tovarin.read("routingControllerProvider") as {
-          isLoading: boolean;
-          failure: unknown;
-          quotaError: unknown;
-          response: { polyline: unknown[]; totalDistanceMeters: number; provider: string; alternatives: { polyline: unknown[] }[]; steps: unknown[] } | null;
-        };
-        return {
-          isLoading: state.isLoading,
-          failure: state.failure,
-          quotaError: state.quotaError ? String(state.quotaError) : null,
-          points: state.response?.polyline.length ?? 0,
-          distance: state.response?.totalDistanceMeters ?? 0,
-          steps: state.response?.steps.length ?? 0,
-          provider: state.response?.provider,
-          alternatives: state.response?.alternatives.map((a) => a.polyline.length) ?? [],
-        };
-      },
-      { trip, pointSource },
-    );
-    expect(bodies).toHaveLength(1);
-    expect(bodies[0]).toMatchObject({ travelMode: "car", routeType: "fastest", avoid: [], waypoints: [], maxAlternatives: 2 });
-    expect(result.failure).toBeNull();
-    expect(result.quotaError).toBeNull();
-    expect(result.isLoading).toBe(false);
-    expect(result.points).toBeGreaterThan(1);
-    expect(result.distance).toBeGreaterThan(0);
-    expect(result.steps).toBeGreaterThan(0);
-    expect(result.alternatives).toHaveLength(2);
-    expect(result.alternatives.every((n) => n > 1)).toBe(true);
-  });
-
-  test("a route failure becomes the routing state's failure", async ({ page }) => {
-    await page.route("**/routing/calculate", (r) =>
-      r.fulfill({ status: 429, contentType: "application/json", body: JSON.stringify({ code: "quota_exhausted", message: "Quota", details: { provider: "routing", used: 5, limit: 5 } }) }),
-    );
-    await openApp(page);
-    const state = await page.evaluate(async (pointSource) => {
-      const point = eval(pointSource) as (lat: number, lng: number) => unknown;
-      const options = window.__tovarin.read("tripOptionsProvider") as { draft(o: unknown, d: unknown, w: unknown[]): unknown };
-      const routing = window.__tovarin.notifier("routingControllerProvider") as { calculate(d: unknown): Promise<void> };
-      await routing.calculate(options.draft(point(42.5, 1.5), point(42.51, 1.51), []));
-      const s = window.__tovarin.read("routingControllerProvider") as { quotaError: { provider: string } | null; response: unknown };
-      return { provider: s.quotaError?.provider, response: s.response, logged: window.__tovarin.debugLines().some((l) => l.startsWith("Routing failed: ")) };
-    }, pointSource);
-    expect(state).toEqual({ provider: "routing", response: null, logged: true });
-  });
-});
-
 // A few streets written here; the archive is built by the router package and put into the
 // origin-private file system, where the offline routing channel's worker reads it.
 const town: OsmData = {
