@@ -27,12 +27,8 @@ async function routeLines(page: Page): Promise<number> {
   });
 }
 
-async function mainPolyline(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const s = (window as unknown as { __tovarin: { read(n: string): { response?: { polyline: { latitude: number; longitude: number }[] } } } }).__tovarin.read("routingControllerProvider");
-    return JSON.stringify(s.response?.polyline.map((p) => [p.latitude.toFixed(5), p.longitude.toFixed(5)]));
-  });
-}
+/** What the sheet says of the main route (time and distance): it changes when another route becomes the main one. */
+const routeSummary = (page: Page) => page.getByTestId("route-summary").innerText();
 
 async function shot(page: Page, info: TestInfo, name: string) {
   // Let camera moves finish and the map draw its last frame.
@@ -69,12 +65,12 @@ test("from search to arrival: route with alternatives, guidance, detour, arrival
   await shot(page, info, "route-light");
 
   // An alternative's chip makes it the main route; the former main route becomes an alternative.
-  const before = await mainPolyline(page);
+  const before = await routeSummary(page);
   await page.getByTestId("alternative-1").click();
-  await expect.poll(() => mainPolyline(page)).not.toBe(before);
+  await expect.poll(() => routeSummary(page)).not.toBe(before);
   await expect.poll(() => routeLines(page)).toBe(3);
   await page.getByTestId("alternative-0").click();
-  await expect.poll(() => mainPolyline(page)).toBe(before);
+  await expect.poll(() => routeSummary(page)).toBe(before);
 
   await page.getByRole("button", { name: "Start navigation" }).click();
   // Restart the simulated drive with a stretch away from the route.

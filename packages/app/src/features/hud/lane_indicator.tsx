@@ -1,12 +1,9 @@
+import type { RouteLane } from "@tovarin/core/model/routing_models";
 import { useL10n } from "../../l10n/l10n";
 
-export interface LaneLike {
-  directions: readonly string[];
-  follow?: string | null;
-}
 
 /** The arrow of one lane: the direction it serves for the manoeuvre, else its first arrow, else straight. */
-export function laneArrow(lane: LaneLike): string {
+export function laneArrow(lane: RouteLane): string {
   return lane.follow ?? lane.directions[0] ?? "STRAIGHT";
 }
 
@@ -40,7 +37,7 @@ function Arrow(props: { name: string }) {
   );
 }
 
-export function LaneIndicator(props: { lanes: readonly LaneLike[]; color: string }) {
+export function LaneIndicator(props: { lanes: readonly RouteLane[]; color: string }) {
   const l = useL10n();
   return (
     <div className="lane-indicator" style={{ display: "flex", gap: 4 }}>

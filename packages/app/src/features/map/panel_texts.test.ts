@@ -54,7 +54,7 @@ describe("panel texts", () => {
   it("writes failure texts with a dash for missing details", () => {
     expect(failureText({ kind: "network", message: "timeout" }, false)).toBe("Network error: timeout");
     expect(failureText({ kind: "providerDown" }, true)).toBe("Provider non disponibile: —");
-    expect(failureText({ kind: "noCharger", km: 120 }, false)).toBe("No compatible charger reachable after 120 km with this battery level");
+    expect(failureText({ kind: "noCharger", message: "120" }, false)).toBe("No compatible charger reachable after 120 km with this battery level");
     expect(failureText({ kind: "generic", message: "" }, false)).toBe("Search error: —");
   });
 });

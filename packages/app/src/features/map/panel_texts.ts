@@ -1,6 +1,8 @@
 // Texts and small decisions of the map screen's panels, kept apart from the components so they can be
 // checked one by one.
 
+import type { ApiFailure } from "../../core/api/api_errors";
+
 export type CategoryIcon =
   | "fuel"
   | "charging"
@@ -119,14 +121,8 @@ export function routeReadySentence(distanceMeters: number, durationSeconds: numb
   return isItalian ? `Percorso pronto. ${km} chilometri, ${min} minuti.` : `Route ready. ${km} kilometres, ${min} minutes.`;
 }
 
-export interface FailureLike {
-  kind: "network" | "providerDown" | "generic" | "noCharger" | string;
-  message?: string | null;
-  provider?: string | null;
-  km?: number | null;
-}
-
-export function failureText(f: FailureLike, isItalian: boolean): string {
+/** A failure's banner text; a charger failure's message holds the kilometres reached. */
+export function failureText(f: ApiFailure, isItalian: boolean): string {
   const d = (v: unknown) => (v === null || v === undefined || v === "" ? "—" : String(v));
   switch (f.kind) {
     case "network":
@@ -135,8 +131,8 @@ export function failureText(f: FailureLike, isItalian: boolean): string {
       return (isItalian ? "Provider non disponibile: " : "Provider unavailable: ") + d(f.provider);
     case "noCharger":
       return isItalian
-        ? `Nessuna colonnina compatibile raggiungibile dopo ${d(f.km)} km con questa batteria`
-        : `No compatible charger reachable after ${d(f.km)} km with this battery level`;
+        ? `Nessuna colonnina compatibile raggiungibile dopo ${d(f.message)} km con questa batteria`
+        : `No compatible charger reachable after ${d(f.message)} km with this battery level`;
     default:
       return (isItalian ? "Errore ricerca: " : "Search error: ") + d(f.message);
   }

@@ -3,7 +3,8 @@
 import { useEffect, useRef, type ReactNode } from "react";
 import { useL10n } from "../../l10n/l10n";
 import { MapIcon, type MapIconName } from "./map_icons";
-import { LaneIndicator, type LaneLike } from "../hud/lane_indicator";
+import type { RouteLane } from "@tovarin/core/model/routing_models";
+import { LaneIndicator } from "../hud/lane_indicator";
 import { categoryIcon, maneuverDistanceText, resultDetailLine, type CategoryIcon } from "./panel_texts";
 
 export interface ResultRow {
@@ -75,7 +76,7 @@ export function FloatingSearchBar(props: {
   );
 }
 
-export function ManeuverBanner(props: { instruction: string; distanceMeters: number; lanes: readonly LaneLike[] }) {
+export function ManeuverBanner(props: { instruction: string; distanceMeters: number; lanes: readonly RouteLane[] }) {
   return (
     <div className="banner banner--maneuver" role="status" data-testid="maneuver-banner">
       <div className="banner__row">
