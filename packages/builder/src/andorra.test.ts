@@ -5,21 +5,24 @@ import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { demTileFromHgt, memoryByteReader, OfflineDem, writeDem } from "@tovarin/core/region/dem";
 import { parseCatalogText } from "@tovarin/core/region/offline_region";
 import { _decode } from "@tovarin/core/region/roads_db";
 import { buildRegion, type BuildResult } from "./build";
 import { writeCatalog } from "./catalog";
-import { ANDORRA_HGT, ANDORRA_PBF, tempDir } from "./testing/fixtures";
+import { ANDORRA_HGT, ANDORRA_PBF, expectBoxAroundRoads, roadsExtentOf, tempDir } from "./testing/fixtures";
 import { RegionReaders } from "./testing/region_readers";
 
 const ANDORRA_LA_VELLA: [number, number] = [42.5063, 1.5218];
 const PAS_DE_LA_CASA: [number, number] = [42.5425, 1.7335];
 
+const ABSENT = !existsSync(ANDORRA_PBF) || !existsSync(ANDORRA_HGT);
 let tmp: ReturnType<typeof tempDir>;
 let built: BuildResult;
 let region: RegionReaders;
 
 beforeAll(async () => {
+  if (ABSENT) return;
   tmp = tempDir("andorra");
   built = await buildRegion({ osm: ANDORRA_PBF, dem: [ANDORRA_HGT], id: "andorra", name: "Andorra", out: join(tmp.dir, "regions") });
   region = new RegionReaders(built.dir);
@@ -30,7 +33,7 @@ afterAll(() => {
   tmp?.cleanup();
 });
 
-describe("the Andorra region", () => {
+describe.skipIf(ABSENT)(`the Andorra region (skipped: ${ANDORRA_PBF} or ${ANDORRA_HGT} is absent)`, () => {
   it("holds every region file and a manifest whose sizes and digests match them", () => {
     expect(readdirSync(built.dir).sort()).toEqual(["dem.bin", "manifest.json", "map.pmtiles", "roads.sqlite", "search.sqlite", "valhalla.tar"]);
     const m = JSON.parse(readFileSync(join(built.dir, "manifest.json"), "utf8"));
@@ -47,6 +50,27 @@ describe("the Andorra region", () => {
     }
     // no temporary folder is left beside the region
     expect(readdirSync(join(tmp.dir, "regions"))).toEqual(["andorra"]);
+  });
+
+  it("has a box around its roads (not the extract's borders) and an elevation grid cut to it", () => {
+    const [s, w, n, e] = built.manifest.bbox;
+    expectBoxAroundRoads(built.manifest.bbox, roadsExtentOf(ANDORRA_PBF));
+    // the extract reaches 42.324–42.788 N, 0.976–1.825 E through the borders it holds
+    expect(s).toBeGreaterThan(42.35);
+    expect(w).toBeGreaterThan(1.3);
+    // a grid of the whole tile, read by the same reader, for comparison
+    const hgt = demTileFromHgt("N42E001.hgt", new Uint8Array(readFileSync(ANDORRA_HGT)));
+    const whole = OfflineDem.open(memoryByteReader(writeDem([hgt], hgt.n)))!;
+    const cut = region.dem();
+    expect(statSync(join(built.dir, "dem.bin")).size).toBeLessThan(0.2 * 2 * hgt.n * hgt.n);
+    const points: [number, number][] = [ANDORRA_LA_VELLA, PAS_DE_LA_CASA, [s, w], [s, e], [n, w], [n, e]];
+    for (let i = 0; i <= 20; i++) for (let j = 0; j <= 20; j++) points.push([s + ((n - s) * i) / 20, w + ((e - w) * j) / 20]);
+    for (const [lat, lng] of points) {
+      const p = { latitude: lat, longitude: lng };
+      expect(cut.elevationAt(p), `${lat},${lng}`).toBe(whole.elevationAt(p));
+    }
+    expect(whole.elevationAt({ latitude: 42.1, longitude: 1.1 })).not.toBeNull();
+    expect(cut.elevationAt({ latitude: 42.1, longitude: 1.1 })).toBeNull();
   });
 
   it("has the speed cameras, with the enforcement relations' limits and directions", () => {

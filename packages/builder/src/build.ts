@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, s
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import type { OsmData } from "@tovarin/core/osm/types";
-import { writeDem } from "@tovarin/core/region/dem";
+import { cropDemTile, writeWindowedDem, type DemWindowTile } from "@tovarin/core/region/dem";
 import { MANIFEST_FILE, OfflineFile, OfflineRegion, isSafePathSegment } from "@tovarin/core/region/offline_region";
 import { createRoadsSchema, insertCharging, insertCrossing, insertRoad, insertSpeedCamera } from "@tovarin/core/region/roads_db";
 import { createSearchSchema, insertSearchEntry } from "@tovarin/core/region/search_db";
@@ -15,11 +15,12 @@ import { fromBetterSqlite } from "@tovarin/core/sql/better_sqlite";
 import { withTransaction, type SqlDb } from "@tovarin/core/sql/sql_db";
 import { harmonise, readHgt, type HgtTile } from "./dem/hgt";
 import { BuildError } from "./errors";
+import { regionBbox, type Bbox } from "./extract/bounds";
 import { OsmIndex } from "./extract/osm_index";
 import { extractRoads, type RoadsContent } from "./extract/roads";
 import { extractSearch, type SearchRecord } from "./extract/search";
-import { readOsmPbf } from "./osm/pbf";
-import { mbtilesToPmtiles, runTilemaker, type Bbox } from "./tiles/vector_tiles";
+import { readOsmPbf, type OsmExtract } from "./osm/pbf";
+import { mbtilesToPmtiles, runTilemaker } from "./tiles/vector_tiles";
 
 export const REGION_FILES = ["roads.sqlite", "search.sqlite", "dem.bin", "valhalla.tar", "map.pmtiles"] as const;
 
@@ -28,7 +29,7 @@ export interface BuildOptions {
   dem?: string[];
   id: string;
   name: string;
-  /** YYYY-MM-DD; by default the extract's own timestamp, else today. */
+  /** YYYY-MM-DD; by default the extract header's timestamp, else the newest edit of its objects. */
   dataDate?: string;
   /** Folder that receives the region folder `<out>/<id>/`. */
   out: string;
@@ -126,10 +127,21 @@ async function routingArchive(data: OsmData, log: (line: string) => void): Promi
   }
 }
 
-function dataBbox(index: OsmIndex): Bbox {
-  const b = index.bounds();
-  const r = (v: number) => Math.round(v * 1e6) / 1e6;
-  return { south: r(b.south), west: r(b.west), north: r(b.north), east: r(b.east) };
+/**
+ * The date of the map data: the one given, else the extract header's replication time, else the newest
+ * edit among its objects (an extract cut without a header time is at least that recent). Never the build
+ * day: two builds of one extract must say the same, and the date must describe the data.
+ */
+export function dataDateOf(extract: OsmExtract, given?: string): string {
+  if (given) return checkDate(given);
+  const when = extract.timestamp ?? extract.newestObject;
+  if (!when) throw new BuildError("the extract has no timestamp, neither in its header nor on its objects: give the date of its data with --data-date");
+  return when.slice(0, 10);
+}
+
+/** The parts of the elevation tiles that the region's box needs; tiles it does not reach are left out. */
+function cropDem(tiles: readonly HgtTile[], n: number, bbox: Bbox): DemWindowTile[] {
+  return tiles.map((t) => cropDemTile(t, n, bbox)).filter((t): t is DemWindowTile => t !== null);
 }
 
 export async function buildRegion(opts: BuildOptions): Promise<BuildResult> {
@@ -152,9 +164,9 @@ export async function buildRegion(opts: BuildOptions): Promise<BuildResult> {
   const tiles: HgtTile[] = (opts.dem ?? []).map((p) => readHgt(p));
   const dem = tiles.length ? harmonise(tiles) : null;
   lap("read");
+  const dataDate = dataDateOf(extract, opts.dataDate);
   const index = new OsmIndex(extract.data);
-  const bbox = dataBbox(index);
-  const dataDate = opts.dataDate ?? (extract.timestamp?.slice(0, 10) || new Date().toISOString().slice(0, 10));
+  const bbox = regionBbox(index);
   log(`read ${extract.data.nodes.length} nodes, ${extract.data.ways.length} ways, ${extract.data.relations.length} relations`);
 
   mkdirSync(out, { recursive: true });
@@ -178,11 +190,14 @@ export async function buildRegion(opts: BuildOptions): Promise<BuildResult> {
     lap("search");
     log(`search.sqlite: ${search.length} entries`);
 
-    if (dem) {
-      writeFileSync(join(tmp, "dem.bin"), writeDem(dem.tiles, dem.n));
-      counts.demTiles = dem.tiles.length;
+    const demTiles = dem ? cropDem(dem.tiles, dem.n, bbox) : [];
+    if (dem && demTiles.length) {
+      writeFileSync(join(tmp, "dem.bin"), writeWindowedDem(demTiles, dem.n));
+      counts.demTiles = demTiles.length;
       lap("dem");
-      log(`dem.bin: ${dem.tiles.length} tile(s) of ${dem.n}×${dem.n}`);
+      log(`dem.bin: ${demTiles.map((t) => `${t.window.rows}×${t.window.cols}`).join(", ")} samples of ${demTiles.length} tile(s) of ${dem.n}×${dem.n}`);
+    } else if (dem) {
+      log("dem.bin: skipped, no --dem tile reaches the region's box");
     } else {
       log("dem.bin: skipped, no --dem tile given");
     }

@@ -4,7 +4,7 @@ import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FONT_STACKS, GLYPH_RANGES, parseCatalogText } from "@tovarin/core/region/offline_region";
-import { tempDir } from "../testing/fixtures";
+import { expectBoxAroundRoads, folderDigests, roadsExtentOf, tempDir } from "../testing/fixtures";
 import { summariseTile, tileOf } from "../testing/mvt";
 import { RegionReaders } from "../testing/region_readers";
 import { buildDemo } from "./demo";
@@ -44,11 +44,13 @@ const ROUTES: [string, [number, number][], string, Record<string, unknown>?][] =
 ];
 
 describe("the demo world", () => {
-  it("builds the same databases and the same routes twice", () => {
+  it("builds the same databases, the same routes and the same bytes in every file twice", () => {
     expect(a.dump("roads")).toEqual(b.dump("roads"));
     expect(a.dump("search")).toEqual(b.dump("search"));
     for (const [, locs, costing, options] of ROUTES) expect(a.route(locs, costing, options)).toEqual(b.route(locs, costing, options));
-    expect(readFileSync(join(tmp.dir, "a", "regions", "demo", "dem.bin")).equals(readFileSync(join(tmp.dir, "b", "regions", "demo", "dem.bin")))).toBe(true);
+    const digests = folderDigests(a.dir);
+    expect(Object.keys(digests)).toEqual(["dem.bin", "manifest.json", "map.pmtiles", "roads.sqlite", "search.sqlite", "valhalla.tar"]);
+    expect(folderDigests(b.dir)).toEqual(digests);
   });
 
   it("is the labelled region around the map's default view, with every file, the catalogue and the fonts", () => {
@@ -56,6 +58,7 @@ describe("the demo world", () => {
     expect(m.name).toBe(DEMO_NAME);
     const [s, w, n, e] = m.bbox;
     expect(s < 41.9 && n > 41.9 && w < 12.5 && e > 12.5).toBe(true);
+    expectBoxAroundRoads(m.bbox, roadsExtentOf(join(tmp.dir, "a", "sources", "demo", "demo.osm.pbf")));
     expect(m.files.map((f: { name: string }) => f.name)).toEqual(["roads.sqlite", "search.sqlite", "dem.bin", "valhalla.tar", "map.pmtiles"]);
     const [entry] = parseCatalogText(readFileSync(join(tmp.dir, "a", "regions", "catalog.json"), "utf8"));
     expect(entry.region).toBe("demo");
@@ -186,7 +189,10 @@ describe("the demo world", () => {
     const dem = a.dem();
     expect(dem.elevationAt(P(41.8925, 12.445))).toBeGreaterThan(350);
     expect(dem.elevationAt(P(41.9, 12.5))).toBeLessThan(100);
-    expect(dem.elevationAt(P(41.0001, 12.0001))).not.toBeNull();
+    // the grid holds the region's box, not the whole tile it was cut from
+    const [s, w, n, e] = JSON.parse(readFileSync(join(a.dir, "manifest.json"), "utf8")).bbox;
+    for (const corner of [P(s, w), P(s, e), P(n, w), P(n, e)]) expect(dem.elevationAt(corner)).not.toBeNull();
+    expect(dem.elevationAt(P(41.0001, 12.0001))).toBeNull();
     expect(dem.elevationAt(P(42.5, 12.5))).toBeNull();
   });
 });

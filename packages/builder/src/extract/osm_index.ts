@@ -54,20 +54,6 @@ export class OsmIndex {
     }
     return [lat / (g.length - 1), lng / (g.length - 1)];
   }
-
-  bounds(): { south: number; west: number; north: number; east: number } {
-    let south = 90;
-    let north = -90;
-    let west = 180;
-    let east = -180;
-    for (const n of this.data.nodes) {
-      if (n.lat < south) south = n.lat;
-      if (n.lat > north) north = n.lat;
-      if (n.lon < west) west = n.lon;
-      if (n.lon > east) east = n.lon;
-    }
-    return { south, west, north, east };
-  }
 }
 
 /** Italian name where tagged, else the default name (null when neither). */

@@ -25,9 +25,12 @@ describe("reading .osm.pbf", () => {
     expect(timestamp?.slice(0, 10)).toBe("2021-04-14");
   });
 
-  it("reads Italian names from the Rome fragment", () => {
-    const { data } = readOsmPbf(ROME_PBF);
+  it("reads Italian names from the Rome fragment, and the newest edit of its objects though its header has no date", () => {
+    const { data, timestamp, newestObject } = readOsmPbf(ROME_PBF);
     expect(data.ways.some((w) => w.tags.name?.startsWith("Via "))).toBe(true);
+    expect(timestamp).toBeNull();
+    expect(newestObject).toBe("2015-02-11T20:11:42Z");
+    expect(readOsmPbf(ANDORRA_PBF).newestObject).toBe("2021-04-13T21:07:45Z");
   });
 
   it.each([

@@ -1,8 +1,13 @@
 // Paths and helpers shared by the builder's tests.
-import { mkdtempSync, rmSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { expect } from "vitest";
+import { wayProfile } from "@tovarin/router/profile";
+import { BBOX_MARGIN_M, growBbox, type Bbox } from "../extract/bounds";
+import { readOsmPbf } from "../osm/pbf";
 
 const ROOT = resolve(fileURLToPath(new URL("../../../..", import.meta.url)));
 export const SHARED_DATA = resolve(ROOT, "..", "shared", "data");
@@ -13,4 +18,44 @@ export const ROME_PBF = join(SHARED_DATA, "osm", "rome-piazza-venezia.osm.pbf");
 export function tempDir(prefix: string): { dir: string; cleanup: () => void } {
   const dir = mkdtempSync(join(tmpdir(), `tovarin-${prefix}-`));
   return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** SHA-256 of every file of a folder, by name. */
+export function folderDigests(dir: string): Record<string, string> {
+  return Object.fromEntries(readdirSync(dir).sort().map((f) => [f, createHash("sha256").update(readFileSync(join(dir, f))).digest("hex")]));
+}
+
+/** The extent of every vertex of the roads the router can use in an extract (ferries aside). */
+export function roadsExtentOf(pbfPath: string): Bbox {
+  const { data } = readOsmPbf(pbfPath);
+  const at = new Map(data.nodes.map((n) => [n.id, n]));
+  const b: Bbox = { south: 90, west: 180, north: -90, east: -180 };
+  for (const w of data.ways) {
+    if (!w.tags.highway || wayProfile(w.tags) === null) continue;
+    for (const ref of w.refs) {
+      const n = at.get(ref);
+      if (!n) continue;
+      b.south = Math.min(b.south, n.lat);
+      b.north = Math.max(b.north, n.lat);
+      b.west = Math.min(b.west, n.lon);
+      b.east = Math.max(b.east, n.lon);
+    }
+  }
+  return b;
+}
+
+/** A manifest box ([south, west, north, east]) holds every road and reaches no further than the margin beyond them. */
+export function expectBoxAroundRoads(bbox: readonly number[], roads: Bbox): void {
+  const [south, west, north, east] = bbox;
+  // the box is rounded outwards to 1e-6 degree
+  const slack = 1e-6;
+  const outer = growBbox(roads, BBOX_MARGIN_M);
+  expect(south).toBeLessThanOrEqual(roads.south + slack);
+  expect(west).toBeLessThanOrEqual(roads.west + slack);
+  expect(north).toBeGreaterThanOrEqual(roads.north - slack);
+  expect(east).toBeGreaterThanOrEqual(roads.east - slack);
+  expect(south).toBeGreaterThanOrEqual(outer.south - slack);
+  expect(west).toBeGreaterThanOrEqual(outer.west - slack);
+  expect(north).toBeLessThanOrEqual(outer.north + slack);
+  expect(east).toBeLessThanOrEqual(outer.east + slack);
 }

@@ -6,21 +6,25 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { BuildError } from "../errors";
+import type { Bbox } from "../extract/bounds";
 import { writePmtiles, type TileInput } from "./pmtiles_writer";
 
 const HERE = fileURLToPath(new URL(".", import.meta.url));
 export const PROFILE_LUA = join(HERE, "profile.lua");
 export const PROFILE_CONFIG = join(HERE, "config.json");
 
-export interface Bbox {
-  south: number;
-  west: number;
-  north: number;
-  east: number;
-}
+export type { Bbox };
+
+/**
+ * tilemaker's worker threads finish in a different order from run to run and the features of a tile
+ * come out in that order, so two builds of one extract would give different tiles (seen on Andorra at
+ * zooms 5 to 10). One thread gives the same bytes every time, for about 15 % more time on the tiles.
+ */
+const TILEMAKER_THREADS = 1;
 
 export function runTilemaker(pbfPath: string, mbtilesPath: string, bbox: Bbox, log: (line: string) => void): void {
   const args = [
+    "--threads", String(TILEMAKER_THREADS),
     "--input", pbfPath,
     "--output", mbtilesPath,
     "--config", PROFILE_CONFIG,

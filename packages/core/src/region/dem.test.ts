@@ -1,7 +1,19 @@
 import { existsSync, readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { LatLngPoint } from "../model/lat_lng_point";
-import { DEM_NO_DATA, demTileFromHgt, memoryByteReader, OfflineDem, writeDem, type ByteReader, type DemTile } from "./dem";
+import {
+  cropDemTile,
+  DEM_NO_DATA,
+  demTileFromHgt,
+  demWindowFor,
+  memoryByteReader,
+  OfflineDem,
+  writeDem,
+  writeWindowedDem,
+  type ByteReader,
+  type DemBox,
+  type DemTile,
+} from "./dem";
 
 const P = (lat: number, lng: number) => new LatLngPoint(lat, lng);
 
@@ -110,6 +122,81 @@ describe("writeDem", () => {
     expect(dem.elevationAt(P(0.5, 0.5))).toBeNull();
     const high = OfflineDem.open(memoryByteReader(writeDem([{ south: 0, west: 0, heights: [40000, 40000, 40000, 40000] }], 2)))!;
     expect(high.elevationAt(P(0.5, 0.5))).toBe(32767);
+  });
+});
+
+describe("a windowed grid (only the samples a box needs)", () => {
+  // N = 11: samples 0.1 degree apart; heights differ at every sample so a wrong row or column shows
+  const n = 11;
+  const tiles = [ramp(42, 1, n, 1000), ramp(42, 2, n, 3000), ramp(43, 1, n, 5000), ramp(43, 2, n, 7000)];
+  const whole = OfflineDem.open(memoryByteReader(writeDem(tiles, n)))!;
+  // a box over the corner where four tiles meet, with edges between samples and on them
+  const box: DemBox = { south: 42.73, west: 1.55, north: 43.2, east: 2.3 };
+  const cropped = () => {
+    const crops = tiles.map((t) => cropDemTile(t, n, box)).filter((t) => t !== null);
+    return OfflineDem.open(memoryByteReader(writeWindowedDem(crops, n)))!;
+  };
+
+  it.each([
+    ["the south-west corner", box.south, box.west],
+    ["the north-east corner", box.north, box.east],
+    ["the north-west corner", box.north, box.west],
+    ["the south-east corner", box.south, box.east],
+    ["a sample inside", 42.8, 1.7],
+    ["between samples", 42.987, 1.912],
+    ["the whole-degree latitude between two tiles", 43, 1.6],
+    ["the whole-degree longitude between two tiles", 42.9, 2],
+    ["the meeting corner of four tiles", 43, 2],
+    ["just below a whole degree", 42.9999999, 1.9999999],
+  ])("reads the same height as the whole tile at %s", (_label, lat, lng) => {
+    const h = whole.elevationAt(P(lat, lng));
+    expect(h).not.toBeNull();
+    expect(cropped().elevationAt(P(lat, lng))).toBe(h);
+  });
+
+  it("agrees with the whole tile everywhere in the box, and holds far fewer samples", () => {
+    const dem = cropped();
+    for (let i = 0; i <= 40; i++) {
+      for (let j = 0; j <= 40; j++) {
+        const p = P(box.south + ((box.north - box.south) * i) / 40, box.west + ((box.east - box.west) * j) / 40);
+        expect(dem.elevationAt(p), `${p.latitude},${p.longitude}`).toBe(whole.elevationAt(p));
+      }
+    }
+    // rows 42.7–43.0 and columns 1.5–2.0 of the first tile (north edge to 0.3° south, 0.5° east to the edge)
+    expect(dem.window(42, 1)).toEqual({ row: 0, col: 5, rows: 4, cols: 6 });
+    expect(dem.tileKeys.sort()).toEqual([42001, 42002, 43001, 43002]);
+  });
+
+  it("gives none outside the window of a tile it holds, and drops tiles the box does not reach", () => {
+    const dem = cropped();
+    expect(dem.elevationAt(P(42.2, 1.2))).toBeNull();
+    expect(whole.elevationAt(P(42.2, 1.2))).not.toBeNull();
+    expect(cropDemTile(ramp(40, 1, n, 0), n, box)).toBeNull();
+    // a box whose south edge is a whole degree needs nothing of the tile below it
+    expect(demWindowFor(n, 42, 1, { south: 43, west: 1.25, north: 43.5, east: 1.45 })).toBeNull();
+    expect(demWindowFor(n, 43, 1, { south: 43, west: 1.25, north: 43.5, east: 1.45 })).toEqual({ row: 5, col: 2, rows: 6, cols: 4 });
+  });
+
+  it("reads only the record headers on opening, then one window", () => {
+    const crops = tiles.map((t) => cropDemTile(t, n, box)).filter((t) => t !== null);
+    const reader = countingReader(writeWindowedDem(crops, n));
+    const dem = OfflineDem.open(reader)!;
+    expect(reader.bytesRead).toBe(16 + 4 * 12);
+    dem.elevationAt(P(42.8, 1.7));
+    expect(reader.bytesRead).toBe(16 + 4 * 12 + 2 * 4 * 6);
+  });
+
+  it("refuses a window outside its grid, when written and when read", () => {
+    const crop = cropDemTile(tiles[0]!, n, box)!;
+    expect(() => writeWindowedDem([{ ...crop, window: { ...crop.window, col: 6 } }], n)).toThrow(/outside/);
+    expect(() => writeWindowedDem([{ ...crop, heights: new Int16Array(3) }], n)).toThrow(/3 samples/);
+    expect(() => writeWindowedDem([crop, crop], n)).toThrow(/twice/);
+    const bytes = writeWindowedDem([crop], n);
+    new DataView(bytes.buffer).setInt16(16 + 8, 40, true); // 40 rows in a grid of 11
+    const reader = countingReader(bytes);
+    expect(() => OfflineDem.open(reader)).toThrow(/window outside/);
+    expect(reader.closed).toBe(true);
+    expect(() => OfflineDem.open(memoryByteReader(writeWindowedDem([crop], n).subarray(0, 16 + 6)))).toThrow(/truncated/);
   });
 });
 
