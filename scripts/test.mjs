@@ -2,6 +2,7 @@
 import { existsSync, readFileSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { ROOT, ensureDeps, ensureChromium, ensureAppBuilt, run, bin } from "./lib.mjs";
+import { typecheck } from "./typecheck.mjs";
 
 ensureDeps();
 const chromium = ensureChromium();
@@ -17,10 +18,7 @@ const step = (label, status) => {
 console.log("\n== lint");
 step("eslint", run(bin("eslint"), ["--max-warnings=0", "."]));
 console.log("== typecheck");
-for (const project of ["packages/core", "packages/router", "packages/builder", "packages/server", "packages/app", "tsconfig.tests.json"]) {
-  const p = project.endsWith(".json") ? project : `${project}/tsconfig.json`;
-  step(`typecheck ${project}`, run(bin("tsc"), ["-p", p, "--noEmit"]));
-}
+typecheck((project, status) => step(`typecheck ${project}`, status));
 
 // the region builder's tools (its tests run them) and the regions the tests read (the demo world) come first
 const demoSetup = await import("./demo.mjs");
