@@ -2,6 +2,7 @@ import { useEffect, useRef } from "react";
 import type { MapViewController, LatLng } from "../../platform/map_view";
 import type { StyleInput } from "./map_layers";
 import { debugLog } from "../../platform/debug_log";
+import { notifyFirstMapFrame } from "../../platform/service_worker";
 
 export const DEFAULT_CENTER: LatLng = { latitude: 41.9028, longitude: 12.4964 };
 
@@ -77,6 +78,8 @@ export function MapCanvas(props: MapCanvasProps) {
       // The first frame drawn with the style loaded, for the start-up benchmark.
       map.once("idle", () => {
         (window as unknown as { __tovarinFirstFrameMs?: number }).__tovarinFirstFrameMs ??= performance.now();
+        // The service worker caches the files the start did not need once the map is up.
+        notifyFirstMapFrame();
       });
       propsRef.current.onRawMap?.(map);
       propsRef.current.onCreated(controller);
