@@ -10,7 +10,7 @@ import {
   splitPrecache,
   stylePreloadScript,
   type BuiltFile,
-} from "./src/sw/precache";
+} from "./src/sw/precache.ts";
 
 // TOVARIN_STARTUP_BASELINE=1 builds the app as it started before the slow-link work (no preloads, every
 // file precached at install): the start-up bench measures it beside the normal build.

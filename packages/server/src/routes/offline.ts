@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { createReadStream, existsSync, readdirSync, readFileSync, statSync, type Stats } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
@@ -154,11 +154,21 @@ export function registerOffline(app: FastifyInstance, opts: OfflineOptions): voi
   // compressed): compressed once per file and coding, then served from memory.
   const glyphs = new CompressedCache(16 * 1024 * 1024);
   const sendGlyphs = async (req: FastifyRequest, reply: import("fastify").FastifyReply, path: string) => {
-    const st = statSync(path);
+    let st: Stats;
+    try {
+      st = statSync(path);
+    } catch {
+      return sendError(reply, 404, "not_found", "No such glyph range");
+    }
     if (req.headers.range || req.method === "HEAD" || !st.isFile() || st.size > MAX_COMPRESSED_GLYPH_BYTES) {
       return sendFile(req, reply, path, "application/x-protobuf", GLYPH_CACHE_CONTROL);
     }
-    const body = await readFile(path);
+    let body: Buffer;
+    try {
+      body = await readFile(path);
+    } catch {
+      return sendError(reply, 404, "not_found", "No such glyph range");
+    }
     return sendNegotiated(req, reply, {
       body,
       type: "application/x-protobuf",
