@@ -74,7 +74,7 @@ describe("the start-up set", () => {
 });
 
 /** The generated service worker run against an in-memory Cache Storage and a recording fetch. */
-function runWorker(split: { startup: string[]; later: string[] }) {
+function runWorker(split: { startup: string[]; later: string[] }, olderCache: Record<string, string> = {}) {
   const handlers = new Map<string, (event: unknown) => void>();
   const store = new Map<string, Response>();
   const fetched: string[] = [];
@@ -101,7 +101,16 @@ function runWorker(split: { startup: string[]; later: string[] }) {
       for (const r of rs) await cache.add(r);
     },
   };
-  const caches = { open: async () => cache, keys: async () => [], delete: async () => true, match: async (r: string) => store.get(path(r))?.clone() };
+  const older = new Map<string, Response>(Object.entries(olderCache).map(([p, body]) => [p, new Response(body)]));
+  const olderStore = {
+    match: async (r: string | Request) => older.get(path(r))?.clone(),
+  };
+  const caches = {
+    open: async (name: string) => (name === "tovarin-shell-old" ? olderStore : cache),
+    keys: async () => (older.size ? ["tovarin-shell-old", "tovarin-shell-v1"] : ["tovarin-shell-v1"]),
+    delete: async () => true,
+    match: async (r: string) => store.get(path(r))?.clone(),
+  };
   const self = {
     location: { origin: "http://app.test" },
     addEventListener: (type: string, fn: (event: unknown) => void) => handlers.set(type, fn),
@@ -123,7 +132,7 @@ function runWorker(split: { startup: string[]; later: string[] }) {
 }
 
 describe("the service worker", () => {
-  const split = { startup: ["/", "/assets/index-A1.js", "/assets/maplibre-gl-L1.js"], later: ["/assets/sqlite3-Q1.wasm", "/assets/worker-R1.js", "/assets/sqlite_worker-S1.js"] };
+  const split = { startup: ["/", "/assets/index-A1b2C3d4.js", "/assets/maplibre-gl-L1b2C3d4.js"], later: ["/assets/sqlite3-Q1b2C3d4.wasm", "/assets/worker-R1b2C3d4.js", "/assets/sqlite_worker-S1b2C3d4.js"] };
 
   it("caches only the start-up set when it installs", async () => {
     const sw = runWorker(split);
@@ -147,18 +156,28 @@ describe("the service worker", () => {
   it("keeps a file of the rest that the page fetched before the frame, and never fetches it again", async () => {
     const sw = runWorker(split);
     await sw.dispatch("install", {});
-    const res = await sw.get("/assets/worker-R1.js");
-    expect(await res!.text()).toBe("body of /assets/worker-R1.js");
+    const res = await sw.get("/assets/worker-R1b2C3d4.js");
+    expect(await res!.text()).toBe("body of /assets/worker-R1b2C3d4.js");
     await sw.dispatch("message", { data: { type: FIRST_MAP_FRAME_MESSAGE } });
-    expect(sw.fetched.filter((f) => f === "/assets/worker-R1.js")).toHaveLength(1);
-    expect(await (await sw.get("/assets/worker-R1.js"))!.text()).toBe("body of /assets/worker-R1.js");
-    expect(sw.fetched.filter((f) => f === "/assets/worker-R1.js")).toHaveLength(1);
+    expect(sw.fetched.filter((f) => f === "/assets/worker-R1b2C3d4.js")).toHaveLength(1);
+    expect(await (await sw.get("/assets/worker-R1b2C3d4.js"))!.text()).toBe("body of /assets/worker-R1b2C3d4.js");
+    expect(sw.fetched.filter((f) => f === "/assets/worker-R1b2C3d4.js")).toHaveLength(1);
+  });
+
+  it("after an update, copies the built files an earlier version cached instead of fetching them, never the shell", async () => {
+    const sw = runWorker(split, { "/": "old shell", "/assets/maplibre-gl-L1b2C3d4.js": "cached map library", "/assets/sqlite3-Q1b2C3d4.wasm": "cached wasm", "/assets/worker-OLDb2C3d4.js": "gone" });
+    await sw.dispatch("install", {});
+    expect(sw.fetched).toEqual(["/", "/assets/index-A1b2C3d4.js"]);
+    expect(await sw.store.get("/assets/sqlite3-Q1b2C3d4.wasm")!.clone().text()).toBe("cached wasm");
+    expect(sw.store.has("/assets/worker-OLDb2C3d4.js")).toBe(false);
+    await sw.dispatch("message", { data: { type: FIRST_MAP_FRAME_MESSAGE } });
+    expect(sw.fetched).toEqual(["/", "/assets/index-A1b2C3d4.js", "/assets/worker-R1b2C3d4.js", "/assets/sqlite_worker-S1b2C3d4.js"]);
   });
 
   it("goes on with the rest when one file cannot be fetched", async () => {
-    const sw = runWorker({ startup: ["/"], later: ["/assets/missing-X.js", "/assets/worker-R1.js"] });
+    const sw = runWorker({ startup: ["/"], later: ["/assets/missing-Xb2C3d4.js", "/assets/worker-R1b2C3d4.js"] });
     await sw.dispatch("install", {});
     await sw.dispatch("message", { data: { type: FIRST_MAP_FRAME_MESSAGE } });
-    expect([...sw.store.keys()].sort()).toEqual(["/", "/assets/worker-R1.js"]);
+    expect([...sw.store.keys()].sort()).toEqual(["/", "/assets/worker-R1b2C3d4.js"]);
   });
 });

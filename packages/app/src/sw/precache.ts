@@ -140,8 +140,29 @@ const STARTUP = ${JSON.stringify(split.startup)};
 // Cached after the page reports its first map frame, one file at a time.
 const LATER = ${JSON.stringify(split.later)};
 const KNOWN = new Set(STARTUP.concat(LATER));
+// Built files carry their content's hash in their name: one an earlier version cached is the same
+// file, copied from there instead of fetched again (so an update keeps what was cached after a frame).
+const HASHED = /^[/]assets[/].+-[A-Za-z0-9_-]{8,}[.][a-z0-9]+$/;
+async function carryOver(c) {
+  const older = (await caches.keys()).filter((k) => k.startsWith("tovarin-shell-") && k !== CACHE);
+  for (const key of older) {
+    const old = await caches.open(key);
+    for (const path of STARTUP.concat(LATER)) {
+      if (!HASHED.test(path) || (await c.match(path, { ignoreVary: true }))) continue;
+      const hit = await old.match(path, { ignoreVary: true });
+      if (hit) await c.put(path, hit);
+    }
+  }
+}
 self.addEventListener("install", (event) => {
-  event.waitUntil(caches.open(CACHE).then((c) => c.addAll(STARTUP)).then(() => self.skipWaiting()));
+  event.waitUntil(
+    caches.open(CACHE).then(async (c) => {
+      await carryOver(c).catch(() => undefined);
+      const missing = [];
+      for (const path of STARTUP) if (!(await c.match(path, { ignoreVary: true }))) missing.push(path);
+      await c.addAll(missing);
+    }).then(() => self.skipWaiting()),
+  );
 });
 self.addEventListener("activate", (event) => {
   event.waitUntil(
