@@ -1,6 +1,7 @@
 import { createReadStream, statSync } from "node:fs";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { sendError } from "./errors";
+import { ifNoneMatchHits } from "./content_encoding";
 
 export type RangeResult = { kind: "full" } | { kind: "partial"; start: number; end: number } | { kind: "unsatisfiable" };
 
@@ -25,7 +26,12 @@ export function parseRange(header: string | undefined, size: number): RangeResul
   return { kind: "partial", start, end };
 }
 
-/** Sends a file with Range support (206 with Content-Range, 416 past the end). */
+/** The validator of a file on disk: its size and modification time. */
+export function fileEtag(size: number, mtime: Date): string {
+  return `"${size.toString(16)}-${Math.floor(mtime.getTime()).toString(16)}"`;
+}
+
+/** Sends a file with Range support (206 with Content-Range, 416 past the end) and 304 to a matching If-None-Match. */
 export function sendFile(req: FastifyRequest, reply: FastifyReply, path: string, contentType: string, cacheControl = "no-cache") {
   let size: number;
   let mtime: Date;
@@ -37,8 +43,9 @@ export function sendFile(req: FastifyRequest, reply: FastifyReply, path: string,
   } catch {
     return sendError(reply, 404, "not_found", "No such file");
   }
-  const etag = `"${size.toString(16)}-${Math.floor(mtime.getTime()).toString(16)}"`;
+  const etag = fileEtag(size, mtime);
   reply.header("Accept-Ranges", "bytes").header("ETag", etag).header("Last-Modified", mtime.toUTCString()).header("Cache-Control", cacheControl);
+  if (ifNoneMatchHits(req.headers["if-none-match"], etag)) return reply.code(304).send();
   const ifRange = req.headers["if-range"];
   const range = typeof ifRange === "string" && ifRange !== etag ? ({ kind: "full" } as RangeResult) : parseRange(req.headers.range, size);
   if (range.kind === "unsatisfiable") {

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { fromBetterSqlite } from "@tovarin/core/sql/better_sqlite";
 import { OfflineRoadsDb } from "@tovarin/core/region/roads_db";
 import { memoryByteReader, OfflineDem } from "@tovarin/core/region/dem";
-import { Compression, PMTiles, type RangeResponse, type Source } from "pmtiles";
+import { Compression, PMTiles, SharedPromiseCache, type RangeResponse, type Source } from "pmtiles";
 import { gunzipSync } from "node:zlib";
 import { RoutingArchive } from "@tovarin/router/archive";
 import { routeValhalla } from "@tovarin/router/valhalla";
@@ -67,6 +67,8 @@ export class LoadedRegion {
   roadsRaw?: Database.Database;
   searchRaw?: Database.Database;
   tiles?: PMTiles;
+  /** The same archive, handing out tiles as stored (compressed by `tileCompression` of its header). */
+  tilesStored?: PMTiles;
   tilesSource?: FileSource;
   archive?: RoutingArchive;
   archivePath?: string;
@@ -141,6 +143,8 @@ export class Regions {
           await tiles.getHeader();
           r.tilesSource = src;
           r.tiles = tiles;
+          // Directories are still decompressed (by the cache); only the tile bytes pass unchanged.
+          r.tilesStored = new PMTiles(src, new SharedPromiseCache(100, true, decompress), async (buf) => buf);
         } catch (e) {
           warn(`Region ${m.region}: map.pmtiles unusable: ${(e as Error).message}`);
         }

@@ -3,6 +3,10 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { sendError } from "./errors";
+import { CompressedCache, sendNegotiated } from "./content_encoding";
+
+/** Files the build writes brotli and gzip copies of ("x.js.br", "x.js.gz" beside "x.js"). */
+const COMPRESSIBLE = /\.(html|js|mjs|css|wasm|json|webmanifest|svg|txt)$/;
 
 /** First path segments that belong to the backend API; anything else is the app. */
 export const API_PREFIXES = [
@@ -31,7 +35,11 @@ export function isApiPath(path: string): boolean {
   return API_PREFIXES.includes(first);
 }
 
-/** Serves the built app: hashed assets cached for a year, the shell and worker never cached. */
+/**
+ * Serves the built app: hashed assets cached for a year, the shell and worker revalidated on every
+ * start (ETag, 304). Each file goes out as the brotli or gzip copy the build wrote beside it when the
+ * client accepts one (a missing copy falls back to the next coding, then to the file itself).
+ */
 export async function registerStaticApp(app: FastifyInstance, appDir: string): Promise<void> {
   const indexPath = join(appDir, "index.html");
   const hasApp = existsSync(indexPath);
@@ -44,7 +52,11 @@ export async function registerStaticApp(app: FastifyInstance, appDir: string): P
       // "/car" is the car display page's folder: send the browser to "/car/".
       redirect: true,
       cacheControl: false,
-      setHeaders(res, path) {
+      preCompressed: true,
+      setHeaders(res, sentPath) {
+        // The copy sent may be "x.js.br": its headers are those of "x.js".
+        const path = sentPath.replace(/\.(br|gz)$/, "");
+        if (COMPRESSIBLE.test(path)) res.setHeader("Vary", "Accept-Encoding");
         if (/[/\\]assets[/\\].+-[A-Za-z0-9_-]{8,}\.(js|css|wasm)$/.test(path)) {
           res.setHeader("Cache-Control", "public, max-age=31536000, immutable");
         } else if (path.endsWith("index.html") || path.endsWith("sw.js") || path.endsWith(".webmanifest")) {
@@ -57,6 +69,7 @@ export async function registerStaticApp(app: FastifyInstance, appDir: string): P
     });
   }
   let shell: Buffer | null = null;
+  const compressed = new CompressedCache(4 * 1024 * 1024);
   app.setNotFoundHandler((req, reply) => {
     const path = req.url;
     if (isApiPath(path) || (req.method !== "GET" && req.method !== "HEAD")) {
@@ -69,9 +82,9 @@ export async function registerStaticApp(app: FastifyInstance, appDir: string): P
     // A page of its own beside the app (the car display as "car.html") answers its clean path.
     const page = path.split("?")[0]!.replace(/^\/+|\/+$/g, "");
     if (/^[a-z0-9_-]+$/i.test(page) && existsSync(join(appDir, `${page}.html`))) {
-      return reply.code(200).type("text/html; charset=utf-8").header("Cache-Control", "no-cache").send(readFileSync(join(appDir, `${page}.html`)));
+      return sendNegotiated(req, reply.code(200), { body: readFileSync(join(appDir, `${page}.html`)), type: "text/html; charset=utf-8", cacheControl: "no-cache", cache: compressed });
     }
     shell ??= readFileSync(indexPath);
-    return reply.code(200).type("text/html; charset=utf-8").header("Cache-Control", "no-cache").send(shell);
+    return sendNegotiated(req, reply.code(200), { body: shell, type: "text/html; charset=utf-8", cacheControl: "no-cache", cache: compressed });
   });
 }

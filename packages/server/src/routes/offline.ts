@@ -1,9 +1,11 @@
 import { createHash } from "node:crypto";
-import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { createReadStream, existsSync, readdirSync, readFileSync, statSync, type Stats } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { sendError } from "../errors";
-import { sendFile } from "../range";
+import { fileEtag, sendFile } from "../range";
+import { CompressedCache, sendNegotiated } from "../content_encoding";
 
 /** The files a region folder may offer, in download order. */
 export const REGION_FILES = ["roads.sqlite", "search.sqlite", "dem.bin", "valhalla.tar", "map.pmtiles"];
@@ -105,6 +107,9 @@ export function requestOrigin(req: FastifyRequest): string {
 
 const FONT_STACK = /^[A-Za-z0-9 _-]{1,100}$/;
 const FONT_RANGE = /^(\d{1,5})-(\d{1,5})\.pbf$/;
+/** Glyph ranges are a few hundred kB at most; anything larger goes out as a plain file. */
+const MAX_COMPRESSED_GLYPH_BYTES = 4 * 1024 * 1024;
+const GLYPH_CACHE_CONTROL = "public, max-age=86400";
 
 export interface OfflineOptions {
   regions: () => RegionManifest[];
@@ -134,8 +139,7 @@ export function registerOffline(app: FastifyInstance, opts: OfflineOptions): voi
         files,
       });
     }
-    reply.header("Cache-Control", "no-cache");
-    return { regions };
+    return sendNegotiated(req, reply, { body: Buffer.from(JSON.stringify({ regions })), type: "application/json; charset=utf-8", cacheControl: "no-cache" });
   });
 
   app.get("/offline/regions/:region/:file", async (req, reply) => {
@@ -146,6 +150,35 @@ export function registerOffline(app: FastifyInstance, opts: OfflineOptions): voi
     return sendFile(req, reply, join(r.dir, file), file.endsWith(".json") ? "application/json" : "application/octet-stream");
   });
 
+  // Glyph ranges are stored plain (protocol buffers of signed-distance bitmaps, about half that
+  // compressed): compressed once per file and coding, then served from memory.
+  const glyphs = new CompressedCache(16 * 1024 * 1024);
+  const sendGlyphs = async (req: FastifyRequest, reply: import("fastify").FastifyReply, path: string) => {
+    let st: Stats;
+    try {
+      st = statSync(path);
+    } catch {
+      return sendError(reply, 404, "not_found", "No such glyph range");
+    }
+    if (req.headers.range || req.method === "HEAD" || !st.isFile() || st.size > MAX_COMPRESSED_GLYPH_BYTES) {
+      return sendFile(req, reply, path, "application/x-protobuf", GLYPH_CACHE_CONTROL);
+    }
+    let body: Buffer;
+    try {
+      body = await readFile(path);
+    } catch {
+      return sendError(reply, 404, "not_found", "No such glyph range");
+    }
+    return sendNegotiated(req, reply, {
+      body,
+      type: "application/x-protobuf",
+      cacheControl: GLYPH_CACHE_CONTROL,
+      etag: fileEtag(st.size, st.mtime),
+      cache: glyphs,
+      cacheKey: `${path}:${fileEtag(st.size, st.mtime)}`,
+    });
+  };
+
   const fontHandler = async (req: FastifyRequest, reply: import("fastify").FastifyReply) => {
     const { stack, file } = req.params as { stack: string; file: string };
     const m = FONT_RANGE.exec(file);
@@ -155,7 +188,7 @@ export function registerOffline(app: FastifyInstance, opts: OfflineOptions): voi
     if (!stacks.every((s) => FONT_STACK.test(s))) return sendError(reply, 400, "invalid_request", "Invalid font stack name");
     for (const s of stacks) {
       const path = join(opts.fontsDir, s, file);
-      if (existsSync(path)) return sendFile(req, reply, path, "application/x-protobuf", "public, max-age=86400");
+      if (existsSync(path)) return sendGlyphs(req, reply, path);
     }
     return sendError(reply, 404, "not_found", `No glyphs ${file} for ${stack}`);
   };

@@ -2,6 +2,7 @@ import { useEffect, useRef } from "react";
 import { MapLibreController, styleDocument, type MapViewController, type LatLng, type StyleInput } from "../../platform/map_view";
 import { debugLog } from "../../platform/debug_log";
 import { markFirstMapFrame } from "../../testing/e2e_hooks";
+import { notifyFirstMapFrame } from "../../platform/service_worker";
 
 export const DEFAULT_CENTER: LatLng = { latitude: 41.9028, longitude: 12.4964 };
 
@@ -64,6 +65,8 @@ export function MapCanvas(props: MapCanvasProps) {
       // The first frame drawn with the style loaded, for the start-up benchmark.
       map.once("idle", () => {
         markFirstMapFrame();
+        // The service worker caches the files the start did not need once the map is up.
+        notifyFirstMapFrame();
       });
       propsRef.current.onRawMap?.(map);
       propsRef.current.onCreated(controller);
