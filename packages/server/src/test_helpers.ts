@@ -2,9 +2,21 @@
 import { mkdtempSync, mkdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import pg from "pg";
+import { inject } from "vitest";
 import { defaultConfig, type ServerConfig } from "./config";
 import { buildServer, type BuildOptions } from "./server";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** An administrator's URL of the test cluster, empty when there is none. */
+    postgresUrl: string;
+    /** Why there is no cluster. */
+    postgresMissing: string;
+  }
+}
 
 export function tempConfig(overrides: Partial<ServerConfig> = {}): ServerConfig & { cleanup: () => void } {
   const dataDir = mkdtempSync(join(tmpdir(), "tovarin-server-"));
@@ -54,4 +66,29 @@ export function post(base: string, path: string, body: unknown, headers: Record<
     headers: { "content-type": "application/json", ...headers },
     body: typeof body === "string" ? body : JSON.stringify(body),
   });
+}
+
+/** Why the PostgreSQL tests cannot run here, or null when they can. */
+export function postgresMissing(): string | null {
+  return inject("postgresUrl") ? null : inject("postgresMissing") || "no PostgreSQL cluster";
+}
+
+/** A new, empty database in the test cluster, dropped again by `drop`. */
+export async function postgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const admin = inject("postgresUrl");
+  if (!admin) throw new Error(`no PostgreSQL for the tests: ${postgresMissing()}`);
+  const name = `tovarin_test_${randomUUID().replace(/-/g, "").slice(0, 16)}`;
+  const onAdmin = async (sql: string) => {
+    const c = new pg.Client({ connectionString: admin });
+    await c.connect();
+    try {
+      await c.query(sql);
+    } finally {
+      await c.end();
+    }
+  };
+  await onAdmin(`CREATE DATABASE ${name}`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => onAdmin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
