@@ -13,6 +13,8 @@ declare module "autocannon" {
     requests?: Request[];
     timeout?: number;
     workers?: number;
+    /** Replaces every [<id>] in a request body with a new random id. */
+    idReplacement?: boolean;
   }
   interface Histogram {
     average: number;

@@ -2,12 +2,11 @@
 import { mkdtempSync, mkdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import pg from "pg";
 import { inject } from "vitest";
 import { defaultConfig, type ServerConfig } from "./config";
 import { buildServer, type BuildOptions } from "./server";
+import { scratchDatabase } from "./postgres_scratch";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -77,18 +76,5 @@ export function postgresMissing(): string | null {
 export async function postgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
   const admin = inject("postgresUrl");
   if (!admin) throw new Error(`no PostgreSQL for the tests: ${postgresMissing()}`);
-  const name = `tovarin_test_${randomUUID().replace(/-/g, "").slice(0, 16)}`;
-  const onAdmin = async (sql: string) => {
-    const c = new pg.Client({ connectionString: admin });
-    await c.connect();
-    try {
-      await c.query(sql);
-    } finally {
-      await c.end();
-    }
-  };
-  await onAdmin(`CREATE DATABASE ${name}`);
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => onAdmin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+  return scratchDatabase(admin);
 }
