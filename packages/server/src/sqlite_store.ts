@@ -46,11 +46,11 @@ export class SqliteStore implements Store {
     path: string,
     now: () => number = Date.now,
     private readonly _warn: (message: string) => void = () => {},
+    busyTimeoutMs = BUSY_TIMEOUT_MS,
   ) {
     this._clock = new ReceiveClock(now);
     if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
-    this._db = new Database(path, { timeout: BUSY_TIMEOUT_MS });
-    this._db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    this._db = new Database(path, { timeout: busyTimeoutMs });
     this._db.pragma("journal_mode = WAL");
     this._db.pragma("synchronous = NORMAL");
     this._write(() => {

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readFavouriteSyncDto, readFolderSyncDto, type FavouriteSyncDto } from "@tovarin/core";
-import { parseInstant, type Kind, type Store } from "./sync_store";
+import { StoreUnavailableError, parseInstant, type Kind, type Store } from "./sync_store";
 import { SqliteStore } from "./sqlite_store";
 import { PostgresStore } from "./postgres_store";
 import { postgresDatabase, postgresMissing } from "./test_helpers";
@@ -175,5 +175,27 @@ describe.each(engines)("the $name sync store", ({ name, open, skip }) => {
     expect(await e.b.take("foursquare", "2026-05-01", 1)).toBe(1);
     expect(await e.a.take("never", "2026-05-01", 0)).toBe(0);
     expect(name).toBeTruthy();
+  });
+});
+
+describe("the SQLite store under another process's lock", () => {
+  it("waits for the lock, then gives up with StoreUnavailableError (a 503), never a failed upgrade", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tovarin-store-"));
+    const path = join(dir, "sync.sqlite");
+    const store = new SqliteStore(path, now, () => {}, 200);
+    const other = new Database(path);
+    try {
+      other.exec("BEGIN IMMEDIATE");
+      const t0 = Date.now();
+      await expect(store.push("favourites", "alice", [fav("l1", "2026-05-01T00:00:00Z")])).rejects.toThrow(StoreUnavailableError);
+      await expect(store.take("tomtom", "2026-05-01", 5)).rejects.toThrow(StoreUnavailableError);
+      expect(Date.now() - t0).toBeGreaterThanOrEqual(400);
+      other.exec("COMMIT");
+      expect((await store.push("favourites", "alice", [fav("l1", "2026-05-01T00:00:00Z")])).accepted).toBe(1);
+    } finally {
+      other.close();
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
