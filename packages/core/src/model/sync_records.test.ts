@@ -81,6 +81,8 @@ describe("sync records", () => {
     ["lastUsedAt", fav({ lastUsedAt: 5 }), /expected a string/],
     ["name", fav({ name: "x".repeat(2001) }), /at most 2000/],
     ["id", fav({ id: "" }), /1 to 200/],
+    ["id", fav({ id: "a\u0000b" }), /control characters/],
+    ["folderId", fav({ folderId: "\uD800x" }), /broken characters/],
   ])("refuses a favourite with a bad %s", (_key, value, message) => {
     expect(() => readFavouriteSyncDto(value)).toThrow(JsonTypeError);
     expect(() => readFavouriteSyncDto(value)).toThrow(message);

@@ -172,18 +172,34 @@ function instant(f: Fields, key: string): string {
 const optInstant = (f: Fields, key: string): string | null => (f.raw(key) === undefined ? null : instant(f, key));
 
 const ID_MAX = 200;
+// Identifiers are also keys of the stores' tables, where a NUL or half a surrogate pair cannot go.
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const BAD_ID_CHAR = /[\u0000-\u001f\u007f]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether a text can be a record's identifier. */
+export function isSyncId(v: string): boolean {
+  return v.length >= 1 && v.length <= ID_MAX && !BAD_ID_CHAR.test(v);
+}
+
+function idText(f: Fields, key: string): string {
+  const v = text(f, key, ID_MAX, 1);
+  if (BAD_ID_CHAR.test(v)) throw new JsonTypeError(f.at(key), "must not contain control characters or broken characters");
+  return v;
+}
+
+const optId = (f: Fields, key: string): string | null => (f.raw(key) === undefined ? null : idText(f, key));
 
 /** Reads a favourite record in its stored form: every key in wire order, date-times in UTC, integers truncated. */
 export function readFavouriteSyncDto(value: unknown, path = "favourite"): FavouriteSyncDto {
   const f = new Fields(value, path);
   return Object.freeze({
-    id: text(f, "id", ID_MAX, 1),
+    id: idText(f, "id"),
     name: text(f, "name", 2000),
     latitude: number(f, "latitude", -90, 90),
     longitude: number(f, "longitude", -180, 180),
     address: optText(f, "address", 4000),
     placeReference: optText(f, "placeReference", 4000),
-    folderId: optText(f, "folderId", ID_MAX),
+    folderId: optId(f, "folderId"),
     role: optText(f, "role", 50),
     isPinned: bool(f, "isPinned"),
     pinOrder: optInt(f, "pinOrder"),
@@ -198,7 +214,7 @@ export function readFavouriteSyncDto(value: unknown, path = "favourite"): Favour
 export function readFolderSyncDto(value: unknown, path = "folder"): FolderSyncDto {
   const f = new Fields(value, path);
   return Object.freeze({
-    id: text(f, "id", ID_MAX, 1),
+    id: idText(f, "id"),
     name: text(f, "name", 2000),
     iconName: text(f, "iconName", 200),
     colorHex: text(f, "colorHex", 50),

@@ -168,8 +168,10 @@ describe("sync endpoints", () => {
     expect(await json(r)).toEqual({ id: "ct", deleted: true });
   });
 
-  it("rejects a deletion with a bad deletedAt", async () => {
+  it("rejects a deletion with a bad deletedAt or an id no store can key", async () => {
     const r = await del("/favourites/x?deletedAt=soon", alice);
     expect(r.status).toBe(400);
+    expect((await del("/favourites/a%00b", alice)).status).toBe(400);
+    expect((await del("/favourites/a%ED%A0%80b", alice)).status).toBe(400);
   });
 });

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { sendError } from "../errors";
 import { TokenError, verifyToken } from "../auth";
-import { JsonTypeError, formatWireInstant, readSyncDto, type SyncDto } from "@tovarin/core";
+import { JsonTypeError, formatWireInstant, isSyncId, readSyncDto, type SyncDto } from "@tovarin/core";
 import { parseInstant, type Kind, type SyncStore } from "../sync_store";
 
 const instant = { type: "string", format: "instant" } as const;
@@ -86,8 +86,9 @@ export function registerSync(app: FastifyInstance, opts: SyncOptions): void {
           querystring: { type: "object", properties: { deletedAt: instant } },
         },
       },
-      async (req) => {
+      async (req, reply) => {
         const { id: clientId } = req.params as { id: string };
+        if (!isSyncId(clientId)) return sendError(reply, 400, "invalid_request", "params.id must not contain control characters or broken characters");
         const { deletedAt } = req.query as { deletedAt?: string };
         const at = parseInstant(deletedAt ?? formatWireInstant(BigInt(Math.floor(opts.now())) * 1000n))!;
         const deleted = await opts.store.delete(kind, req.account!, clientId, at);
