@@ -2,7 +2,7 @@
 // vector tile and the sync endpoints (pull and push), each against the /health baseline measured in the
 // same run; the sync endpoints once more with the PostgreSQL store (TOVARIN_DATABASE_URL as an
 // administrator's URL, else a throw-away cluster). The last line printed is one JSON object with the figures.
-import autocannon from "autocannon";
+import autocannon, { type Request as LoadRequest } from "autocannon";
 import Database from "better-sqlite3";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -32,7 +32,7 @@ function log(line: string) {
 }
 
 type Figures = { rps: number; p50: number; p99: number; errors: number };
-type Load = (name: string, seconds: number, requests: { method?: string; path?: string; body?: string; headers?: Record<string, string> }[], opts?: { idReplacement?: boolean }) => Promise<Figures>;
+type Load = (name: string, seconds: number, requests: LoadRequest[]) => Promise<Figures>;
 
 /** Starts the server in its own process, so the load generator never competes with it for the event loop. */
 async function startServerProcess(config: ServerConfig): Promise<{ url: string; stop: () => Promise<void> }> {
@@ -73,11 +73,16 @@ async function syncLoad(url: string, secret: string, store: string, load: Load):
   }
   const since = encodeURIComponent(new Date(Date.now() - 3600_000).toISOString());
   const pull = await load(`pull ${store}`, OTHER_SECONDS, tokens.map((t) => ({ method: "GET", path: `/favourites?since=${since}`, headers: { authorization: t } })));
+  let n = 0;
   const push = await load(
     `push ${store}`,
     OTHER_SECONDS,
-    tokens.map((t) => ({ method: "POST", path: "/favourites", body: JSON.stringify([record("push-[<id>]")]), headers: { authorization: t, "content-type": "application/json" } })),
-    { idReplacement: true },
+    tokens.map((t) => ({
+      method: "POST",
+      path: "/favourites",
+      headers: { authorization: t, "content-type": "application/json" },
+      setupRequest: (req: LoadRequest) => ({ ...req, body: JSON.stringify([record(`push-${n++}`)]) }),
+    })),
   );
   return { pull, push };
 }
@@ -149,8 +154,10 @@ async function main() {
   const tileStatus = (await fetch(url + tilePath)).status;
   log(`tile ${tilePath} answers ${tileStatus}`);
 
-  const load = (target: string): Load => async (name, seconds, requests, opts = {}) => {
-    const r = await autocannon({ url: target, connections: CONNECTIONS, duration: seconds, requests, timeout: 10, workers: LOAD_WORKERS, ...opts });
+  const load = (target: string): Load => async (name, seconds, requests) => {
+    // A request rewritten per send runs in the generator's own thread: functions cannot reach its workers.
+    const workers = requests.some((r) => r.setupRequest) ? undefined : LOAD_WORKERS;
+    const r = await autocannon({ url: target, connections: CONNECTIONS, duration: seconds, requests, timeout: 10, workers });
     const errors = r.errors + r.timeouts + r.non2xx;
     log(`${name.padEnd(10)} ${r.requests.average.toFixed(0).padStart(7)} req/s  p50 ${r.latency.p50} ms  p99 ${r.latency.p99} ms  errors ${errors}`);
     return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors };
