@@ -8,7 +8,9 @@ import { readFavouriteSyncDto, readFolderSyncDto, type FavouriteSyncDto } from "
 import { StoreUnavailableError, parseInstant, type Kind, type Store } from "./sync_store";
 import { SqliteStore } from "./sqlite_store";
 import { PostgresStore } from "./postgres_store";
-import { postgresDatabase, postgresMissing } from "./test_helpers";
+import { postgresDatabase, postgresMissing, tempConfig } from "./test_helpers";
+import { buildServer } from "./server";
+import { signToken } from "./auth";
 
 /** One engine under test: two stores on the same data (two processes or machines), and raw row access. */
 interface Engine {
@@ -196,6 +198,45 @@ describe("the SQLite store under another process's lock", () => {
       other.close();
       await store.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(missing !== null)(`two backend machines on one PostgreSQL database${missing ? ` (skipped: ${missing})` : ""}`, () => {
+  it("bring an empty database up to date together at start, once", async () => {
+    const db = await postgresDatabase();
+    try {
+      const stores = await Promise.all([1, 2, 3].map(() => PostgresStore.open(db.url, now)));
+      const c = new pg.Client({ connectionString: db.url });
+      await c.connect();
+      const { rows } = await c.query("SELECT version FROM tovarin_migrations ORDER BY version");
+      await c.end();
+      expect(rows).toEqual([{ version: 1 }]);
+      await Promise.all(stores.map((st) => st.close()));
+    } finally {
+      await db.drop();
+    }
+  });
+
+  it("share favourites and quotas whichever machine answers", async () => {
+    const db = await postgresDatabase();
+    // Two data folders: nothing is shared but the database.
+    const configs = [1, 2].map(() => tempConfig({ databaseUrl: db.url, quotas: { foursquare: 2 } }));
+    const [a, b] = await Promise.all(configs.map((c) => buildServer(c, { logger: false })));
+    try {
+      const auth = { authorization: `Bearer ${signToken(configs[0]!.jwtSecret!, { sub: "alice" })}` };
+      const pushed = await a!.inject({ method: "POST", url: "/favourites", headers: auth, payload: [{ ...fav("m1", "2026-05-01T10:00:00Z") }] });
+      expect(pushed.json()).toEqual({ accepted: 1, rejected: [] });
+      expect((await b!.inject({ url: "/favourites", headers: auth })).json().map((r: { id: string }) => r.id)).toEqual(["m1"]);
+      const ask = (app: typeof a) => app!.inject({ url: "/places/search?q=bar" });
+      expect([(await ask(a)).statusCode, (await ask(b)).statusCode]).toEqual([200, 200]);
+      const over = await ask(a);
+      expect(over.statusCode).toBe(429);
+      expect(over.json().details).toMatchObject({ provider: "foursquare", used: 2, limit: 2 });
+    } finally {
+      await Promise.all([a!.close(), b!.close()]);
+      configs.forEach((c) => c.cleanup());
+      await db.drop();
     }
   });
 });
