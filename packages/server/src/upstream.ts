@@ -27,13 +27,17 @@ export const UPSTREAM = {
 
 /** Counters in this process only, for a server without a shared store. */
 export class MemoryQuotaCounter implements QuotaCounter {
+  private _day = "";
   private readonly _used = new Map<string, number>();
 
   async take(label: string, day: string, limit: number): Promise<number | null> {
-    const key = `${day} ${label}`;
-    const used = this._used.get(key) ?? 0;
+    if (day !== this._day) {
+      this._day = day;
+      this._used.clear();
+    }
+    const used = this._used.get(label) ?? 0;
     if (used < limit) {
-      this._used.set(key, used + 1);
+      this._used.set(label, used + 1);
       return null;
     }
     return used;
