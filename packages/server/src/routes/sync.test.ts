@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signToken } from "../auth";
-import { json, post, startServer, tempConfig, type Running } from "../test_helpers";
+import { json, post, postgresDatabase, postgresMissing, startServer, tempConfig, type Running } from "../test_helpers";
 
 const cfg = tempConfig();
 let clock = Date.parse("2026-05-01T10:00:00.000Z");
@@ -8,13 +8,14 @@ let srv: Running;
 const alice = { authorization: `Bearer ${signToken(cfg.jwtSecret!, { sub: "alice" })}` };
 const bob = { authorization: `Bearer ${signToken(cfg.jwtSecret!, { sub: "bob" })}` };
 
-beforeAll(async () => {
-  srv = await startServer(cfg, { now: () => clock });
-});
-afterAll(async () => {
-  await srv.close();
-  cfg.cleanup();
-});
+afterAll(() => cfg.cleanup());
+
+// Every case once on each store: the embedded SQLite file and a PostgreSQL database.
+const missing = postgresMissing();
+const stores = [
+  { name: "SQLite", skip: null, database: async () => ({ url: undefined, drop: async () => {} }) },
+  { name: "PostgreSQL", skip: missing, database: postgresDatabase },
+];
 
 const iso = (ms: number) => new Date(ms).toISOString();
 function fav(id: string, updatedAt: string, extra: Record<string, unknown> = {}) {
@@ -26,7 +27,23 @@ function folder(id: string, updatedAt: string) {
 const get = (path: string, headers: Record<string, string>) => fetch(srv.base + path, { headers });
 const del = (path: string, headers: Record<string, string>) => fetch(srv.base + path, { method: "DELETE", headers });
 
-describe("sync endpoints", () => {
+describe.each(stores)("sync endpoints on the $name store", ({ name, skip, database }) => {
+  if (skip) {
+    it.skip(`needs PostgreSQL (${skip})`, () => {});
+    return;
+  }
+  let drop = async () => {};
+  beforeAll(async () => {
+    clock = Date.parse("2026-05-01T10:00:00.000Z");
+    const db = await database();
+    drop = db.drop;
+    srv = await startServer({ ...cfg, syncDbPath: `${cfg.syncDbPath}-${name}`, databaseUrl: db.url }, { now: () => clock });
+  });
+  afterAll(async () => {
+    await srv.close();
+    await drop();
+  });
+
   it.each([
     ["GET", "/favourites", undefined],
     ["GET", "/folders", "Bearer not.a.token"],
