@@ -24,10 +24,16 @@ typecheck((project, status) => step(`typecheck ${project}`, status));
 const demoSetup = await import("./demo.mjs");
 demoSetup.ensureBuildTools();
 await demoSetup.ensureDemoRegion();
+// PostgreSQL for the tests of the server's PostgreSQL store (they are skipped, saying why, without it)
+const { ensurePostgres } = await import("./postgres.mjs");
+ensurePostgres();
 
 console.log("\n== unit tests");
 const vitestJson = join(reports, "vitest.json");
 step("unit tests", run(bin("vitest"), ["run", "--reporter=default", "--reporter=json", `--outputFile.json=${vitestJson}`]));
+
+console.log("\n== crash test of the sync store (server processes killed during writes)");
+step("crash test", run(bin("tsx"), ["packages/server/bench/crash.ts"]));
 
 console.log("\n== browser tests");
 ensureAppBuilt();

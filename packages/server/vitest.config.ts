@@ -7,5 +7,6 @@ export default defineConfig({
     environment: "node",
     testTimeout: 30000,
     passWithNoTests: true,
+    globalSetup: ["src/postgres_test_setup.ts"],
   },
 });

@@ -1,9 +1,11 @@
 declare module "autocannon" {
-  interface Request {
+  export interface Request {
     method?: string;
     path?: string;
     body?: string;
     headers?: Record<string, string>;
+    /** Rewrites the request before each send (in the generator's own thread only). */
+    setupRequest?: (req: Request, context: object) => Request;
   }
   interface Options {
     url: string;

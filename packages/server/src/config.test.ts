@@ -50,6 +50,15 @@ describe("loadConfig", () => {
     });
   });
 
+  it("selects the PostgreSQL store by URL and never repeats a refused URL, which may hold a password", () => {
+    const url = "postgres://tovarin:pw@db.internal:5432/tovarin";
+    expect(loadConfig({ TOVARIN_CONFIG: "/nonexistent.json", TOVARIN_DATABASE_URL: url }).databaseUrl).toBe(url);
+    expect(loadConfig({ TOVARIN_CONFIG: "/nonexistent.json" }).databaseUrl).toBeUndefined();
+    for (const bad of ["mysql://u:s3cret@h/db", "postgres://u:s3cret@h/db with blanks"]) {
+      expect(() => loadConfig({ TOVARIN_CONFIG: "/nonexistent.json", TOVARIN_DATABASE_URL: bad })).toThrow(/TOVARIN_DATABASE_URL must be a postgres:\/\/ URL$/);
+    }
+  });
+
   it.each([
     [{ TOVARIN_QUOTAS: "tomtom" }, /needs a ":number"/],
     [{ TOVARIN_QUOTAS: "tomtom:-1" }, /whole number/],

@@ -16,8 +16,10 @@ export interface ServerConfig {
   logLevel: string;
   /** Glyph files: {fontsDir}/{stack}/{range}.pbf. */
   fontsDir: string;
-  /** The sync store (SQLite file). */
+  /** The sync store (SQLite file), used unless databaseUrl is set. */
   syncDbPath: string;
+  /** A PostgreSQL database ("postgres://user:password@host:port/name") for sync and quotas, shared by several machines. */
+  databaseUrl?: string;
   /** The HS256 secret for bearer tokens; when empty it is read from (or generated into) jwtSecretFile. */
   jwtSecret?: string;
   jwtSecretFile: string;
@@ -88,6 +90,13 @@ function parseNumberMap(raw: unknown, what: string, defaultValue?: number): Reco
   return out;
 }
 
+function parseDatabaseUrl(raw: unknown, source: string): string | undefined {
+  if (raw === undefined || raw === "") return undefined;
+  // The URL may carry a password: never part of a message.
+  if (typeof raw !== "string" || !/^postgres(ql)?:\/\/[^\s]+$/i.test(raw.trim())) throw new ConfigError(`${source} must be a postgres:// URL`);
+  return raw.trim();
+}
+
 function parsePort(raw: string, source: string): number {
   if (!/^\d+$/.test(raw.trim())) throw new ConfigError(`${source}: port must be a whole number, got "${raw}"`);
   const n = Number(raw);
@@ -98,7 +107,7 @@ function parsePort(raw: string, source: string): number {
 /**
  * The configuration: defaults, then the JSON config file (TOVARIN_CONFIG, or data/server.json when
  * present), then the environment (PORT, HOST, TOVARIN_DATA_DIR, TOVARIN_REGIONS_DIR, TOVARIN_FEEDS_DIR,
- * TOVARIN_APP_DIR, TOVARIN_TLS_CERT, TOVARIN_TLS_KEY, LOG_LEVEL, TOVARIN_FONTS_DIR, TOVARIN_SYNC_DB,
+ * TOVARIN_APP_DIR, TOVARIN_TLS_CERT, TOVARIN_TLS_KEY, LOG_LEVEL, TOVARIN_FONTS_DIR, TOVARIN_SYNC_DB, TOVARIN_DATABASE_URL,
  * TOVARIN_JWT_SECRET, TOVARIN_JWT_SECRET_FILE, TOVARIN_QUOTAS ("tomtom:2500,foursquare:1000"),
  * TOVARIN_FAULTS ("tomtom:503" or a path such as "/places/search"), TOVARIN_SHORT_LINK_HOSTS,
  * TOVARIN_SYNC_MARGIN_SECONDS, TOVARIN_ROUTING_WORKERS, TOVARIN_PROCESSES).
@@ -121,6 +130,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       if (typeof o[key] !== "string") throw new ConfigError(`${file}: "${key}" must be a string`);
       (cfg as unknown as Record<string, unknown>)[key] = o[key];
     }
+    if (o.databaseUrl !== undefined) cfg.databaseUrl = parseDatabaseUrl(o.databaseUrl, `${file}: "databaseUrl"`);
     if (o.port !== undefined) {
       if (typeof o.port !== "number") throw new ConfigError(`${file}: "port" must be a number`);
       cfg.port = parsePort(String(o.port), file);
@@ -161,6 +171,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (env.LOG_LEVEL) cfg.logLevel = env.LOG_LEVEL;
   if (env.TOVARIN_FONTS_DIR) cfg.fontsDir = resolve(env.TOVARIN_FONTS_DIR);
   if (env.TOVARIN_SYNC_DB) cfg.syncDbPath = resolve(env.TOVARIN_SYNC_DB);
+  if (env.TOVARIN_DATABASE_URL) cfg.databaseUrl = parseDatabaseUrl(env.TOVARIN_DATABASE_URL, "TOVARIN_DATABASE_URL");
   if (env.TOVARIN_JWT_SECRET) cfg.jwtSecret = env.TOVARIN_JWT_SECRET;
   if (env.TOVARIN_JWT_SECRET_FILE) cfg.jwtSecretFile = resolve(env.TOVARIN_JWT_SECRET_FILE);
   if (env.TOVARIN_QUOTAS) cfg.quotas = parseNumberMap(env.TOVARIN_QUOTAS, "TOVARIN_QUOTAS");

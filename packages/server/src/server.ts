@@ -4,7 +4,8 @@ import type { ServerConfig } from "./config";
 import { registerStaticApp, isApiPath } from "./static_app";
 import { sendError } from "./errors";
 import { loadSecret } from "./auth";
-import { SyncStore } from "./sync_store";
+import { StoreUnavailableError, type Store } from "./sync_store";
+import { openStore } from "./store";
 import { Quotas, type UpstreamGuard } from "./upstream";
 import { describeValidation, installValidation } from "./validation";
 import { registerSync } from "./routes/sync";
@@ -15,7 +16,7 @@ import { Regions } from "./regions";
 
 export interface ServerContext {
   config: ServerConfig;
-  store: SyncStore;
+  store: Store;
   secret: string;
   upstream: UpstreamGuard;
   manifests: RegionManifest[];
@@ -55,12 +56,12 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   installValidation(app);
 
   const now = options.now ?? Date.now;
-  const store = new SyncStore(config.syncDbPath, now);
+  const store = await openStore(config, now, (m) => app.log.warn(m));
   const ctx: ServerContext = {
     config,
     store,
     secret: loadSecret(config.jwtSecret, config.jwtSecretFile),
-    upstream: { quotas: new Quotas(config.quotas, now, store.db), faults: { ...config.faults } },
+    upstream: { quotas: new Quotas(config.quotas, now, store), faults: { ...config.faults } },
     manifests: scanRegions(config.regionsDir, (m) => app.log.warn(m)),
     regions: undefined as unknown as Regions,
   };
@@ -68,7 +69,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   app.decorate("tovarin", ctx);
   app.addHook("onClose", async () => {
     await ctx.regions.close();
-    ctx.store.close();
+    await ctx.store.close();
   });
 
   // One line per request: method, path (no query), status, time. Never headers, tokens or bodies.
@@ -100,6 +101,11 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown; validationContext?: string }, _req, reply) => {
+    // A store that is locked or unreachable for a moment: the client retries, as after a lost connection.
+    if (err instanceof StoreUnavailableError) {
+      app.log.warn(err.message);
+      return sendError(reply.header("Retry-After", "1"), 503, "store_unavailable", "The sync store is busy or unreachable; try again shortly");
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) app.log.error(err);
     if (err.validation) {
@@ -115,7 +121,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   app.get("/health", async () => ({ status: "ok", regions: ctx.manifests.map((m) => m.region) }));
 
-  registerSync(app, { store: ctx.store, secret: ctx.secret, marginSeconds: config.syncMarginSeconds });
+  registerSync(app, { store: ctx.store, secret: ctx.secret, marginSeconds: config.syncMarginSeconds, now });
   registerMisc(app, { upstream: ctx.upstream, shortLinkHosts: config.shortLinkHosts, now, elevationAt: (lat, lng) => ctx.regions.elevationAt(lat, lng) });
   registerOffline(app, { regions: () => ctx.manifests, fontsDir: config.fontsDir });
   registerRegionRoutes(app, ctx, now);

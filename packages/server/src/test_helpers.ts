@@ -3,8 +3,19 @@ import { mkdtempSync, mkdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import { inject } from "vitest";
 import { defaultConfig, type ServerConfig } from "./config";
 import { buildServer, type BuildOptions } from "./server";
+import { scratchDatabase } from "./postgres_scratch";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** An administrator's URL of the test cluster, empty when there is none. */
+    postgresUrl: string;
+    /** Why there is no cluster. */
+    postgresMissing: string;
+  }
+}
 
 export function tempConfig(overrides: Partial<ServerConfig> = {}): ServerConfig & { cleanup: () => void } {
   const dataDir = mkdtempSync(join(tmpdir(), "tovarin-server-"));
@@ -54,4 +65,16 @@ export function post(base: string, path: string, body: unknown, headers: Record<
     headers: { "content-type": "application/json", ...headers },
     body: typeof body === "string" ? body : JSON.stringify(body),
   });
+}
+
+/** Why the PostgreSQL tests cannot run here, or null when they can. */
+export function postgresMissing(): string | null {
+  return inject("postgresUrl") ? null : inject("postgresMissing") || "no PostgreSQL cluster";
+}
+
+/** A new, empty database in the test cluster, dropped again by `drop`. */
+export async function postgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const admin = inject("postgresUrl");
+  if (!admin) throw new Error(`no PostgreSQL for the tests: ${postgresMissing()}`);
+  return scratchDatabase(admin);
 }

@@ -7,3 +7,4 @@ export * from "./trip_draft";
 export * from "./speed_camera";
 export * from "./speed_limit";
 export * from "./valhalla_route";
+export * from "./sync_records";

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signToken } from "../auth";
-import { json, post, startServer, tempConfig, type Running } from "../test_helpers";
+import { json, post, postgresDatabase, postgresMissing, startServer, tempConfig, type Running } from "../test_helpers";
 
 const cfg = tempConfig();
 let clock = Date.parse("2026-05-01T10:00:00.000Z");
@@ -8,13 +8,14 @@ let srv: Running;
 const alice = { authorization: `Bearer ${signToken(cfg.jwtSecret!, { sub: "alice" })}` };
 const bob = { authorization: `Bearer ${signToken(cfg.jwtSecret!, { sub: "bob" })}` };
 
-beforeAll(async () => {
-  srv = await startServer(cfg, { now: () => clock });
-});
-afterAll(async () => {
-  await srv.close();
-  cfg.cleanup();
-});
+afterAll(() => cfg.cleanup());
+
+// Every case once on each store: the embedded SQLite file and a PostgreSQL database.
+const missing = postgresMissing();
+const stores = [
+  { name: "SQLite", skip: null, database: async () => ({ url: undefined, drop: async () => {} }) },
+  { name: "PostgreSQL", skip: missing, database: postgresDatabase },
+];
 
 const iso = (ms: number) => new Date(ms).toISOString();
 function fav(id: string, updatedAt: string, extra: Record<string, unknown> = {}) {
@@ -26,7 +27,23 @@ function folder(id: string, updatedAt: string) {
 const get = (path: string, headers: Record<string, string>) => fetch(srv.base + path, { headers });
 const del = (path: string, headers: Record<string, string>) => fetch(srv.base + path, { method: "DELETE", headers });
 
-describe("sync endpoints", () => {
+describe.each(stores)("sync endpoints on the $name store", ({ name, skip, database }) => {
+  if (skip) {
+    it.skip(`needs PostgreSQL (${skip})`, () => {});
+    return;
+  }
+  let drop = async () => {};
+  beforeAll(async () => {
+    clock = Date.parse("2026-05-01T10:00:00.000Z");
+    const db = await database();
+    drop = db.drop;
+    srv = await startServer({ ...cfg, syncDbPath: `${cfg.syncDbPath}-${name}`, databaseUrl: db.url }, { now: () => clock });
+  });
+  afterAll(async () => {
+    await srv.close();
+    await drop();
+  });
+
   it.each([
     ["GET", "/favourites", undefined],
     ["GET", "/folders", "Bearer not.a.token"],
@@ -87,15 +104,16 @@ describe("sync endpoints", () => {
     expect(pulled.find((f: any) => f.id === "a1")).toBeUndefined();
     const stale = await json(await post(srv.base, "/favourites", [fav("d1", "2026-05-02T11:00:00Z")], alice));
     expect(stale.rejected[0].serverVersion.deletedAt).toBe(iso(clock));
-    // A deletion of a row never pushed still leaves a readable tombstone.
-    await del("/folders/never-seen?deletedAt=2026-05-05T10:00:00Z", alice);
-    const tomb = (await json(await get("/folders", alice))).find((f: any) => f.id === "never-seen");
-    expect(tomb).toMatchObject({ name: "", iconName: expect.any(String), sortOrder: 0, deletedAt: "2026-05-05T10:00:00.000Z" });
+    // A deletion of a row never pushed is acknowledged and leaves nothing: no device holds that row.
+    expect(await json(await del("/folders/never-seen?deletedAt=2026-05-05T10:00:00Z", alice))).toEqual({ id: "never-seen", deleted: false });
+    expect((await json(await get("/folders", alice))).find((f: any) => f.id === "never-seen")).toBeUndefined();
   });
 
   it.each([
     ["an hour behind", -3600_000],
     ["an hour ahead", +3600_000],
+    ["a day and an hour ahead", +25 * 3600_000],
+    ["a week ahead", +7 * 86_400_000],
   ])("a device whose clock is %s still receives another device's newer change", async (_name, skew) => {
     clock = Date.parse("2026-06-01T12:00:00.000Z");
     const id = `skew${skew}`;
@@ -116,6 +134,12 @@ describe("sync endpoints", () => {
     ["unparsable date", "/favourites", [fav("x", "yesterday")], 400, "invalid_request"],
     ["isPinned as number", "/favourites", [fav("x", "2026-01-01T00:00:00Z", { isPinned: 1 })], 400, "invalid_request"],
     ["folder without sortMode", "/folders", [{ ...folder("f", "2026-01-01T00:00:00Z"), sortMode: undefined }], 400, "invalid_request"],
+    ["an infinite number", "/favourites", `[${JSON.stringify(fav("x", "2026-01-01T00:00:00Z")).replace('"latitude":42.5', '"latitude":1e999')}]`, 400, "invalid_request"],
+    ["a pin order past what comes back exactly", "/favourites", [fav("x", "2026-01-01T00:00:00Z", { pinOrder: 1e300 })], 400, "invalid_request"],
+    ["a sort order that is not finite", "/folders", `[${JSON.stringify(folder("f", "2026-01-01T00:00:00Z")).replace('"sortOrder":2.7', '"sortOrder":-1e999')}]`, 400, "invalid_request"],
+    ["an offset that leads past year 9999", "/favourites", [fav("x", "9999-12-31T23:30:00-01:00")], 400, "invalid_request"],
+    ["year 0000", "/favourites", [fav("x", "2026-01-01T00:00:00Z", { lastUsedAt: "0000-12-31T00:00:00Z" })], 400, "invalid_request"],
+    ["a record that is not an object", "/folders", [folder("f", "2026-01-01T00:00:00Z"), "f2"], 400, "invalid_request"],
     ["oversized body", "/favourites", JSON.stringify([fav("x", "2026-01-01T00:00:00Z", { address: "x".repeat(5 * 1024 * 1024) })]), 413, "payload_too_large"],
   ])("rejects %s with a clear body", async (_name, path, body, status, code) => {
     const r = await post(srv.base, path, body as never, alice);
@@ -132,8 +156,39 @@ describe("sync endpoints", () => {
     expect((await json(r)).code).toBe("invalid_request");
   });
 
-  it("rejects a deletion with a bad deletedAt", async () => {
+  it("names the field a record is refused for", async () => {
+    const r = await json(await post(srv.base, "/favourites", [fav("ok", "2026-01-01T00:00:00Z"), fav("x", "2026-01-01T00:00:00Z", { longitude: 200 })], alice));
+    expect(r.message).toMatch(/body\[1\]\.longitude: must be between -180 and 180/);
+    // Nothing of a refused push is stored.
+    expect((await json(await get("/favourites", alice))).find((f: any) => f.id === "ok")).toBeUndefined();
+  });
+
+  it("stores years before 100 as themselves and serves every date-time in the four-digit form", async () => {
+    const r = await post(srv.base, "/favourites", [fav("old", "0099-05-01T10:00:00+01:00", { createdAt: "0001-01-01T01:00:00+01:00", lastUsedAt: "9999-12-31T22:59:59.999999-01:00" })], alice);
+    expect(await json(r)).toEqual({ accepted: 1, rejected: [] });
+    const old = (await json(await get("/favourites", alice))).find((f: any) => f.id === "old");
+    expect(old).toMatchObject({ createdAt: "0001-01-01T00:00:00.000Z", updatedAt: "0099-05-01T09:00:00.000Z", lastUsedAt: "9999-12-31T23:59:59.999999Z" });
+  });
+
+  it.each([
+    ["application/json", undefined],
+    ["application/json; charset=utf-8", undefined],
+    ["text/plain", undefined],
+    ["application/json", "0"],
+  ])("accepts a DELETE declared as %s without a body (content-length %s)", async (type, length) => {
+    await post(srv.base, "/favourites", [fav("ct", "2026-01-01T00:00:00Z")], alice);
+    const r = await fetch(`${srv.base}/favourites/ct?deletedAt=2026-02-01T00:00:00Z`, {
+      method: "DELETE",
+      headers: { ...alice, "content-type": type, ...(length ? { "content-length": length } : {}) },
+    });
+    expect(r.status).toBe(200);
+    expect(await json(r)).toEqual({ id: "ct", deleted: true });
+  });
+
+  it("rejects a deletion with a bad deletedAt or an id no store can key", async () => {
     const r = await del("/favourites/x?deletedAt=soon", alice);
     expect(r.status).toBe(400);
+    expect((await del("/favourites/a%00b", alice)).status).toBe(400);
+    expect((await del("/favourites/a%ED%A0%80b", alice)).status).toBe(400);
   });
 });

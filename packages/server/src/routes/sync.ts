@@ -1,58 +1,26 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { sendError } from "../errors";
 import { TokenError, verifyToken } from "../auth";
+import { JsonTypeError, formatWireInstant, isSyncId, readSyncDto, type SyncDto } from "@tovarin/core";
 import { parseInstant, type Kind, type SyncStore } from "../sync_store";
-import { latitude, longitude } from "../validation";
 
 const instant = { type: "string", format: "instant" } as const;
-const instantOrNull = { anyOf: [instant, { type: "null" }] } as const;
-const text = (max: number) => ({ type: "string", maxLength: max }) as const;
-const textOrNull = (max: number) => ({ type: ["string", "null"], maxLength: max }) as const;
 const id = { type: "string", minLength: 1, maxLength: 200 } as const;
 
 const MAX_RECORDS = 10_000;
-
-const favouriteSchema = {
-  type: "object",
-  required: ["id", "name", "latitude", "longitude", "isPinned", "createdAt", "updatedAt"],
-  properties: {
-    id,
-    name: text(2000),
-    latitude,
-    longitude,
-    address: textOrNull(4000),
-    placeReference: textOrNull(4000),
-    folderId: { type: ["string", "null"], maxLength: 200 },
-    role: textOrNull(50),
-    isPinned: { type: "boolean" },
-    pinOrder: { type: ["number", "null"] },
-    lastUsedAt: instantOrNull,
-    createdAt: instant,
-    updatedAt: instant,
-    deletedAt: instantOrNull,
-  },
-} as const;
-
-const folderSchema = {
-  type: "object",
-  required: ["id", "name", "iconName", "colorHex", "sortOrder", "sortMode", "createdAt", "updatedAt"],
-  properties: {
-    id,
-    name: text(2000),
-    iconName: text(200),
-    colorHex: text(50),
-    sortOrder: { type: "number" },
-    sortMode: text(100),
-    createdAt: instant,
-    updatedAt: instant,
-    deletedAt: instantOrNull,
-  },
-} as const;
 
 export interface SyncOptions {
   store: SyncStore;
   secret: string;
   marginSeconds: number;
+  /** The server's clock. */
+  now: () => number;
+}
+
+/** Whether a request comes without a body, whatever headers it carries. */
+function hasNoBody(req: FastifyRequest): boolean {
+  const length = req.headers["content-length"];
+  return req.headers["transfer-encoding"] === undefined && (length === undefined || Number(length) === 0);
 }
 
 declare module "fastify" {
@@ -78,38 +46,52 @@ export function registerSync(app: FastifyInstance, opts: SyncOptions): void {
   };
 
   for (const kind of ["favourites", "folders"] as Kind[]) {
-    const itemSchema = kind === "favourites" ? favouriteSchema : folderSchema;
-
     app.get(
       `/${kind}`,
       { preHandler: authenticate, schema: { querystring: { type: "object", properties: { since: instant } } } },
       async (req) => {
         const { since } = req.query as { since?: string };
-        const sinceMs = since === undefined ? undefined : Math.floor(parseInstant(since)!.us / 1000) - opts.marginSeconds * 1000;
+        // A device whose clock runs ahead sends a "since" from the future: it still gets what came in since now.
+        const sinceMs = since === undefined ? undefined : Math.min(parseInstant(since)!.ms, opts.now()) - opts.marginSeconds * 1000;
         return opts.store.changes(kind, req.account!, sinceMs);
       },
     );
 
     app.post(
       `/${kind}`,
-      { preHandler: authenticate, schema: { body: { type: "array", maxItems: MAX_RECORDS, items: itemSchema } } },
-      async (req) => opts.store.push(kind, req.account!, req.body as Record<string, unknown>[]),
+      { preHandler: authenticate, schema: { body: { type: "array", maxItems: MAX_RECORDS } } },
+      async (req, reply) => {
+        // Each record through the reader the app uses: what is stored is what every device can read back.
+        let records: SyncDto[];
+        try {
+          records = (req.body as unknown[]).map((r, i) => readSyncDto(kind, r, `body[${i}]`));
+        } catch (e) {
+          if (e instanceof JsonTypeError) return sendError(reply, 400, "invalid_request", e.message);
+          throw e;
+        }
+        return opts.store.push(kind, req.account!, records);
+      },
     );
 
     app.delete(
       `/${kind}/:id`,
       {
+        // Some clients declare a JSON body on a DELETE and send none: there is nothing to parse.
+        onRequest: async (req) => {
+          if (hasNoBody(req)) delete req.headers["content-type"];
+        },
         preHandler: authenticate,
         schema: {
           params: { type: "object", required: ["id"], properties: { id } },
           querystring: { type: "object", properties: { deletedAt: instant } },
         },
       },
-      async (req) => {
+      async (req, reply) => {
         const { id: clientId } = req.params as { id: string };
+        if (!isSyncId(clientId)) return sendError(reply, 400, "invalid_request", "params.id must not contain control characters or broken characters");
         const { deletedAt } = req.query as { deletedAt?: string };
-        const at = deletedAt === undefined ? parseInstant(new Date().toISOString())! : parseInstant(deletedAt)!;
-        const deleted = opts.store.delete(kind, req.account!, clientId, at);
+        const at = parseInstant(deletedAt ?? formatWireInstant(BigInt(Math.floor(opts.now())) * 1000n))!;
+        const deleted = await opts.store.delete(kind, req.account!, clientId, at);
         return { id: clientId, deleted };
       },
     );
