@@ -1,10 +1,11 @@
-// Guidance benchmark on the Andorra extract: how many manoeuvres a driver hears per km (in the towns
-// of the valley and over the whole country), how many come closer than 15 m to the next without a
+// Guidance benchmark on the Andorra extract: how many manoeuvres a driver hears per km (on trips
+// within the town of the valley, on trips across the country, and on the part of either inside the
+// town), how many come closer than 15 m to the next without a
 // combined "then" instruction, and how many turns sharper than 60° at a junction go unannounced.
 // The turn check measures angles on its own (15 m chords either side of the node), not with the
 // classifier's code. The last line printed is one JSON object with the figures.
 import { existsSync } from "node:fs";
-import { ACCESS_CAR, type RoutingArchive } from "../src/archive.ts";
+import { ACCESS_CAR, FLAG_ROUNDABOUT, type RoutingArchive } from "../src/archive.ts";
 import { RoutingArchive as Archive } from "../src/archive.ts";
 import { buildRoutingArchive } from "../src/build.ts";
 import { costsFor, defaultCostOptions } from "../src/costing.ts";
@@ -42,6 +43,20 @@ function pointAlong(pts: [number, number][], metres: number): [number, number] {
   return pts[pts.length - 1]!;
 }
 
+/** Name and reference of an edge's road. */
+function roadNames(a: RoutingArchive, e: number): string[] {
+  const set = a.g.edgeNames[e]!;
+  return set === 0 ? [] : [a.str(a.g.nameSets[set * 4]!), a.str(a.g.nameSets[set * 4 + 1]!)].filter((s) => s !== "");
+}
+
+/** Another road: no name or reference in common, or, unnamed, another class. */
+function roadChanges(a: RoutingArchive, x: number, y: number): boolean {
+  const nx = roadNames(a, x);
+  const ny = roadNames(a, y);
+  if (nx.length && ny.length) return !nx.some((s) => ny.includes(s));
+  return a.g.edgeClass[x] !== a.g.edgeClass[y];
+}
+
 interface Figures {
   routes: number;
   km: number;
@@ -53,12 +68,20 @@ interface Figures {
   sharpTurns: number;
   sharpMissed: number;
   byType: Record<string, number>;
+  /** The part of the routes inside the town: km driven there and manoeuvres there. */
+  townKm: number;
+  townManeuvers: number;
+  townPerKm: number;
+}
+
+function inTownBox(p: [number, number]): boolean {
+  return p[0] >= TOWN.minLat && p[0] <= TOWN.maxLat && p[1] >= TOWN.minLon && p[1] <= TOWN.maxLon;
 }
 
 function measure(a: RoutingArchive, pick: () => { lat: number; lon: number }, count: number): Figures {
   const g = a.g;
   const costs = costsFor(g, defaultCostOptions("auto"));
-  const f: Figures = { routes: 0, km: 0, maneuvers: 0, perKm: 0, gaps: 0, closeWithoutThen: 0, closeShare: 0, sharpTurns: 0, sharpMissed: 0, byType: {} };
+  const f: Figures = { routes: 0, km: 0, maneuvers: 0, perKm: 0, gaps: 0, closeWithoutThen: 0, closeShare: 0, sharpTurns: 0, sharpMissed: 0, byType: {}, townKm: 0, townManeuvers: 0, townPerKm: 0 };
   for (let attempt = 0; attempt < count * 5 && f.routes < count; attempt++) {
     const p = pick();
     const q = pick();
@@ -75,6 +98,11 @@ function measure(a: RoutingArchive, pick: () => { lat: number; lon: number }, co
     for (const m of ms) if (m.type !== T.start && m.type !== T.destination) {
       f.maneuvers++;
       f.byType[m.type] = (f.byType[m.type] ?? 0) + 1;
+      if (inTownBox(leg.shape[m.begin_shape_index]!)) f.townManeuvers++;
+    }
+    for (let i = 1; i < leg.shape.length; i++) {
+      const [p, q] = [leg.shape[i - 1]!, leg.shape[i]!];
+      if (inTownBox([(p[0] + q[0]) / 2, (p[1] + q[1]) / 2])) f.townKm += haversine(p[0], p[1], q[0], q[1]) / 1000;
     }
     for (let k = 0; k + 1 < ms.length; k++) {
       f.gaps++;
@@ -98,19 +126,26 @@ function measure(a: RoutingArchive, pick: () => { lat: number; lon: number }, co
       const ahead = pointAlong(a.edgePoints(e), CHORD_M);
       const angle = turnAngle(bearing(back[0], back[1], nLat, nLon), bearing(nLat, nLon, ahead[0], ahead[1]));
       if (Math.abs(angle) <= SHARP_DEG || e === g.edgeRev[pe]) continue;
-      let junction = g.edgeNames[e] !== g.edgeNames[pe];
+      // A roundabout's own instruction covers its entry and its exit.
+      if ((g.edgeFlags[e]! | g.edgeFlags[pe]!) & FLAG_ROUNDABOUT) continue;
+      let junction = roadChanges(a, pe, e);
       for (let x = g.firstOut[node]!; x < g.firstOut[node + 1]! && !junction; x++) {
         if (x !== e && x !== g.edgeRev[pe] && g.edgeAccess[x]! & ACCESS_CAR) junction = true;
       }
       if (!junction) continue;
       f.sharpTurns++;
       const at = along[si]!;
-      if (!starts.some((d) => d <= at + 1 && d >= at - COVER_M)) f.sharpMissed++;
+      if (!starts.some((d) => d <= at + 1 && d >= at - COVER_M)) {
+        f.sharpMissed++;
+        if (process.env.GUIDANCE_DEBUG) console.log(`${s.lat} ${s.lon} ${t.lat} ${t.lon} missed ${round(angle, 0)}° at ${nLat},${nLon} (${round(at, 0)} m): ${JSON.stringify(roadNames(a, pe))} -> ${JSON.stringify(roadNames(a, e))}`, ms.map((m) => `${round(along[m.begin_shape_index]!, 0)} ${m.instruction}`));
+      }
     }
   }
   f.perKm = round(f.maneuvers / f.km, 2);
   f.closeShare = round(f.closeWithoutThen / Math.max(1, f.gaps), 4);
   f.km = round(f.km, 1);
+  f.townPerKm = round(f.townManeuvers / Math.max(1e-9, f.townKm), 2);
+  f.townKm = round(f.townKm, 1);
   return f;
 }
 
@@ -141,7 +176,7 @@ const picker = (nodes: number[], seed: number) => {
 const town = measure(a, picker(inTown, 11), ROUTES);
 const country = measure(a, picker(carNodes, 12), ROUTES);
 for (const [label, f] of [["town", town], ["country", country]] as const) {
-  console.log(`${label}: ${f.routes} car routes, ${f.km} km, ${f.maneuvers} manoeuvres = ${f.perKm} per km (target ≤ 2.5 in town); ${f.closeWithoutThen} of ${f.gaps} closer than ${CLOSE_M} m to the next without "then" (${round(f.closeShare * 100, 2)} %, target 0); sharp turns > ${SHARP_DEG}° at junctions: ${f.sharpTurns}, unannounced ${f.sharpMissed} (target 0)`);
+  console.log(`${label}: ${f.routes} car routes, ${f.km} km, ${f.maneuvers} manoeuvres = ${f.perKm} per km; inside the town ${f.townKm} km, ${f.townManeuvers} manoeuvres = ${f.townPerKm} per km (target ≤ 2.5); ${f.closeWithoutThen} of ${f.gaps} closer than ${CLOSE_M} m to the next without "then" (${round(f.closeShare * 100, 2)} %, target 0); sharp turns > ${SHARP_DEG}° at junctions: ${f.sharpTurns}, unannounced ${f.sharpMissed} (target 0)`);
   console.log(`${label} manoeuvre types: ${JSON.stringify(f.byType)}`);
 }
 console.log(JSON.stringify({ town, country }));
