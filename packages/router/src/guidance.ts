@@ -188,9 +188,12 @@ export function routeInstructions(a: RoutingArchive, costs: Costs, route: RouteI
     }
 
     // The junction as the driver meets it.
+    // The road's own line, also where the route starts or ends a few metres from the junction.
+    const line = (k: number) => (k === 0 || k === n - 1 ? a.edgePoints(edges[k]!) : points[k]!);
     const before: [number, number][][] = [];
-    for (let k = i - 1; k >= 0 && before.length < 4; k--) before.push([...points[k]!].reverse());
-    const after = points.slice(i, i + 4);
+    for (let k = i - 1; k >= 0 && before.length < 4; k--) before.push([...line(k)].reverse());
+    const after: [number, number][][] = [];
+    for (let k = i; k < n && after.length < 4; k++) after.push(line(k));
     const inH = chordHeading(nodePt, before, false) ?? 0;
     const angle = turnAngle(inH, chordHeading(nodePt, after, true) ?? inH);
     const options: Branch[] = [];
