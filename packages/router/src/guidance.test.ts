@@ -32,8 +32,8 @@ a...b...e
   it.each([
     ["into another street", { name: "Via Milano" }, undefined, ["Head east on Via Roma.", "Turn right onto Via Milano.", "You have arrived at your destination."]],
     ["along the same street", { name: "Via Roma" }, undefined, ["Head east on Via Roma.", "You have arrived at your destination."]],
-    ["along the same street, a one-way street coming in", { name: "Via Roma" }, (m: TestMap) => m.way("db", { highway: "residential", oneway: "yes" }), ["Head east on Via Roma.", "Turn right onto Via Roma.", "You have arrived at your destination."]],
-    ["along the same street, a private drive leaving", { name: "Via Roma" }, (m: TestMap) => m.way("be", { highway: "service", access: "private" }), ["Head east on Via Roma.", "Turn right onto Via Roma.", "You have arrived at your destination."]],
+    ["along the same street, a one-way street coming in", { name: "Via Roma" }, (m: TestMap) => m.way("db", { highway: "residential", oneway: "yes" }), ["Head east on Via Roma.", "Turn right to stay on Via Roma.", "You have arrived at your destination."]],
+    ["along the same street, a private drive leaving", { name: "Via Roma" }, (m: TestMap) => m.way("be", { highway: "service", access: "private" }), ["Head east on Via Roma.", "Turn right to stay on Via Roma.", "You have arrived at your destination."]],
     ["along the same street, a footway leaving", { name: "Via Roma" }, (m: TestMap) => m.way("be", { highway: "footway" }), ["Head east on Via Roma.", "You have arrived at your destination."]],
   ])("%s", (_, second, extra, expected) => {
     expect(corner(second, extra)).toEqual(expected);

@@ -40,7 +40,7 @@ export interface Instruction {
   /** The name to say for the road reached ("" when it has none) and every name it carries. */
   street: string;
   names: string[];
-  /** The road followed stays the same (a keep that stays on it). */
+  /** The road followed goes on this way (a turn or keep that stays on it). */
   stay?: boolean;
   /** The road left behind, for a change of name. */
   from?: string;
@@ -240,7 +240,7 @@ export function routeInstructions(a: RoutingArchive, costs: Costs, route: RouteI
     const reached = nm.primary ? nm : namesAhead(i);
     if (decision.kind === "turn") {
       const type = decision.degree === "slight" ? (decision.side === "right" ? T.slightRight : T.slightLeft) : decision.degree === "sharp" ? (decision.side === "right" ? T.sharpRight : T.sharpLeft) : decision.side === "right" ? T.right : T.left;
-      out.push({ kind: "turn", type, side: decision.side, degree: decision.degree, street: reached.primary, names: reached.list, edge: i });
+      out.push({ kind: "turn", type, side: decision.side, degree: decision.degree, stay: roadOn && nm.primary !== "", street: reached.primary, names: reached.list, edge: i });
       continue;
     }
     if (decision.kind === "keep") {

@@ -17,10 +17,13 @@ export interface Wording {
   continue: string;
   becomes: string;
   turn: string;
+  turnStay: string;
   turnUnnamed: string;
   slight: string;
+  slightStay: string;
   slightUnnamed: string;
   sharp: string;
+  sharpStay: string;
   sharpUnnamed: string;
   uturn: string;
   uturnUnnamed: string;
@@ -75,8 +78,8 @@ function clause(w: Wording, m: Instruction, second: boolean): string {
     case "arrive":
       return second ? (m.last ? w.arriveThen : w.arriveStopThen) : m.last ? w.arrive : w.arriveStop;
     case "turn": {
-      const [withName, without] = m.degree === "slight" ? [w.slight, w.slightUnnamed] : m.degree === "sharp" ? [w.sharp, w.sharpUnnamed] : [w.turn, w.turnUnnamed];
-      return named(w, m, withName, without, { side });
+      const [onto, stay, without] = m.degree === "slight" ? [w.slight, w.slightStay, w.slightUnnamed] : m.degree === "sharp" ? [w.sharp, w.sharpStay, w.sharpUnnamed] : [w.turn, w.turnStay, w.turnUnnamed];
+      return named(w, m, m.stay ? stay : onto, without, { side });
     }
     case "keep":
       if (m.side === "straight") return named(w, m, m.stay ? w.keepStraightStay : w.keepStraight, w.keepStraightUnnamed);
