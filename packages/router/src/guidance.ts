@@ -2,7 +2,7 @@
 // junction's ways, angles and classes), roundabouts and their exits as a driver counts them,
 // motorway exits and ramps, name changes worth saying, and manoeuvres so close together that they
 // are said as one ("…, then …"). The wording lives in wording.ts.
-import { ACCESS_CAR, FLAG_FERRY, FLAG_LINK, FLAG_MOTORWAY, FLAG_RESTRICTED, FLAG_ROUNDABOUT, type RoutingArchive } from "./archive.ts";
+import { ACCESS_CAR, FLAG_FERRY, FLAG_LINK, FLAG_MOTORWAY, FLAG_RESTRICTED, FLAG_ROUNDABOUT, SEG_REVERSED, type RoutingArchive } from "./archive.ts";
 import type { Costs } from "./costing.ts";
 import { bearing, haversine, turnAngle } from "./geo.ts";
 import type { Lang } from "./i18n.ts";
@@ -85,15 +85,16 @@ export function sameRoad(a: Names, aCls: RoadClass, b: Names, bCls: RoadClass): 
 export const HEADING_MIN_M = 4;
 
 /**
- * Point `metres` along a polyline given as a list of pieces (route edges), or the end of the
- * first pieces that together reach HEADING_MIN_M.
+ * Point `metres` along a polyline given as pieces (route edges, each walked from its end when
+ * `backwards`), or the end of the first pieces that together reach HEADING_MIN_M.
  */
-function reach(pieces: [number, number][][], metres: number): [number, number] | null {
+function reach(pieces: [number, number][][], metres: number, backwards: boolean): [number, number] | null {
   let left = metres;
   let prev: [number, number] | null = null;
   for (const pts of pieces) {
     if (prev && metres - left >= HEADING_MIN_M) return prev;
-    for (const p of pts) {
+    for (let k = 0; k < pts.length; k++) {
+      const p = pts[backwards ? pts.length - 1 - k : k]!;
       if (prev) {
         const d = haversine(prev[0], prev[1], p[0], p[1]);
         if (d >= left && d > 0) {
@@ -108,11 +109,31 @@ function reach(pieces: [number, number][][], metres: number): [number, number] |
   return prev;
 }
 
-/** Heading away from `origin` towards the point HEADING_M along the pieces. */
-function chordHeading(origin: [number, number], pieces: [number, number][][], away: boolean): number | null {
-  const p = reach(pieces, HEADING_M);
+/** Heading away from `origin` towards the point HEADING_M along the pieces (towards it when arriving). */
+function chordHeading(origin: [number, number], pieces: [number, number][][], arriving: boolean): number | null {
+  const p = reach(pieces, HEADING_M, arriving);
   if (!p || (p[0] === origin[0] && p[1] === origin[1])) return null;
-  return away ? bearing(origin[0], origin[1], p[0], p[1]) : bearing(p[0], p[1], origin[0], origin[1]);
+  return arriving ? bearing(p[0], p[1], origin[0], origin[1]) : bearing(origin[0], origin[1], p[0], p[1]);
+}
+
+/** The first points of an edge, up to HEADING_M of it: enough for its heading without the whole line. */
+function edgeStart(a: RoutingArchive, e: number): [number, number][] {
+  const g = a.g;
+  const seg = g.edgeSeg[e]!;
+  const s = seg & 0x7fffffff;
+  const first = g.segFirst[s]!;
+  const count = g.segFirst[s + 1]! - first;
+  const pts: [number, number][] = [a.nodeLatLng(g.edgeFrom[e]!)];
+  let len = 0;
+  for (let k = 0; k < count && len < HEADING_M; k++) {
+    const i = seg & SEG_REVERSED ? first + count - 1 - k : first + k;
+    const p: [number, number] = [g.segLat[i]! / 1e6, g.segLon[i]! / 1e6];
+    const q = pts[pts.length - 1]!;
+    len += haversine(q[0], q[1], p[0], p[1]);
+    pts.push(p);
+  }
+  if (len < HEADING_M) pts.push(a.nodeLatLng(g.edgeTo[e]!));
+  return pts;
 }
 
 export interface RouteInput {
@@ -139,6 +160,11 @@ export function routeInstructions(a: RoutingArchive, costs: Costs, route: RouteI
     for (let i = k; i < n && at[i]! - at[k]! <= NAME_LOOKAHEAD_M; i++) if (names[i]!.primary) return names[i]!;
     return { primary: "", list: [] };
   };
+
+  // The road's own line for junction headings, also where the route starts or ends a few metres off.
+  const firstLine = a.edgePoints(edges[0]!);
+  const lastLine = n > 1 ? a.edgePoints(edges[n - 1]!) : firstLine;
+  const line = (k: number) => (k === 0 ? firstLine : k === n - 1 ? lastLine : points[k]!);
 
   const out: Instruction[] = [];
   const p0 = points[0]![0]!;
@@ -188,20 +214,18 @@ export function routeInstructions(a: RoutingArchive, costs: Costs, route: RouteI
     }
 
     // The junction as the driver meets it.
-    // The road's own line, also where the route starts or ends a few metres from the junction.
-    const line = (k: number) => (k === 0 || k === n - 1 ? a.edgePoints(edges[k]!) : points[k]!);
     const before: [number, number][][] = [];
-    for (let k = i - 1; k >= 0 && before.length < 4; k--) before.push([...line(k)].reverse());
+    for (let k = i - 1; k >= 0 && before.length < 4; k--) before.push(line(k));
     const after: [number, number][][] = [];
     for (let k = i; k < n && after.length < 4; k++) after.push(line(k));
-    const inH = chordHeading(nodePt, before, false) ?? 0;
-    const angle = turnAngle(inH, chordHeading(nodePt, after, true) ?? inH);
+    const inH = chordHeading(nodePt, before, true) ?? 0;
+    const angle = turnAngle(inH, chordHeading(nodePt, after, false) ?? inH);
     const options: Branch[] = [];
     let seen = 0;
     for (let x = g.firstOut[node]!; x < g.firstOut[node + 1]!; x++) {
       if (x === e || x === g.edgeRev[pe]) continue;
       if (mayTake(pe, x)) {
-        const h = chordHeading(nodePt, [a.edgePoints(x)], true);
+        const h = chordHeading(nodePt, [edgeStart(a, x)], false);
         const xNames = namesOf(a, x, lang);
         options.push({ angle: h === null ? 0 : turnAngle(inH, h), cls: g.edgeClass[x]! as RoadClass, link: (g.edgeFlags[x]! & FLAG_LINK) !== 0, sameRoad: sameRoad(names[i - 1]!, cls[i - 1]!, xNames, g.edgeClass[x]! as RoadClass) });
       } else if (g.edgeAccess[x]! & ACCESS_CAR) seen++; // a road the driver sees but may not turn into here
