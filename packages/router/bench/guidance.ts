@@ -22,7 +22,7 @@ const ROUTES = 400;
 const CLOSE_M = 15;
 const SHARP_DEG = 60;
 const CHORD_M = 15;
-/** A manoeuvre this far before a sharp turn (or at it) announces it: merged pairs sit within this. */
+/** A manoeuvre this far before a sharp turn (or at it) announces it. */
 const COVER_M = 30;
 
 function round(x: number, d = 3): number {
@@ -112,6 +112,8 @@ function measure(a: RoutingArchive, pick: () => { lat: number; lon: number }, co
     const along = [0];
     for (let i = 1; i < leg.shape.length; i++) along.push(along[i - 1]! + haversine(leg.shape[i - 1]![0], leg.shape[i - 1]![1], leg.shape[i]![0], leg.shape[i]![1]));
     const starts = ms.filter((m) => m.type !== T.destination).map((m) => along[m.begin_shape_index]!);
+    // A "then" step says the next manoeuvre too: it covers one turn within its stretch.
+    const thenSpans = ms.flatMap((m, k) => (/, then |, poi /.test(m.instruction) && k + 1 < ms.length ? [{ from: along[m.begin_shape_index]!, to: along[ms[k + 1]!.begin_shape_index]!, used: false }] : []));
     // Sharp turns at junctions: another car road leaves, or the road changes (another name set).
     let si = 0;
     for (let i = 1; i < path.edges.length; i++) {
@@ -135,7 +137,9 @@ function measure(a: RoutingArchive, pick: () => { lat: number; lon: number }, co
       if (!junction) continue;
       f.sharpTurns++;
       const at = along[si]!;
-      if (!starts.some((d) => d <= at + 1 && d >= at - COVER_M)) {
+      const span = thenSpans.find((x) => !x.used && x.from <= at && at < x.to);
+      if (span && !starts.some((d) => d <= at + 1 && d >= at - COVER_M)) span.used = true;
+      else if (!starts.some((d) => d <= at + 1 && d >= at - COVER_M)) {
         f.sharpMissed++;
         if (process.env.GUIDANCE_DEBUG) console.log(`${s.lat} ${s.lon} ${t.lat} ${t.lon} missed ${round(angle, 0)}° at ${nLat},${nLon} (${round(at, 0)} m): ${JSON.stringify(roadNames(a, pe))} -> ${JSON.stringify(roadNames(a, e))}`, ms.map((m) => `${round(along[m.begin_shape_index]!, 0)} ${m.instruction}`));
       }

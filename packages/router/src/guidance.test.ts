@@ -167,6 +167,32 @@ w..A     C..e
     expect(ms[1]!.roundabout_exit_count).toBeUndefined();
   });
 
+  it("a turn just after the exit is said with the roundabout", () => {
+    const m = new TestMap(`
+      n
+      .
+      B
+    .   .
+w..A     Cf..e
+    .   p
+      D   g
+      .
+      s`, 10);
+    m.way("DpCBAD", { highway: "primary", junction: "roundabout" });
+    m.way("sD", { highway: "primary", name: "Via Sud" });
+    m.way("Cfe", { highway: "primary", name: "Via Est" });
+    m.way("fg", { highway: "residential", name: "Via Giù" });
+    m.way("Bn", { highway: "primary", name: "Via Nord" });
+    m.way("Aw", { highway: "primary", name: "Via Ovest" });
+    const ms = drive(m, m.loc("s"), m.loc("g")).trip.legs[0]!.maneuvers;
+    expect(ms.map((x) => x.instruction)).toEqual([
+      "Head north on Via Sud, then enter the roundabout and take the 1st exit onto Via Est.",
+      "Enter the roundabout and take the 1st exit onto Via Est, then turn right onto Via Giù.",
+      "You have arrived at your destination.",
+    ]);
+    expect(ms[1]!.street_names).toEqual(["Via Giù"]);
+  });
+
   it("a stop on the ring is named as a stop", () => {
     const m = build();
     const b = m.node("B");

@@ -54,6 +54,8 @@ export interface Instruction {
   ferry?: boolean;
   /** Index of the route edge where the manoeuvre begins (the edge count for the arrival). */
   edge: number;
+  /** Index of the route edge where it is done, when that is later (the exit of a roundabout). */
+  doneEdge?: number;
   /** The manoeuvre said together with this one because it follows within a few metres. */
   then?: Instruction;
 }
@@ -191,7 +193,7 @@ export function routeInstructions(a: RoutingArchive, costs: Costs, route: RouteI
       }
       const exitNumber = roundaboutExitsPassed(a, costs, edges, i, j) + 1;
       const reached = namesAhead(j + 1);
-      out.push({ kind: "roundabout", type: T.roundaboutEnter, street: reached.primary, names: reached.list, exitNumber, edge: i });
+      out.push({ kind: "roundabout", type: T.roundaboutEnter, street: reached.primary, names: reached.list, exitNumber, edge: i, doneEdge: j + 1 });
       i = j + 1; // the exit is part of this manoeuvre
       continue;
     }
@@ -327,13 +329,14 @@ function isMinor(m: Instruction): boolean {
 /** A change of name said alone is of use only away from other instructions, which name the road themselves. */
 function dropCrowdedNameChanges(list: Instruction[], at: number[]): Instruction[] {
   const pos = (m: Instruction) => at[Math.min(m.edge, at.length - 1)]!;
+  const done = (m: Instruction) => at[Math.min(m.doneEdge ?? m.edge, at.length - 1)]!;
   const out: Instruction[] = [];
   for (let k = 0; k < list.length; k++) {
     const m = list[k]!;
     if (isMinor(m)) {
       const prev = out[out.length - 1];
       const next = list[k + 1];
-      if ((prev && pos(m) - pos(prev) < NAME_CHANGE_MIN_M) || (next && pos(next) - pos(m) < NAME_CHANGE_MIN_M)) continue;
+      if ((prev && pos(m) - done(prev) < NAME_CHANGE_MIN_M) || (next && pos(next) - pos(m) < NAME_CHANGE_MIN_M)) continue;
     }
     out.push(m);
   }
@@ -347,13 +350,14 @@ function dropCrowdedNameChanges(list: Instruction[], at: number[]): Instruction[
  */
 function mergeClose(list: Instruction[], at: number[]): Instruction[] {
   const pos = (m: Instruction) => at[Math.min(m.edge, at.length - 1)]!;
+  const done = (m: Instruction) => at[Math.min(m.doneEdge ?? m.edge, at.length - 1)]!;
   const out: Instruction[] = [];
-  let anchor = 0; // where the last instruction kept (or its "then" part) lies
+  let anchor = 0; // where the last instruction kept (or its "then" part) is done
   for (const m of list) {
     const prev = out[out.length - 1];
     if (!prev || pos(m) - anchor >= MERGE_M) {
       out.push(m);
-      anchor = pos(m);
+      anchor = done(m);
       continue;
     }
     if (m.kind === "arrive") {
@@ -367,7 +371,7 @@ function mergeClose(list: Instruction[], at: number[]): Instruction[] {
       if (isMinor(m)) continue;
       if (!prev.then) prev.then = m;
       out.push(m);
-      anchor = pos(m);
+      anchor = done(m);
       continue;
     }
     if (isMinor(m)) {
@@ -378,17 +382,17 @@ function mergeClose(list: Instruction[], at: number[]): Instruction[] {
     if (isMinor(prev)) {
       out.pop();
       out.push(m);
-      anchor = pos(m);
+      anchor = done(m);
       continue;
     }
     if (!prev.then) {
       prev.then = m;
       prev.names = m.names;
-      anchor = pos(m);
+      anchor = done(m);
       continue;
     }
     out.push(m);
-    anchor = pos(m);
+    anchor = done(m);
   }
   return out;
 }
