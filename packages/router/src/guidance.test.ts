@@ -92,6 +92,14 @@ d.....c.....e`;
     expect(texts(drive(m, m.loc("a"), m.loc("e"), "it-IT"))[1]).toBe("Svolta a destra su Vicolo Corto, poi svolta a sinistra su Via Milano.");
   });
 
+  it("an unnamed lane into a street 20 m on names the street once, at the end", () => {
+    const m = new TestMap(near, 10);
+    m.way("abf", { highway: "residential", name: "Via Roma" });
+    m.way("bc", { highway: "residential" });
+    m.way("dce", { highway: "residential", name: "Via Milano" });
+    expect(texts(drive(m, m.loc("a"), m.loc("e")))[1]).toBe("Turn right, then turn left onto Via Milano.");
+  });
+
   it("two turns 40 m apart stay two steps", () => {
     const m = build(far);
     expect(texts(drive(m, m.loc("a"), m.loc("e")))).toEqual(["Head east on Via Roma.", "Turn right onto Vicolo Corto.", "Turn left onto Via Milano.", "You have arrived at your destination."]);

@@ -261,17 +261,19 @@ export function routeInstructions(a: RoutingArchive, costs: Costs, route: RouteI
       continue;
     }
 
+    // "To stay on" only where the name itself goes on, not where an unnamed way meets it.
+    const keepsName = nm.list.some((x) => names[i - 1]!.list.includes(x));
     const decision = classify({ angle, cls: cls[i]!, link: nextLink, sameRoad: roadOn, options, seen });
     // An unnamed way into a named road a few metres on: say the name the driver will see.
     const reached = nm.primary ? nm : namesAhead(i);
     if (decision.kind === "turn") {
       const type = decision.degree === "slight" ? (decision.side === "right" ? T.slightRight : T.slightLeft) : decision.degree === "sharp" ? (decision.side === "right" ? T.sharpRight : T.sharpLeft) : decision.side === "right" ? T.right : T.left;
-      out.push({ kind: "turn", type, side: decision.side, degree: decision.degree, stay: roadOn && nm.primary !== "", street: reached.primary, names: reached.list, edge: i });
+      out.push({ kind: "turn", type, side: decision.side, degree: decision.degree, stay: keepsName, street: reached.primary, names: reached.list, edge: i });
       continue;
     }
     if (decision.kind === "keep") {
       const type = decision.side === "right" ? T.stayRight : decision.side === "left" ? T.stayLeft : T.stayStraight;
-      out.push({ kind: "keep", type, side: decision.side, stay: roadOn && nm.primary !== "", street: nm.primary, names: nm.list, edge: i });
+      out.push({ kind: "keep", type, side: decision.side, stay: keepsName, street: nm.primary, names: nm.list, edge: i });
       continue;
     }
     // Straight on: a new street name is worth a word only when both names hold a while.
@@ -319,6 +321,12 @@ function roundaboutExitsPassed(a: RoutingArchive, costs: Costs, edges: number[],
     exits += sideRoadsAt(g, g.nodeLat[node]!, g.nodeLon[node]!).closed;
   }
   return exits;
+}
+
+/** Joins `second` to `first` as its "then" part; a street both would name is said once, at the end. */
+function sayTogether(first: Instruction, second: Instruction): void {
+  first.then = second;
+  if (first.street && first.street === second.street) first.street = "";
 }
 
 /** A change of name said alone: dropped, or folded into a manoeuvre next to it. */
@@ -369,7 +377,7 @@ function mergeClose(list: Instruction[], at: number[]): Instruction[] {
     }
     if (prev.kind === "depart") {
       if (isMinor(m)) continue;
-      if (!prev.then) prev.then = m;
+      if (!prev.then) sayTogether(prev, m);
       out.push(m);
       anchor = done(m);
       continue;
@@ -386,7 +394,7 @@ function mergeClose(list: Instruction[], at: number[]): Instruction[] {
       continue;
     }
     if (!prev.then) {
-      prev.then = m;
+      sayTogether(prev, m);
       prev.names = m.names;
       anchor = done(m);
       continue;
