@@ -146,6 +146,7 @@ export interface RouteInput {
   lengths: number[];
 }
 
+/** The manoeuvres of one leg, in driving order: the departure first, the arrival last. */
 export function routeInstructions(a: RoutingArchive, costs: Costs, route: RouteInput, lang: Lang, last: boolean): Instruction[] {
   const g = a.g;
   const { edges, points, lengths } = route;
@@ -169,9 +170,17 @@ export function routeInstructions(a: RoutingArchive, costs: Costs, route: RouteI
   const line = (k: number) => (k === 0 ? firstLine : k === n - 1 ? lastLine : points[k]!);
 
   const out: Instruction[] = [];
+  // The departure's compass heading: towards the first point apart from the start.
   const p0 = points[0]![0]!;
-  const p1 = points.flat().find((p) => p[0] !== p0[0] || p[1] !== p0[1]);
-  const dep = p1 ? bearing(p0[0], p0[1], p1[0], p1[1]) : 0;
+  let dep = 0;
+  search: for (const pts of points) {
+    for (const p of pts) {
+      if (p[0] !== p0[0] || p[1] !== p0[1]) {
+        dep = bearing(p0[0], p0[1], p[0], p[1]);
+        break search;
+      }
+    }
+  }
   out.push({ kind: "depart", type: T.start, street: names[0]!.primary, names: names[0]!.list, heading: Math.round(dep / 45) % 8, edge: 0 });
 
   for (let i = 1; i < n; i++) {
