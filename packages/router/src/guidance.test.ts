@@ -45,6 +45,9 @@ describe("a change of street name going straight on", () => {
     ["long on both sides", 60, { name: "Via Roma" }, { name: "Via Milano" }, ["Head east on Via Roma.", "Via Roma becomes Via Milano.", "You have arrived at your destination."]],
     ["on the same road number", 60, { name: "Via Roma", ref: "SS1" }, { name: "Via Milano", ref: "SS1" }, ["Head east on Via Roma.", "You have arrived at your destination."]],
     ["after a short stretch", 20, { name: "Via Roma" }, { name: "Via Milano" }, ["Head east on Via Roma.", "You have arrived at your destination."]],
+    // 250 m on each side is the least for a change of name alone.
+    ["with 247.5 m on each side", 41.25, { name: "Via Roma" }, { name: "Via Milano" }, ["Head east on Via Roma.", "You have arrived at your destination."]],
+    ["with 252.5 m on each side", 42.08, { name: "Via Roma" }, { name: "Via Milano" }, ["Head east on Via Roma.", "Via Roma becomes Via Milano.", "You have arrived at your destination."]],
   ])("%s", (_, cell, first, second, expected) => {
     const m = new TestMap(`
 a.....b.....c
@@ -98,6 +101,17 @@ d.....c.....e`;
     m.way("bc", { highway: "residential" });
     m.way("dce", { highway: "residential", name: "Via Milano" });
     expect(texts(drive(m, m.loc("a"), m.loc("e")))[1]).toBe("Turn right, then turn left onto Via Milano.");
+  });
+
+  it.each([
+    [24.5, ["Head east on Via Roma.", "Turn right onto Vicolo Corto, then turn left onto Via Milano.", "You have arrived at your destination."]],
+    [25.5, ["Head east on Via Roma.", "Turn right onto Vicolo Corto.", "Turn left onto Via Milano.", "You have arrived at your destination."]],
+  ])("with a %s m lane between them (25 m the limit) the turns are one step or two", (lane, expected) => {
+    const m = new TestMap(near, lane / 2);
+    m.way("abf", { highway: "residential", name: "Via Roma" });
+    m.way("bc", { highway: "residential", name: "Vicolo Corto" });
+    m.way("dce", { highway: "residential", name: "Via Milano" });
+    expect(texts(drive(m, m.loc("a"), m.loc("e")))).toEqual(expected);
   });
 
   it("two turns 40 m apart stay two steps", () => {
