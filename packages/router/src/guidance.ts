@@ -394,6 +394,7 @@ function mergeClose(list: Instruction[], at: number[]): Instruction[] {
     if (isMinor(m)) {
       prev.street = m.street;
       prev.names = m.names;
+      prev.stay = false; // the name it stayed on ends here
       continue;
     }
     if (isMinor(prev)) {

@@ -64,7 +64,7 @@ export function buildSideRoads(data: OsmData): Int32Array {
     }
   }
   const nodes = new Map<number, { lat: number; lon: number }>();
-  for (const n of data.nodes) if (counts.has(n.id) && Number.isFinite(n.lat) && Number.isFinite(n.lon)) nodes.set(n.id, n);
+  for (const n of data.nodes) if (counts.has(n.id) && Number.isFinite(n.lat) && Number.isFinite(n.lon) && Math.abs(n.lat) <= 90 && Math.abs(n.lon) <= 180) nodes.set(n.id, n);
   const rows: [number, number, number][] = [];
   for (const [id, packed] of counts) {
     const n = nodes.get(id);
