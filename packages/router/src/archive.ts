@@ -56,6 +56,7 @@ export const SECTION_KINDS = {
   arcB: "i32", // second child arc, -1 for an original edge
   ltNodes: "u32", // landmarks
   ltDist: "f32", // road length from each landmark, node-major: ltDist[node * landmarks + i]
+  sideRoads: "i32", // roads seen but not drivable from car-road points: (lat, lon, counts) triples, see side_roads.ts
 } as const satisfies Record<string, ArrayKind>;
 
 export type SectionName = keyof typeof SECTION_KINDS;
@@ -183,6 +184,10 @@ export class RoutingArchive {
         g[name] = new Uint8Array(typeof header.edges === "number" && header.edges >= 0 ? header.edges : 0); // version 1 marks no islands
         continue;
       }
+      if (name === "sideRoads" && !meta && !entry) {
+        g[name] = new Int32Array(0); // archives built before the section record no side roads
+        continue;
+      }
       if (!meta || !entry || meta.kind !== kind) throw new ArchiveError(`Damaged routing archive: section ${name} is missing`);
       const C = CTORS[kind];
       if (!Number.isInteger(meta.length) || meta.length * C.BYTES_PER_ELEMENT !== entry.size) throw new ArchiveError(`Damaged routing archive: section ${name} has the wrong size`);
@@ -273,6 +278,7 @@ function checkConsistency(g: GraphData): void {
   for (let i = 0; i < g.chUpArc.length; i++) if (g.chUpArc[i]! >= A) fail("hierarchy points outside its arcs");
   for (let i = 0; i < g.chDownArc.length; i++) if (g.chDownArc[i]! >= A) fail("hierarchy points outside its arcs");
   if (g.ltDist.length !== g.ltNodes.length * N) fail("landmark sections disagree");
+  if (g.sideRoads.length % 3 !== 0) fail("side-road section has the wrong length");
   for (let i = 0; i < g.ltNodes.length; i++) if (g.ltNodes[i]! >= N) fail("landmark points outside the nodes");
   for (let i = 0; i < A; i++) {
     const a = g.arcA[i]!;

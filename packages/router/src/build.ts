@@ -9,6 +9,7 @@ import { buildHierarchy } from "./ch.ts";
 import { computeCosts, defaultCostOptions } from "./costing.ts";
 import { haversineDistance } from "@tovarin/core/geo/haversine";
 import { barrierBlocks, restrictionOf, wayProfile, type WayProfile } from "./profile.ts";
+import { buildSideRoads } from "./side_roads.ts";
 
 class StringTable {
   private readonly ids = new Map<string, number>([["", 0]]);
@@ -209,7 +210,7 @@ export function buildGraph(data: OsmData, stats?: Partial<BuildStats>): GraphDat
     strOffsets: new Uint32Array(0), strBytes: new Uint8Array(0), restrFrom: new Uint32Array(0), restrTo: new Uint32Array(0), restrModes: new Uint8Array(0),
     chRank: new Uint32Array(N), chUpFirst: new Uint32Array(N + 1), chUpArc: new Uint32Array(0), chDownFirst: new Uint32Array(N + 1), chDownArc: new Uint32Array(0),
     arcFrom: new Uint32Array(0), arcTo: new Uint32Array(0), arcW: new Float64Array(0), arcA: new Int32Array(0), arcB: new Int32Array(0),
-    ltNodes: new Uint32Array(0), ltDist: new Float32Array(0),
+    ltNodes: new Uint32Array(0), ltDist: new Float32Array(0), sideRoads: buildSideRoads(data),
   };
   for (let e = 0; e < M; e++) {
     const i = newId[e]!;

@@ -1,0 +1,96 @@
+// Roads a driver sees at a point of a car road but cannot take from there: closed ones (private
+// drives, access=no: still exits a driver counts at a roundabout) and one-way roads that only lead
+// in. The car graph has no trace of them (a closed road is not in it at all, a one-way road only
+// leaves from its other end), so the builder records them in one section: triples of latitude,
+// longitude (1e-6 degrees, as the graph's points) and the two counts packed in one number,
+// sorted by latitude, then longitude.
+import type { OsmData, OsmTags } from "@tovarin/core/osm/types";
+import { ACCESS_CAR, type GraphData } from "./archive.ts";
+import { wayProfile } from "./profile.ts";
+
+/** Highways a driver sees as roads (not paths, steps or footways). */
+const ROADS = new Set([
+  "motorway", "motorway_link", "trunk", "trunk_link", "primary", "primary_link", "secondary", "secondary_link", "tertiary",
+  "tertiary_link", "unclassified", "road", "residential", "living_street", "service", "track",
+]);
+
+const ENTRY_SHIFT = 16;
+const COUNT_MASK = 0xffff;
+
+export interface SideRoads {
+  /** Roads leaving the point that are closed to cars. */
+  closed: number;
+  /** Roads that only lead into the point (one-way towards it). */
+  entries: number;
+}
+
+const OPEN: OsmTags = { access: "yes", vehicle: "yes", motor_vehicle: "yes", motorcar: "yes" };
+
+/** The side-road section for an extract: only points of car roads with something to record. */
+export function buildSideRoads(data: OsmData): Int32Array {
+  const onCarRoad = new Set<number>();
+  const roads: { refs: number[]; carF: boolean; carB: boolean; openF: boolean; openB: boolean }[] = [];
+  for (const w of data.ways) {
+    if (!w || !Array.isArray(w.refs) || typeof w.tags !== "object" || w.tags === null) continue;
+    const p = wayProfile(w.tags);
+    const carF = !!p && (p.forward & ACCESS_CAR) !== 0;
+    const carB = !!p && (p.backward & ACCESS_CAR) !== 0;
+    if (carF || carB) for (const r of w.refs) onCarRoad.add(r);
+    if (!ROADS.has(w.tags.highway ?? "") || w.tags.area === "yes") continue;
+    // The directions the road could be driven in were it open: its one-way tagging alone.
+    const open = wayProfile({ ...w.tags, ...OPEN });
+    roads.push({ refs: w.refs, carF, carB, openF: !!open && (open.forward & ACCESS_CAR) !== 0, openB: !!open && (open.backward & ACCESS_CAR) !== 0 });
+  }
+  const counts = new Map<number, number>();
+  const add = (id: number, closed: number, entries: number) => {
+    if (closed + entries > 0) counts.set(id, (counts.get(id) ?? 0) + closed + (entries << ENTRY_SHIFT));
+  };
+  for (const r of roads) {
+    for (let k = 0; k < r.refs.length; k++) {
+      const id = r.refs[k]!;
+      if (!onCarRoad.has(id)) continue;
+      let closed = 0;
+      let entries = 0;
+      // Towards the next point the way leaves forwards; towards the previous one, backwards.
+      if (k + 1 < r.refs.length && !r.carF) {
+        if (r.openF) closed++;
+        else if (r.carB || r.openB) entries++;
+      }
+      if (k > 0 && !r.carB) {
+        if (r.openB) closed++;
+        else if (r.carF || r.openF) entries++;
+      }
+      add(id, closed, entries);
+    }
+  }
+  const nodes = new Map<number, { lat: number; lon: number }>();
+  for (const n of data.nodes) if (counts.has(n.id) && Number.isFinite(n.lat) && Number.isFinite(n.lon) && Math.abs(n.lat) <= 90 && Math.abs(n.lon) <= 180) nodes.set(n.id, n);
+  const rows: [number, number, number][] = [];
+  for (const [id, packed] of counts) {
+    const n = nodes.get(id);
+    if (n) rows.push([Math.round(n.lat * 1e6), Math.round(n.lon * 1e6), packed]);
+  }
+  rows.sort((x, y) => x[0] - y[0] || x[1] - y[1]);
+  const out = new Int32Array(rows.length * 3);
+  rows.forEach((row, i) => out.set(row, i * 3));
+  return out;
+}
+
+/** What the section records at a point (1e-6 degrees); zeros where nothing is recorded. */
+export function sideRoadsAt(g: GraphData, lat: number, lon: number): SideRoads {
+  const s = g.sideRoads;
+  let lo = 0;
+  let hi = s.length / 3;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    const la = s[mid * 3]!;
+    const ln = s[mid * 3 + 1]!;
+    if (la < lat || (la === lat && ln < lon)) lo = mid + 1;
+    else hi = mid;
+  }
+  if (lo * 3 < s.length && s[lo * 3] === lat && s[lo * 3 + 1] === lon) {
+    const packed = s[lo * 3 + 2]!;
+    return { closed: packed & COUNT_MASK, entries: (packed >>> ENTRY_SHIFT) & COUNT_MASK };
+  }
+  return { closed: 0, entries: 0 };
+}
