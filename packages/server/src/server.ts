@@ -6,6 +6,7 @@ import { sendError } from "./errors";
 import { loadSecret } from "./auth";
 import { SyncStore } from "./sync_store";
 import { Quotas, type UpstreamGuard } from "./upstream";
+import { installBodyRules } from "./body";
 import { describeValidation, installValidation } from "./validation";
 import { registerSync } from "./routes/sync";
 import { registerMisc } from "./routes/misc";
@@ -93,6 +94,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       return reply.code(204).send();
     }
   });
+  installBodyRules(app);
   app.addHook("onSend", async (_req, reply) => {
     reply.header("Cross-Origin-Opener-Policy", "same-origin");
     reply.header("Cross-Origin-Embedder-Policy", "require-corp");
@@ -115,8 +117,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   app.get("/health", async () => ({ status: "ok", regions: ctx.manifests.map((m) => m.region) }));
 
-  registerSync(app, { store: ctx.store, secret: ctx.secret, marginSeconds: config.syncMarginSeconds });
-  registerMisc(app, { upstream: ctx.upstream, shortLinkHosts: config.shortLinkHosts, now, elevationAt: (lat, lng) => ctx.regions.elevationAt(lat, lng) });
+  registerSync(app, { store: ctx.store, secret: ctx.secret, marginSeconds: config.syncMarginSeconds, allowTokensWithoutExp: config.allowTokensWithoutExp });
+  registerMisc(app, { upstream: ctx.upstream, shortLinks: { hosts: config.shortLinkHosts, schemes: config.shortLinkSchemes, allowPrivateAddresses: config.shortLinkPrivateAddresses }, now, elevationAt: (lat, lng) => ctx.regions.elevationAt(lat, lng) });
   registerOffline(app, { regions: () => ctx.manifests, fontsDir: config.fontsDir });
   registerRegionRoutes(app, ctx, now);
 
