@@ -12,6 +12,8 @@ import { availableParallelism } from "node:os";
 import { answerToResponse } from "./routing_convert";
 import { RoutingPool } from "./routing_pool";
 import type { RegionManifest } from "./routes/offline";
+import type { LatLngLike } from "@tovarin/core/model/lat_lng_point";
+import { scanAlong, type AlongKind, type AlongRegion } from "./along_route";
 
 /** A PMTiles source reading a local file. */
 export class FileSource implements Source {
@@ -61,8 +63,10 @@ function openReadOnly(path: string): Database.Database {
   return db;
 }
 
+const regionFile = (r: LoadedRegion, name: string) => join(r.manifest.dir, name);
+
 /** One loaded region: what its files offer, each part absent when the file is missing or unusable. */
-export class LoadedRegion {
+export class LoadedRegion implements AlongRegion {
   roads?: OfflineRoadsDb;
   roadsRaw?: Database.Database;
   searchRaw?: Database.Database;
@@ -82,6 +86,10 @@ export class LoadedRegion {
 
   get id(): string {
     return this.manifest.region;
+  }
+
+  get bbox(): [number, number, number, number] {
+    return this.manifest.bbox;
   }
 
   contains(lat: number, lng: number): boolean {
@@ -149,9 +157,10 @@ export class Regions {
     }
     const regions = new Regions(list);
     const archives = list.filter((r) => r.archivePath).map((r) => ({ id: r.id, path: r.archivePath! }));
+    const roads = list.filter((r) => r.roads).map((r) => ({ id: r.id, path: regionFile(r, "roads.sqlite"), bbox: r.manifest.bbox }));
     const workers = routingWorkers < 0 ? Math.max(1, Math.min(8, availableParallelism() - 1)) : routingWorkers;
-    if (workers > 0 && archives.length > 0) {
-      regions._pool = new RoutingPool(workers, archives, warn);
+    if (workers > 0 && (archives.length > 0 || roads.length > 0)) {
+      regions._pool = new RoutingPool(workers, { archives, roads }, warn);
       try {
         await regions._pool.ready();
       } catch (e) {
@@ -170,6 +179,15 @@ export class Regions {
     if (!region.archive) throw new Error(`Region ${region.id} has no routing data`);
     if (this._pool && !this._pool.broken) return this._pool.routeJson(region.id, request);
     return JSON.stringify(answerToResponse(routeValhalla(region.archive, request)));
+  }
+
+  /**
+   * The answer body of an along-route look-up (cameras or level crossings) over the route's parts inside the
+   * regions; rejects with RouteTooLong when those parts need more than `maxCells` cells walked.
+   */
+  async alongJson(kind: AlongKind, polyline: readonly LatLngLike[], maxCells: number): Promise<string> {
+    if (this._pool && !this._pool.broken) return this._pool.alongJson(kind, polyline, maxCells);
+    return scanAlong(kind, this.list as readonly AlongRegion[], polyline, maxCells);
   }
 
   /** The first region containing every point. */

@@ -26,6 +26,18 @@ describe("routing worker threads", () => {
     expect(JSON.parse(a[0]!).provider).toBe("tovarin-router");
   });
 
+  it.each(["/speedcameras/along-route", "/levelcrossings/along-route"])("answer %s as the main thread does, the cap included", async (path) => {
+    const line = { polyline: [gridPoint(0, 0), gridPoint(0, 5), gridPoint(0, 6)] };
+    const [a, b] = await Promise.all([pooled, inline].map(async (s) => (await post(s.base, path, line)).text()));
+    expect(a).toEqual(b);
+    expect(JSON.parse(a!)).not.toEqual({});
+    // 50 000 crossings of the region's box: far over the cap.
+    const far = { polyline: Array.from({ length: 50_000 }, (_, i) => ({ latitude: 42.01, longitude: i % 2 ? -60 : 60 })) };
+    const [pa, pb] = await Promise.all([pooled, inline].map(async (s) => post(s.base, path, far)));
+    expect([pa!.status, pb!.status]).toEqual([413, 413]);
+    expect(await json(pa!)).toEqual(await json(pb!));
+  });
+
   it("carry the router's errors back as clear answers", async () => {
     const r = await post(pooled.base, "/routing/calculate", { origin: { latitude: 42.045, longitude: 1.075 }, destination: gridPoint(0, 1) });
     expect(r.status).toBe(422);

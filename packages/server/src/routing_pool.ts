@@ -6,7 +6,9 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildSync } from "esbuild";
 import { RouteError, type RouteErrorCode } from "@tovarin/router/valhalla";
-import type { WorkerJob, WorkerReply } from "./routing_worker";
+import type { WorkerJob, WorkerReply, WorkerSetup } from "./routing_worker";
+import { RouteTooLong, packPolyline, type AlongKind } from "./along_route";
+import type { LatLngLike } from "@tovarin/core/model/lat_lng_point";
 
 interface Pending {
   resolve: (body: string) => void;
@@ -41,7 +43,12 @@ function bundleWorker(): string {
   return file;
 }
 
-/** Worker threads that compute routes, so several requests are routed at once. */
+type JobWithoutId = WorkerJob extends infer J ? (J extends WorkerJob ? Omit<J, "id"> : never) : never;
+
+/**
+ * Worker threads that compute routes and along-route look-ups, so several requests are served at once and
+ * the main thread stays free for the rest.
+ */
 export class RoutingPool {
   private readonly _workers: { worker: Worker; pending: Map<number, Pending>; ready: Promise<void> }[] = [];
   private _next = 0;
@@ -54,7 +61,7 @@ export class RoutingPool {
 
   constructor(
     size: number,
-    private readonly _archives: { id: string; path: string }[],
+    private readonly _setup: Omit<WorkerSetup, "requireFrom">,
     private readonly _warn: (msg: string) => void = () => undefined,
   ) {
     this._bundle = bundleWorker();
@@ -62,7 +69,8 @@ export class RoutingPool {
   }
 
   private _spawn() {
-    const worker = new Worker(this._bundle, { workerData: { archives: this._archives } });
+    const workerData: WorkerSetup = { ...this._setup, requireFrom: fileURLToPath(import.meta.url) };
+    const worker = new Worker(this._bundle, { workerData });
     const pending = new Map<number, Pending>();
     let markReady: () => void = () => undefined;
     let failReady: (e: Error) => void = () => undefined;
@@ -79,6 +87,7 @@ export class RoutingPool {
       pending.delete(msg.id);
       if (msg.ok) p.resolve(msg.body);
       else if (msg.error.name === "RouteError" && msg.error.code) p.reject(new RouteError(msg.error.code as RouteErrorCode, msg.error.message, msg.error.locationIndex));
+      else if (msg.error.name === "RouteTooLong") p.reject(new RouteTooLong(msg.error.cells ?? 0, msg.error.limit ?? 0));
       else p.reject(new Error(msg.error.message));
     });
     const fail = (e: Error) => {
@@ -108,6 +117,16 @@ export class RoutingPool {
   }
 
   routeJson(region: string, request: unknown): Promise<string> {
+    return this._run({ kind: "route", region, request });
+  }
+
+  /** The along-route answer body; the polyline travels as numbers, moved rather than copied. */
+  alongJson(what: AlongKind, polyline: readonly LatLngLike[], maxCells: number): Promise<string> {
+    const coords = packPolyline(polyline);
+    return this._run({ kind: "along", what, coords, maxCells }, [coords.buffer as ArrayBuffer]);
+  }
+
+  private _run(job: JobWithoutId, transfer: ArrayBuffer[] = []): Promise<string> {
     // The worker with the fewest requests in flight; ties go round-robin.
     let best = this._workers[this._next % this._workers.length]!;
     for (const w of this._workers) if (w.pending.size < best.pending.size) best = w;
@@ -115,7 +134,7 @@ export class RoutingPool {
     const id = ++this._seq;
     return new Promise<string>((resolve, reject) => {
       best.pending.set(id, { resolve, reject });
-      best.worker.postMessage({ id, region, request } satisfies WorkerJob);
+      best.worker.postMessage({ ...job, id } as WorkerJob, transfer);
     });
   }
 

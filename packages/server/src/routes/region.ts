@@ -1,11 +1,12 @@
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { localDistanceMeters, projectOnPolyline } from "@tovarin/core/geo/route_helpers";
+import { SegmentIndex } from "@tovarin/core/geo/segment_index";
 import { sendError } from "../errors";
 import { Feeds, type Point } from "../feeds";
 import { guard, UPSTREAM } from "../upstream";
 import { latitude, latLngQuery, longitude, point, polylineBody } from "../validation";
 import type { ServerContext } from "../server";
-import type { LoadedRegion } from "../regions";
+import { partsInRegions, RouteTooLong, type AlongKind } from "../along_route";
 import { registerRouting } from "./routing";
 import { registerSearch } from "./search";
 import { registerTiles } from "./tiles";
@@ -14,16 +15,6 @@ import { registerTiles } from "./tiles";
 export function distanceToLine(p: Point, line: readonly Point[]): number {
   if (line.length === 1) return localDistanceMeters(p, line[0]!);
   return projectOnPolyline(p, line).distance;
-}
-
-/** The regions that hold at least one point of a polyline, each once. */
-export function regionsAlong(ctx: ServerContext, polyline: readonly Point[]): LoadedRegion[] {
-  const step = Math.max(1, Math.floor(polyline.length / 200));
-  const found = new Set<LoadedRegion>();
-  for (let i = 0; i < polyline.length; i += step) for (const r of ctx.regions.at(polyline[i]!.latitude, polyline[i]!.longitude)) found.add(r);
-  const last = polyline[polyline.length - 1];
-  if (last) for (const r of ctx.regions.at(last.latitude, last.longitude)) found.add(r);
-  return [...found];
 }
 
 const key = (p: Point) => `${p.latitude.toFixed(7)},${p.longitude.toFixed(7)}`;
@@ -44,35 +35,19 @@ export function registerRegionRoutes(app: FastifyInstance, ctx: ServerContext, n
   const g = (label: string) => guard(ctx.upstream, label);
   type PolylineBody = { polyline: Point[] };
 
-  app.post("/speedcameras/along-route", { preHandler: g(UPSTREAM.cameras), schema: { body: polyline } }, async (req) => {
+  // Along-route look-ups walk the route cell by cell: they run off the main thread, over the route's parts
+  // inside installed regions only, and a route needing more cells than the cap is refused.
+  const along = (kind: AlongKind) => async (req: FastifyRequest, reply: FastifyReply) => {
     const line = (req.body as PolylineBody).polyline;
-    const seen = new Set<string>();
-    const cameras = [];
-    for (const r of regionsAlong(ctx, line)) {
-      for (const c of r.roads?.speedCamerasAlong(line) ?? []) {
-        const k = key(c.location);
-        if (seen.has(k)) continue;
-        seen.add(k);
-        cameras.push(c.toJson());
-      }
+    try {
+      return reply.type("application/json; charset=utf-8").send(await ctx.regions.alongJson(kind, line, ctx.config.maxRouteCells));
+    } catch (e) {
+      if (e instanceof RouteTooLong) return sendError(reply, 413, "route_too_long", e.message, { cells: e.cells, limit: e.limit });
+      throw e;
     }
-    return { cameras };
-  });
-
-  app.post("/levelcrossings/along-route", { preHandler: g(UPSTREAM.crossings), schema: { body: polyline } }, async (req) => {
-    const line = (req.body as PolylineBody).polyline;
-    const seen = new Set<string>();
-    const crossings = [];
-    for (const r of regionsAlong(ctx, line)) {
-      for (const p of r.roads?.crossingsAlong(line) ?? []) {
-        const k = key(p);
-        if (seen.has(k)) continue;
-        seen.add(k);
-        crossings.push(p.toJson());
-      }
-    }
-    return { crossings };
-  });
+  };
+  app.post("/speedcameras/along-route", { preHandler: g(UPSTREAM.cameras), schema: { body: polyline } }, along("cameras"));
+  app.post("/levelcrossings/along-route", { preHandler: g(UPSTREAM.crossings), schema: { body: polyline } }, along("crossings"));
 
   app.get("/speedlimits/at", { preHandler: g(UPSTREAM.speedLimits), schema: { querystring: latLngQuery } }, async (req) => {
     const { lat, lng } = req.query as { lat: number; lng: number };
@@ -87,15 +62,19 @@ export function registerRegionRoutes(app: FastifyInstance, ctx: ServerContext, n
   // beyond checking the request.
   app.post("/speedlimits/prefetch", { preHandler: g(UPSTREAM.speedLimits), schema: { body: polyline } }, async (req) => {
     const line = (req.body as PolylineBody).polyline;
-    return { accepted: line.length, covered: regionsAlong(ctx, line).some((r) => r.roads !== undefined) };
+    return { accepted: line.length, covered: partsInRegions(ctx.regions.list.filter((r) => r.roads), line).length > 0 };
   });
 
   app.post("/speedcameras/mobile-checks/along-route", { preHandler: g(UPSTREAM.mobileChecks), schema: { body: polyline } }, async (req) => {
     const line = (req.body as PolylineBody).polyline;
     const today = localDay(now());
+    // One index over the route, then a tree search per check: the cost grows with the route's length once,
+    // not once per check.
+    const index = line.length > 1 ? new SegmentIndex(line) : null;
+    const near = (p: Point) => (index ? index.nearestDistance(p.latitude, p.longitude) : distanceToLine(p, line)) <= 1000;
     const checks = feeds.mobileChecks
       .get()
-      .filter((c) => (c.date === undefined || c.date === today) && line.length > 0 && distanceToLine(c.location, line) <= 1000)
+      .filter((c) => (c.date === undefined || c.date === today) && line.length > 0 && near(c.location))
       .map((c) => ({ road: c.road, location: c.location }));
     return { checks };
   });
