@@ -190,6 +190,12 @@ export class Regions {
     return scanAlong(kind, this.list as readonly AlongRegion[], polyline, maxCells);
   }
 
+  /** A large polyline body parsed and checked off the main thread; undefined without worker threads. */
+  readPolylineBody(bytes: Uint8Array, maxPoints: number): Promise<Float64Array> | undefined {
+    if (!this._pool || this._pool.broken) return undefined;
+    return this._pool.readPolylineBody(bytes, maxPoints);
+  }
+
   /** The first region containing every point. */
   covering(points: readonly { latitude: number; longitude: number }[]): LoadedRegion | undefined {
     return this.list.find((r) => points.every((p) => r.contains(p.latitude, p.longitude)));

@@ -11,9 +11,21 @@ import { RouteTooLong, packPolyline, type AlongKind } from "./along_route";
 import type { LatLngLike } from "@tovarin/core/model/lat_lng_point";
 
 interface Pending {
-  resolve: (body: string) => void;
+  resolve: (body: string | Float64Array) => void;
   reject: (e: Error) => void;
 }
+
+/** A body that is not a valid polyline body, with the schema errors for the usual 400 answer. */
+export class BodyValidationError extends Error {
+  readonly statusCode = 400;
+  readonly validationContext = "body";
+  constructor(readonly validation: unknown[]) {
+    super("The request body does not match its schema");
+  }
+}
+
+/** A body the main thread has to parse itself (its guarded parser refuses prototype keys). */
+export class NeedsMainThread extends Error {}
 
 /**
  * The worker's code as one JavaScript file: worker threads cannot load the TypeScript sources through
@@ -88,6 +100,9 @@ export class RoutingPool {
       if (msg.ok) p.resolve(msg.body);
       else if (msg.error.name === "RouteError" && msg.error.code) p.reject(new RouteError(msg.error.code as RouteErrorCode, msg.error.message, msg.error.locationIndex));
       else if (msg.error.name === "RouteTooLong") p.reject(new RouteTooLong(msg.error.cells ?? 0, msg.error.limit ?? 0));
+      else if (msg.error.name === "ValidationError") p.reject(new BodyValidationError(msg.error.validation ?? []));
+      else if (msg.error.name === "SyntaxError") p.reject(new SyntaxError(msg.error.message));
+      else if (msg.error.name === "NeedsMainThread") p.reject(new NeedsMainThread(msg.error.message));
       else p.reject(new Error(msg.error.message));
     });
     const fail = (e: Error) => {
@@ -117,22 +132,29 @@ export class RoutingPool {
   }
 
   routeJson(region: string, request: unknown): Promise<string> {
-    return this._run({ kind: "route", region, request });
+    return this._run({ kind: "route", region, request }) as Promise<string>;
+  }
+
+  /** A polyline body parsed and checked in a worker; the points come back packed. */
+  readPolylineBody(bytes: Uint8Array, maxPoints: number): Promise<Float64Array> {
+    // The body is copied once into memory the worker can take over.
+    const own = new Uint8Array(bytes);
+    return this._run({ kind: "polyline", bytes: own, maxPoints }, [own.buffer as ArrayBuffer]) as Promise<Float64Array>;
   }
 
   /** The along-route answer body; the polyline travels as numbers, moved rather than copied. */
   alongJson(what: AlongKind, polyline: readonly LatLngLike[], maxCells: number): Promise<string> {
     const coords = packPolyline(polyline);
-    return this._run({ kind: "along", what, coords, maxCells }, [coords.buffer as ArrayBuffer]);
+    return this._run({ kind: "along", what, coords, maxCells }, [coords.buffer as ArrayBuffer]) as Promise<string>;
   }
 
-  private _run(job: JobWithoutId, transfer: ArrayBuffer[] = []): Promise<string> {
+  private _run(job: JobWithoutId, transfer: ArrayBuffer[] = []): Promise<string | Float64Array> {
     // The worker with the fewest requests in flight; ties go round-robin.
     let best = this._workers[this._next % this._workers.length]!;
     for (const w of this._workers) if (w.pending.size < best.pending.size) best = w;
     this._next++;
     const id = ++this._seq;
-    return new Promise<string>((resolve, reject) => {
+    return new Promise<string | Float64Array>((resolve, reject) => {
       best.pending.set(id, { resolve, reject });
       best.worker.postMessage({ ...job, id } as WorkerJob, transfer);
     });

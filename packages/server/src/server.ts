@@ -94,7 +94,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       return reply.code(204).send();
     }
   });
-  installBodyRules(app);
+  installBodyRules(app, { readPolylineBody: (bytes, max) => ctx.regions.readPolylineBody(bytes, max), maxPolylinePoints: config.maxPolylinePoints });
   app.addHook("onSend", async (_req, reply) => {
     reply.header("Cross-Origin-Opener-Policy", "same-origin");
     reply.header("Cross-Origin-Embedder-Policy", "require-corp");

@@ -1,5 +1,6 @@
 import { Ajv, type Options } from "ajv";
-import type { FastifyInstance, FastifySchema } from "fastify";
+import { BODY_AJV_OPTIONS } from "./schemas";
+import type { FastifyInstance } from "fastify";
 import { parseInstant } from "./sync_store";
 
 /**
@@ -7,7 +8,7 @@ import { parseInstant } from "./sync_store";
  * query strings and path parameters are converted from text first.
  */
 function makeAjv(coerce: boolean): Ajv {
-  const options: Options = { allErrors: false, coerceTypes: coerce, removeAdditional: false, useDefaults: true, strict: false };
+  const options: Options = { ...BODY_AJV_OPTIONS, coerceTypes: coerce };
   const ajv = new Ajv(options);
   ajv.addFormat("instant", { type: "string", validate: (s: string) => s.length <= 64 && parseInstant(s) !== null });
   return ajv;
@@ -68,22 +69,8 @@ export function installValidation(app: FastifyInstance): void {
   );
 }
 
-// Reusable schema parts.
-export const latitude = { type: "number", minimum: -90, maximum: 90 } as const;
-export const longitude = { type: "number", minimum: -180, maximum: 180 } as const;
-export const point = {
-  type: "object",
-  required: ["latitude", "longitude"],
-  properties: { latitude, longitude },
-} as const;
-
-export function polylineBody(maxPoints: number): FastifySchema["body"] {
-  return {
-    type: "object",
-    required: ["polyline"],
-    properties: { polyline: { type: "array", maxItems: maxPoints, items: point } },
-  };
-}
+export { latitude, longitude, point, polylineBody } from "./schemas";
+import { latitude, longitude } from "./schemas";
 
 export const latLngQuery = {
   type: "object",

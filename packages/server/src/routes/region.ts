@@ -6,6 +6,7 @@ import { Feeds, type Point } from "../feeds";
 import { guard, UPSTREAM } from "../upstream";
 import { latitude, latLngQuery, longitude, point, polylineBody } from "../validation";
 import type { ServerContext } from "../server";
+import type { BodyRouteConfig } from "../body";
 import { partsInRegions, RouteTooLong, type AlongKind } from "../along_route";
 import { registerRouting } from "./routing";
 import { registerSearch } from "./search";
@@ -46,8 +47,10 @@ export function registerRegionRoutes(app: FastifyInstance, ctx: ServerContext, n
       throw e;
     }
   };
-  app.post("/speedcameras/along-route", { preHandler: g(UPSTREAM.cameras), schema: { body: polyline } }, along("cameras"));
-  app.post("/levelcrossings/along-route", { preHandler: g(UPSTREAM.crossings), schema: { body: polyline } }, along("crossings"));
+  // Polyline bodies may be megabytes: large ones are parsed in a worker thread.
+  const config: BodyRouteConfig = { polylineBody: true };
+  app.post("/speedcameras/along-route", { preHandler: g(UPSTREAM.cameras), schema: { body: polyline }, config }, along("cameras"));
+  app.post("/levelcrossings/along-route", { preHandler: g(UPSTREAM.crossings), schema: { body: polyline }, config }, along("crossings"));
 
   app.get("/speedlimits/at", { preHandler: g(UPSTREAM.speedLimits), schema: { querystring: latLngQuery } }, async (req) => {
     const { lat, lng } = req.query as { lat: number; lng: number };
@@ -60,12 +63,12 @@ export function registerRegionRoutes(app: FastifyInstance, ctx: ServerContext, n
 
   // The limits come from the region databases, which are always at hand: there is nothing to warm
   // beyond checking the request.
-  app.post("/speedlimits/prefetch", { preHandler: g(UPSTREAM.speedLimits), schema: { body: polyline } }, async (req) => {
+  app.post("/speedlimits/prefetch", { preHandler: g(UPSTREAM.speedLimits), schema: { body: polyline }, config }, async (req) => {
     const line = (req.body as PolylineBody).polyline;
     return { accepted: line.length, covered: partsInRegions(ctx.regions.list.filter((r) => r.roads), line).length > 0 };
   });
 
-  app.post("/speedcameras/mobile-checks/along-route", { preHandler: g(UPSTREAM.mobileChecks), schema: { body: polyline } }, async (req) => {
+  app.post("/speedcameras/mobile-checks/along-route", { preHandler: g(UPSTREAM.mobileChecks), schema: { body: polyline }, config }, async (req) => {
     const line = (req.body as PolylineBody).polyline;
     const today = localDay(now());
     // One index over the route, then a tree search per check: the cost grows with the route's length once,
