@@ -90,8 +90,19 @@ function send(base: URL, agent: Agent, c: Case): Promise<Answer> {
     req.on("timeout", () => req.destroy(new Error("timeout")));
     // A server refusing an oversized body answers and closes while the body is still being written.
     req.on("error", (e) => resolve(answered ?? { status: e.message === "timeout" ? -2 : -1, ms: performance.now() - started, code: (e as NodeJS.ErrnoException).code }));
-    if (body) req.write(body);
-    req.end();
+    if (!body || body.length <= 1 << 20) {
+      if (body) req.write(body);
+      req.end();
+      return;
+    }
+    // A large body goes out in pieces, so a server that answers early (413) is heard before it closes.
+    void (async () => {
+      for (let at = 0; at < body.length && !answered && !req.destroyed; at += 64 * 1024) {
+        if (!req.write(body.subarray(at, at + 64 * 1024))) await new Promise((r) => req.once("drain", r));
+        await new Promise((r) => setImmediate(r));
+      }
+      if (!req.destroyed) req.end();
+    })();
   });
 }
 
@@ -454,13 +465,16 @@ async function main() {
   running = false;
   await prober;
 
-  // Memory after the run: given a few seconds to settle.
   let rssEnd = rssMb(pid);
-  for (let i = 0; i < 30 && rssEnd > rssStart + TARGETS.rssGrowthMb; i++) {
+  // Memory after the run: V8 gives unused heap back once the process has been quiet for a while.
+  const settleStarted = performance.now();
+  const settleSteps = Number(process.env.FUZZ_SETTLE_SECONDS ?? 90) * 2;
+  for (let i = 0; i < settleSteps && rssEnd > rssStart + TARGETS.rssGrowthMb; i++) {
     await new Promise((r) => setTimeout(r, 500));
     await health();
     rssEnd = rssMb(pid);
   }
+  const settleSeconds = (performance.now() - settleStarted) / 1000;
 
   const rows = [...stats.entries()].sort((a, b) => a[0].localeCompare(b[0]));
   const pad = (s: string | number, n: number) => String(s).padStart(n);
@@ -477,7 +491,7 @@ async function main() {
   for (const line of unexpected) console.log(`unexpected: ${line}`);
   console.log(`${total} requests in ${seconds.toFixed(1)} s at concurrency ${CONCURRENCY}; undocumented 5xx ${undocumented}; transport failures ${failed}; slowest ${slowest.toFixed(1)} ms`);
   console.log(`/health: idle baseline p50 ${q(idle, 0.5).toFixed(2)} ms, max ${Math.max(...idle).toFixed(2)} ms; during the fuzz p50 ${q(during, 0.5).toFixed(2)} ms, p99 ${q(during, 0.99).toFixed(2)} ms, max ${healthMax.toFixed(2)} ms (${during.length} probes, ${healthFailures} failed; max ${(healthMax / Math.max(0.01, q(idle, 0.5))).toFixed(1)}× the idle p50)`);
-  console.log(`server RSS: ${rssStart.toFixed(1)} MB at the start, ${rssPeak.toFixed(1)} MB at the peak, ${rssEnd.toFixed(1)} MB after (${(rssEnd - rssStart).toFixed(1)} MB more)`);
+  console.log(`server RSS: ${rssStart.toFixed(1)} MB at the start, ${rssPeak.toFixed(1)} MB at the peak, ${rssEnd.toFixed(1)} MB after ${settleSeconds.toFixed(0)} s quiet (${(rssEnd - rssStart).toFixed(1)} MB more)`);
   const met = {
     requests: total >= 10_000,
     no_undocumented_5xx: undocumented === 0 && failed === 0,

@@ -4,6 +4,8 @@
 import type { LatLngLike } from "@tovarin/core/model/lat_lng_point";
 import { cellWalkLength, clipPolylineToBox, type DegreeBox } from "@tovarin/core/region/cells";
 import type { OfflineRoadsDb } from "@tovarin/core/region/roads_db";
+import { SegmentIndex } from "@tovarin/core/geo/segment_index";
+import { localDistanceMeters } from "@tovarin/core/geo/route_helpers";
 
 export type AlongKind = "cameras" | "crossings";
 
@@ -64,6 +66,41 @@ export function scanAlong(kind: AlongKind, regions: readonly AlongRegion[], poly
     }
   }
   return JSON.stringify(kind === "cameras" ? { cameras: found } : { crossings: found });
+}
+
+/** Whether any part of the polyline lies inside a region with roads data. */
+export function coveredBy(regions: readonly AlongRegion[], polyline: readonly LatLngLike[]): boolean {
+  return partsInRegions(
+    regions.filter((r) => r.roads),
+    polyline,
+  ).length > 0;
+}
+
+/**
+ * The indices of the points within `meters` of the polyline (a single vertex counts as a polyline of one).
+ * One segment index over the route, then a tree search per point: the route's length is paid once.
+ */
+export function pointsNear(polyline: readonly LatLngLike[], points: readonly LatLngLike[], meters: number): number[] {
+  if (polyline.length === 0) return [];
+  const index = polyline.length > 1 ? new SegmentIndex(polyline) : null;
+  const out: number[] = [];
+  points.forEach((p, i) => {
+    const d = index ? index.nearestDistance(p.latitude, p.longitude) : localDistanceMeters(p, polyline[0]!);
+    if (d <= meters) out.push(i);
+  });
+  return out;
+}
+
+/**
+ * A polyline body parsed and checked in a worker thread: the points stay packed, so the main thread never
+ * builds (or collects) tens of thousands of objects for it.
+ */
+export class PackedPolylineBody {
+  constructor(readonly packed: Float64Array) {}
+
+  get pointCount(): number {
+    return this.packed.length >> 1;
+  }
 }
 
 /** A polyline as latitude, longitude pairs, to hand to a worker thread without copying objects. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { sendError } from "./errors";
-import { unpackPolyline } from "./along_route";
+import { PackedPolylineBody } from "./along_route";
 import { NeedsMainThread } from "./routing_pool";
 
 /** Deepest nesting of arrays and objects a JSON body may have: the app's deepest body has four levels. */
@@ -80,7 +80,7 @@ export function installBodyRules(app: FastifyInstance, options: BodyOptions): vo
     if ((req.routeOptions.config as BodyRouteConfig | undefined)?.polylineBody && body.length >= WORKER_PARSE_BYTES) {
       try {
         const packed = await options.readPolylineBody?.(body, options.maxPolylinePoints);
-        if (packed) return { polyline: unpackPolyline(packed) };
+        if (packed) return new PackedPolylineBody(packed);
       } catch (e) {
         if (!(e instanceof NeedsMainThread)) throw e;
       }

@@ -12,8 +12,7 @@ import { availableParallelism } from "node:os";
 import { answerToResponse } from "./routing_convert";
 import { RoutingPool } from "./routing_pool";
 import type { RegionManifest } from "./routes/offline";
-import type { LatLngLike } from "@tovarin/core/model/lat_lng_point";
-import { scanAlong, type AlongKind, type AlongRegion } from "./along_route";
+import { coveredBy, pointsNear, scanAlong, unpackPolyline, type AlongKind, type AlongRegion } from "./along_route";
 
 /** A PMTiles source reading a local file. */
 export class FileSource implements Source {
@@ -185,9 +184,21 @@ export class Regions {
    * The answer body of an along-route look-up (cameras or level crossings) over the route's parts inside the
    * regions; rejects with RouteTooLong when those parts need more than `maxCells` cells walked.
    */
-  async alongJson(kind: AlongKind, polyline: readonly LatLngLike[], maxCells: number): Promise<string> {
-    if (this._pool && !this._pool.broken) return this._pool.alongJson(kind, polyline, maxCells);
-    return scanAlong(kind, this.list as readonly AlongRegion[], polyline, maxCells);
+  async alongJson(kind: AlongKind, coords: Float64Array, maxCells: number): Promise<string> {
+    if (this._pool && !this._pool.broken) return this._pool.alongJson(kind, coords, maxCells);
+    return scanAlong(kind, this.list, unpackPolyline(coords), maxCells);
+  }
+
+  /** Whether any part of a route (packed) lies inside a region with roads data. */
+  async covered(coords: Float64Array): Promise<boolean> {
+    if (this._pool && !this._pool.broken) return this._pool.covered(coords);
+    return coveredBy(this.list, unpackPolyline(coords));
+  }
+
+  /** The indices of the points (packed) within `meters` of a route (packed). */
+  async pointsNear(coords: Float64Array, points: Float64Array, meters: number): Promise<number[]> {
+    if (this._pool && !this._pool.broken) return this._pool.pointsNear(coords, points, meters);
+    return pointsNear(unpackPolyline(coords), unpackPolyline(points), meters);
   }
 
   /** A large polyline body parsed and checked off the main thread; undefined without worker threads. */

@@ -38,6 +38,34 @@ describe("routing worker threads", () => {
     expect(await json(pa!)).toEqual(await json(pb!));
   });
 
+  // Large bodies are parsed and checked in the workers: the answers must not tell.
+  const bigLine = Array.from({ length: 20_000 }, (_, i) => gridPoint(0, (i % 600) / 100));
+  it.each([
+    ["a valid route", { polyline: bigLine }],
+    ["a point out of range", { polyline: [...bigLine, { latitude: 91, longitude: 1 }] }],
+    ["a coordinate given as text", { polyline: [...bigLine, { latitude: "42", longitude: 1 }] }],
+    ["too many points", { polyline: [...bigLine, ...bigLine, ...bigLine] }],
+    ["no polyline", { route: bigLine }],
+    ["a prototype key", { polyline: bigLine, __proto__x: 1 }],
+  ])("answer a large body with %s as the main thread does", async (_name, body) => {
+    const text = JSON.stringify(body).replace('"__proto__x"', '"__proto__"');
+    expect(text.length).toBeGreaterThan(256 * 1024);
+    for (const path of ["/speedcameras/along-route", "/levelcrossings/along-route", "/speedlimits/prefetch", "/speedcameras/mobile-checks/along-route"]) {
+      const [a, b] = await Promise.all([pooled, inline].map(async (s) => {
+        const r = await post(s.base, path, text);
+        return `${r.status} ${await r.text()}`;
+      }));
+      expect(a, path).toEqual(b);
+    }
+  });
+
+  it("answer a large body that is not JSON as the main thread does", async () => {
+    const text = JSON.stringify({ polyline: bigLine }).slice(0, -3);
+    const [a, b] = await Promise.all([pooled, inline].map(async (s) => (await post(s.base, "/speedcameras/along-route", text)).text()));
+    expect(a).toEqual(b);
+    expect(JSON.parse(a!).code).toBe("malformed_json");
+  });
+
   it("carry the router's errors back as clear answers", async () => {
     const r = await post(pooled.base, "/routing/calculate", { origin: { latitude: 42.045, longitude: 1.075 }, destination: gridPoint(0, 1) });
     expect(r.status).toBe(422);

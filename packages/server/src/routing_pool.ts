@@ -7,8 +7,7 @@ import { fileURLToPath } from "node:url";
 import { buildSync } from "esbuild";
 import { RouteError, type RouteErrorCode } from "@tovarin/router/valhalla";
 import type { WorkerJob, WorkerReply, WorkerSetup } from "./routing_worker";
-import { RouteTooLong, packPolyline, type AlongKind } from "./along_route";
-import type { LatLngLike } from "@tovarin/core/model/lat_lng_point";
+import { RouteTooLong, type AlongKind } from "./along_route";
 
 interface Pending {
   resolve: (body: string | Float64Array) => void;
@@ -142,10 +141,17 @@ export class RoutingPool {
     return this._run({ kind: "polyline", bytes: own, maxPoints }, [own.buffer as ArrayBuffer]) as Promise<Float64Array>;
   }
 
-  /** The along-route answer body; the polyline travels as numbers, moved rather than copied. */
-  alongJson(what: AlongKind, polyline: readonly LatLngLike[], maxCells: number): Promise<string> {
-    const coords = packPolyline(polyline);
+  /** The along-route answer body; the polyline travels as numbers, moved rather than copied (the caller's copy is emptied). */
+  alongJson(what: AlongKind, coords: Float64Array, maxCells: number): Promise<string> {
     return this._run({ kind: "along", what, coords, maxCells }, [coords.buffer as ArrayBuffer]) as Promise<string>;
+  }
+
+  async covered(coords: Float64Array): Promise<boolean> {
+    return JSON.parse((await this._run({ kind: "covered", coords }, [coords.buffer as ArrayBuffer])) as string) as boolean;
+  }
+
+  async pointsNear(coords: Float64Array, points: Float64Array, meters: number): Promise<number[]> {
+    return JSON.parse((await this._run({ kind: "near", coords, points, meters }, [coords.buffer as ArrayBuffer])) as string) as number[];
   }
 
   private _run(job: JobWithoutId, transfer: ArrayBuffer[] = []): Promise<string | Float64Array> {

@@ -11,13 +11,15 @@ import { fromBetterSqlite } from "@tovarin/core/sql/better_sqlite";
 import { OfflineRoadsDb } from "@tovarin/core/region/roads_db";
 import type { DegreeBox } from "@tovarin/core/region/cells";
 import { answerToResponse } from "./routing_convert";
-import { packPolyline, scanAlong, unpackPolyline, type AlongKind, type AlongRegion } from "./along_route";
+import { coveredBy, packPolyline, pointsNear, scanAlong, unpackPolyline, type AlongKind, type AlongRegion } from "./along_route";
 import { Ajv, type ValidateFunction } from "ajv";
 import { BODY_AJV_OPTIONS, polylineBody } from "./schemas";
 
 export type WorkerJob =
   | { id: number; kind: "route"; region: string; request: unknown }
   | { id: number; kind: "along"; what: AlongKind; coords: Float64Array; maxCells: number }
+  | { id: number; kind: "covered"; coords: Float64Array }
+  | { id: number; kind: "near"; coords: Float64Array; points: Float64Array; meters: number }
   | { id: number; kind: "polyline"; bytes: Uint8Array; maxPoints: number };
 export interface WorkerErrorInfo {
   name: string;
@@ -79,6 +81,10 @@ parentPort!.on("message", (job: WorkerJob) => {
     }
     if (job.kind === "along") {
       reply = { id: job.id, ok: true, body: scanAlong(job.what, roads, unpackPolyline(job.coords), job.maxCells) };
+    } else if (job.kind === "covered") {
+      reply = { id: job.id, ok: true, body: JSON.stringify(coveredBy(roads, unpackPolyline(job.coords))) };
+    } else if (job.kind === "near") {
+      reply = { id: job.id, ok: true, body: JSON.stringify(pointsNear(unpackPolyline(job.coords), unpackPolyline(job.points), job.meters)) };
     } else {
       const archive = archives.get(job.region);
       if (!archive) throw new Error(`Region ${job.region} has no routing data`);

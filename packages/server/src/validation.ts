@@ -2,6 +2,7 @@ import { Ajv, type Options } from "ajv";
 import { BODY_AJV_OPTIONS } from "./schemas";
 import type { FastifyInstance } from "fastify";
 import { parseInstant } from "./sync_store";
+import { PackedPolylineBody } from "./along_route";
 
 /**
  * Schema validation: request bodies are checked as sent (a string is never taken for a number),
@@ -64,9 +65,18 @@ function withDecimalNumbers(schema: object, validate: Validate): Validate {
 export function installValidation(app: FastifyInstance): void {
   const strict = makeAjv(false);
   const coercing = makeAjv(true);
-  app.setValidatorCompiler(({ schema, httpPart }) =>
-    httpPart === "body" ? strict.compile(schema as object) : withDecimalNumbers(schema as object, coercing.compile(schema as object) as Validate),
-  );
+  app.setValidatorCompiler(({ schema, httpPart }) => {
+    if (httpPart !== "body") return withDecimalNumbers(schema as object, coercing.compile(schema as object) as Validate);
+    const validate = strict.compile(schema as object);
+    // A large polyline body was checked against the same schema where it was parsed, in a worker thread.
+    const checked: Validate = (data: unknown) => {
+      if (data instanceof PackedPolylineBody) return true;
+      const ok = validate(data);
+      checked.errors = validate.errors as ValidationError[] | null | undefined;
+      return ok;
+    };
+    return checked;
+  });
 }
 
 export { latitude, longitude, point, polylineBody } from "./schemas";

@@ -1,22 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { localDistanceMeters, projectOnPolyline } from "@tovarin/core/geo/route_helpers";
-import { SegmentIndex } from "@tovarin/core/geo/segment_index";
 import { sendError } from "../errors";
 import { Feeds, type Point } from "../feeds";
 import { guard, UPSTREAM } from "../upstream";
 import { latitude, latLngQuery, longitude, point, polylineBody } from "../validation";
 import type { ServerContext } from "../server";
 import type { BodyRouteConfig } from "../body";
-import { partsInRegions, RouteTooLong, type AlongKind } from "../along_route";
+import { PackedPolylineBody, packPolyline, RouteTooLong, type AlongKind } from "../along_route";
 import { registerRouting } from "./routing";
 import { registerSearch } from "./search";
 import { registerTiles } from "./tiles";
-
-/** Metres from a point to a polyline (a single point counts as a polyline of one). */
-export function distanceToLine(p: Point, line: readonly Point[]): number {
-  if (line.length === 1) return localDistanceMeters(p, line[0]!);
-  return projectOnPolyline(p, line).distance;
-}
 
 const key = (p: Point) => `${p.latitude.toFixed(7)},${p.longitude.toFixed(7)}`;
 
@@ -35,13 +27,14 @@ export function registerRegionRoutes(app: FastifyInstance, ctx: ServerContext, n
   const polyline = polylineBody(ctx.config.maxPolylinePoints);
   const g = (label: string) => guard(ctx.upstream, label);
   type PolylineBody = { polyline: Point[] };
+  /** The body's polyline as packed numbers, however it was parsed. */
+  const packedBody = (req: FastifyRequest): Float64Array => (req.body instanceof PackedPolylineBody ? req.body.packed : packPolyline((req.body as PolylineBody).polyline));
 
   // Along-route look-ups walk the route cell by cell: they run off the main thread, over the route's parts
   // inside installed regions only, and a route needing more cells than the cap is refused.
   const along = (kind: AlongKind) => async (req: FastifyRequest, reply: FastifyReply) => {
-    const line = (req.body as PolylineBody).polyline;
     try {
-      return reply.type("application/json; charset=utf-8").send(await ctx.regions.alongJson(kind, line, ctx.config.maxRouteCells));
+      return reply.type("application/json; charset=utf-8").send(await ctx.regions.alongJson(kind, packedBody(req), ctx.config.maxRouteCells));
     } catch (e) {
       if (e instanceof RouteTooLong) return sendError(reply, 413, "route_too_long", e.message, { cells: e.cells, limit: e.limit });
       throw e;
@@ -64,21 +57,16 @@ export function registerRegionRoutes(app: FastifyInstance, ctx: ServerContext, n
   // The limits come from the region databases, which are always at hand: there is nothing to warm
   // beyond checking the request.
   app.post("/speedlimits/prefetch", { preHandler: g(UPSTREAM.speedLimits), schema: { body: polyline }, config }, async (req) => {
-    const line = (req.body as PolylineBody).polyline;
-    return { accepted: line.length, covered: partsInRegions(ctx.regions.list.filter((r) => r.roads), line).length > 0 };
+    const coords = packedBody(req);
+    const accepted = coords.length >> 1;
+    return { accepted, covered: await ctx.regions.covered(coords) };
   });
 
   app.post("/speedcameras/mobile-checks/along-route", { preHandler: g(UPSTREAM.mobileChecks), schema: { body: polyline }, config }, async (req) => {
-    const line = (req.body as PolylineBody).polyline;
     const today = localDay(now());
-    // One index over the route, then a tree search per check: the cost grows with the route's length once,
-    // not once per check.
-    const index = line.length > 1 ? new SegmentIndex(line) : null;
-    const near = (p: Point) => (index ? index.nearestDistance(p.latitude, p.longitude) : distanceToLine(p, line)) <= 1000;
-    const checks = feeds.mobileChecks
-      .get()
-      .filter((c) => (c.date === undefined || c.date === today) && line.length > 0 && near(c.location))
-      .map((c) => ({ road: c.road, location: c.location }));
+    const todays = feeds.mobileChecks.get().filter((c) => c.date === undefined || c.date === today);
+    const near = todays.length === 0 ? [] : await ctx.regions.pointsNear(packedBody(req), packPolyline(todays.map((c) => c.location)), 1000);
+    const checks = near.map((i) => ({ road: todays[i]!.road, location: todays[i]!.location }));
     return { checks };
   });
 
