@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { gzipSync } from "node:zlib";
-import { contentCodings, declaredCharset } from "./body";
+import { contentCodings, declaredCharset, jsonNestsDeeperThan, MAX_JSON_DEPTH } from "./body";
 import { signToken } from "./auth";
 import { json, startServer, tempConfig, type Running } from "./test_helpers";
 import { writeFixtureRegion } from "./test_fixture";
@@ -50,6 +50,26 @@ describe("request bodies", () => {
       body: Buffer.from("[]", "utf16le"),
     });
     expect(r.status).toBe(415);
+  });
+
+  it.each([
+    ["arrays", "[".repeat(200_000) + "]".repeat(200_000)],
+    ["objects", '{"a":'.repeat(MAX_JSON_DEPTH + 1) + "1" + "}".repeat(MAX_JSON_DEPTH + 1)],
+  ])("refuses JSON nesting %s too deep with 400, on every route", async (_name, body) => {
+    for (const path of ["/levelcrossings/along-route", "/routing/calculate"]) {
+      const r = await fetch(`${srv.base}${path}`, { method: "POST", headers: { "content-type": "application/json" }, body });
+      expect(r.status).toBe(400);
+      expect((await json(r)).message).toMatch(/more than 32 levels deep/);
+    }
+  });
+
+  it("counts nesting outside strings only", () => {
+    const nested = (n: number) => "[".repeat(n) + "]".repeat(n);
+    expect(jsonNestsDeeperThan(Buffer.from(nested(3)), 3)).toBe(false);
+    expect(jsonNestsDeeperThan(Buffer.from(nested(4)), 3)).toBe(true);
+    expect(jsonNestsDeeperThan(Buffer.from(`["[[[[\\", "\"{{{{"]`), 2)).toBe(false);
+    expect(jsonNestsDeeperThan(Buffer.from(`[[{"a":[1]}], [[[]]]]`), 4)).toBe(false);
+    expect(jsonNestsDeeperThan(Buffer.from(`[[{"a":[[1]]}]]`), 4)).toBe(true);
   });
 
   it("reads the charset parameter and the codings of the headers", () => {
