@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { loadConfig, type ServerConfig } from "../src/config";
 import { buildServer } from "../src/server";
 import { signToken } from "../src/auth";
@@ -46,6 +47,16 @@ interface Answer {
 async function serveChild(config: ServerConfig): Promise<void> {
   const app = await buildServer(config, { logger: false });
   const address = await app.listen({ host: "127.0.0.1", port: 0 });
+  // How long the event loop was held, from inside: tells a busy loop from a busy machine.
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  process.on("message", (m) => {
+    if (m === "reset") delay.reset();
+    if (m === "start") delay.enable();
+    if (m === "stats") {
+      delay.disable();
+      process.send?.({ maxMs: delay.max / 1e6, p99Ms: delay.percentile(99) / 1e6 });
+    }
+  });
   console.log(`LISTENING ${address}`);
   process.on("SIGTERM", () => void app.close().then(() => process.exit(0)));
 }
@@ -365,7 +376,7 @@ async function main() {
     writeFixtureRegion(join(scratch, "regions"), join(scratch, "feeds"), { today: "2000-01-01" });
     config = { ...config, regionsDir: join(scratch, "regions"), feedsDir: join(scratch, "feeds") };
   }
-  const child = spawn(process.execPath, [...process.execArgv, ...(process.env.FUZZ_SERVER_ARGS ?? "").split(" ").filter(Boolean), fileURLToPath(import.meta.url), "--serve", JSON.stringify(config)], { stdio: ["ignore", "pipe", "inherit"] });
+  const child = spawn(process.execPath, [...process.execArgv, ...(process.env.FUZZ_SERVER_ARGS ?? "").split(" ").filter(Boolean), fileURLToPath(import.meta.url), "--serve", JSON.stringify(config)], { stdio: ["ignore", "pipe", "inherit", "ipc"] });
   const url = await new Promise<string>((res, rej) => {
     let out = "";
     child.stdout!.on("data", (c) => {
@@ -416,6 +427,7 @@ async function main() {
   for (let i = 0; i < 200; i++) idle.push((await health()).ms);
   const rssStart = rssMb(pid);
 
+  child.send("start");
   let running = true;
   const during: number[] = [];
   let healthFailures = 0;
@@ -464,14 +476,18 @@ async function main() {
   const seconds = (performance.now() - started) / 1000;
   running = false;
   await prober;
+  const loop = await new Promise<{ maxMs: number; p99Ms: number }>((res) => {
+    child.once("message", (m) => res(m as { maxMs: number; p99Ms: number }));
+    child.send("stats");
+  });
 
   let rssEnd = rssMb(pid);
   // Memory after the run: V8 gives unused heap back once the process has been quiet for a while.
   const settleStarted = performance.now();
   const settleSteps = Number(process.env.FUZZ_SETTLE_SECONDS ?? 90) * 2;
+  // Without requests: V8 shrinks a heap only once its thread has been idle for a while.
   for (let i = 0; i < settleSteps && rssEnd > rssStart + TARGETS.rssGrowthMb; i++) {
     await new Promise((r) => setTimeout(r, 500));
-    await health();
     rssEnd = rssMb(pid);
   }
   const settleSeconds = (performance.now() - settleStarted) / 1000;
@@ -491,6 +507,7 @@ async function main() {
   for (const line of unexpected) console.log(`unexpected: ${line}`);
   console.log(`${total} requests in ${seconds.toFixed(1)} s at concurrency ${CONCURRENCY}; undocumented 5xx ${undocumented}; transport failures ${failed}; slowest ${slowest.toFixed(1)} ms`);
   console.log(`/health: idle baseline p50 ${q(idle, 0.5).toFixed(2)} ms, max ${Math.max(...idle).toFixed(2)} ms; during the fuzz p50 ${q(during, 0.5).toFixed(2)} ms, p99 ${q(during, 0.99).toFixed(2)} ms, max ${healthMax.toFixed(2)} ms (${during.length} probes, ${healthFailures} failed; max ${(healthMax / Math.max(0.01, q(idle, 0.5))).toFixed(1)}× the idle p50)`);
+  console.log(`server event loop held at most ${loop.maxMs.toFixed(1)} ms at once (p99 ${loop.p99Ms.toFixed(1)} ms) during the fuzz`);
   console.log(`server RSS: ${rssStart.toFixed(1)} MB at the start, ${rssPeak.toFixed(1)} MB at the peak, ${rssEnd.toFixed(1)} MB after ${settleSeconds.toFixed(0)} s quiet (${(rssEnd - rssStart).toFixed(1)} MB more)`);
   const met = {
     requests: total >= 10_000,
@@ -517,6 +534,7 @@ async function main() {
       health_idle_p50_ms: Math.round(q(idle, 0.5) * 100) / 100,
       health_max_ms: Math.round(healthMax * 100) / 100,
       health_p99_ms: Math.round(q(during, 0.99) * 100) / 100,
+      event_loop_max_ms: Math.round(loop.maxMs * 10) / 10,
       rss_start_mb: Math.round(rssStart),
       rss_peak_mb: Math.round(rssPeak),
       rss_end_mb: Math.round(rssEnd),

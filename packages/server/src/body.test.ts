@@ -67,7 +67,7 @@ describe("request bodies", () => {
     const nested = (n: number) => "[".repeat(n) + "]".repeat(n);
     expect(jsonNestsDeeperThan(Buffer.from(nested(3)), 3)).toBe(false);
     expect(jsonNestsDeeperThan(Buffer.from(nested(4)), 3)).toBe(true);
-    expect(jsonNestsDeeperThan(Buffer.from(`["[[[[\\", "\"{{{{"]`), 2)).toBe(false);
+    expect(jsonNestsDeeperThan(Buffer.from(String.raw`["[[[[\\", "\"{{{{"]`), 2)).toBe(false);
     expect(jsonNestsDeeperThan(Buffer.from(`[[{"a":[1]}], [[[]]]]`), 4)).toBe(false);
     expect(jsonNestsDeeperThan(Buffer.from(`[[{"a":[[1]]}]]`), 4)).toBe(true);
   });
