@@ -49,10 +49,11 @@ describe("routing worker threads", () => {
     ["a prototype key", { polyline: bigLine, __proto__x: 1 }],
   ])("answer a large body with %s as the main thread does", async (_name, body) => {
     const text = JSON.stringify(body).replace('"__proto__x"', '"__proto__"');
+    const withMark = `\uFEFF${text}`;
     expect(text.length).toBeGreaterThan(256 * 1024);
-    for (const path of ["/speedcameras/along-route", "/levelcrossings/along-route", "/speedlimits/prefetch", "/speedcameras/mobile-checks/along-route"]) {
+    for (const [path, sent] of [["/speedcameras/along-route", text], ["/levelcrossings/along-route", withMark], ["/speedlimits/prefetch", text], ["/speedcameras/mobile-checks/along-route", text]] as const) {
       const [a, b] = await Promise.all([pooled, inline].map(async (s) => {
-        const r = await post(s.base, path, text);
+        const r = await post(s.base, path, sent);
         return `${r.status} ${await r.text()}`;
       }));
       expect(a, path).toEqual(b);

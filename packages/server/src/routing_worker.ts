@@ -57,7 +57,8 @@ const polylineValidators = new Map<number, ValidateFunction>();
  * "__proto__" or "constructor" are left to the main thread's guarded parser.
  */
 function readPolylineBody(bytes: Uint8Array, maxPoints: number): Float64Array {
-  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
+  // A leading byte-order mark is dropped, as the main thread's parser does.
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8").replace(/^\uFEFF/, "");
   if (text.includes('"__proto__"') || text.includes('"constructor"')) throw Object.assign(new Error("guarded parse needed"), { name: "NeedsMainThread" });
   let parsed: unknown;
   try {
