@@ -29,6 +29,8 @@ const DOCUMENTED_5XX = new Set(["501 not_implemented", "502 provider_error", "50
 
 interface Case {
   endpoint: string;
+  /** A body over the server's limit: refused with 413, or by closing the connection while it is sent. */
+  oversized?: boolean;
   method: string;
   path: string;
   headers?: Record<string, string | string[]>;
@@ -411,6 +413,7 @@ async function main() {
   // FUZZ_ONLY (a regular expression over the endpoint names) narrows the run when looking into one of them.
   const only = process.env.FUZZ_ONLY ? new RegExp(process.env.FUZZ_ONLY) : null;
   const cases = buildCases(world, config.maxPolylinePoints).filter((c) => !only || only.test(c.endpoint));
+  for (const c of cases) c.oversized = c.body !== undefined && Buffer.byteLength(c.body) > config.bodyLimit;
   // Mixed, so heavy and light requests meet.
   for (let i = cases.length - 1; i > 0; i--) {
     const j = Math.floor(rnd() * (i + 1));
@@ -442,7 +445,7 @@ async function main() {
     }
   })();
 
-  const stats = new Map<string, { count: number; s2: number; s3: number; s4: number; s5: number; undocumented5xx: number; failed: number; slowestMs: number; codes5xx: Set<string> }>();
+  const stats = new Map<string, { count: number; s2: number; s3: number; s4: number; s5: number; undocumented5xx: number; failed: number; closedOversized: number; slowestMs: number; codes5xx: Set<string> }>();
   const started = performance.now();
   let next = 0;
   const unexpected: string[] = [];
@@ -452,10 +455,13 @@ async function main() {
         const c = cases[next++]!;
         const a = await send(server, agent, c);
         let s = stats.get(c.endpoint);
-        if (!s) stats.set(c.endpoint, (s = { count: 0, s2: 0, s3: 0, s4: 0, s5: 0, undocumented5xx: 0, failed: 0, slowestMs: 0, codes5xx: new Set() }));
+        if (!s) stats.set(c.endpoint, (s = { count: 0, s2: 0, s3: 0, s4: 0, s5: 0, undocumented5xx: 0, failed: 0, closedOversized: 0, slowestMs: 0, codes5xx: new Set() }));
         s.count++;
         s.slowestMs = Math.max(s.slowestMs, a.ms);
-        if (a.status < 0) {
+        if (a.status < 0 && c.oversized) {
+          s.s4++;
+          s.closedOversized++;
+        } else if (a.status < 0) {
           s.failed++;
           if (unexpected.length < 20) unexpected.push(`transport failure ${a.code ?? ""}: ${c.method} ${c.path.slice(0, 120)} ${String(c.body ?? "").length} bytes`);
         }
@@ -501,11 +507,12 @@ async function main() {
   const total = rows.reduce((n, [, s]) => n + s.count, 0);
   const undocumented = rows.reduce((n, [, s]) => n + s.undocumented5xx, 0);
   const failed = rows.reduce((n, [, s]) => n + s.failed, 0);
+  const closed = rows.reduce((n, [, s]) => n + s.closedOversized, 0);
   const slowest = Math.max(...rows.map(([, s]) => s.slowestMs));
   const q = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))] ?? NaN;
   const healthMax = Math.max(...during);
   for (const line of unexpected) console.log(`unexpected: ${line}`);
-  console.log(`${total} requests in ${seconds.toFixed(1)} s at concurrency ${CONCURRENCY}; undocumented 5xx ${undocumented}; transport failures ${failed}; slowest ${slowest.toFixed(1)} ms`);
+  console.log(`${total} requests in ${seconds.toFixed(1)} s at concurrency ${CONCURRENCY}; undocumented 5xx ${undocumented}; transport failures ${failed} (and ${closed} bodies over the limit refused by closing the connection before the 413 was read, counted as 4xx); slowest ${slowest.toFixed(1)} ms`);
   console.log(`/health: idle baseline p50 ${q(idle, 0.5).toFixed(2)} ms, max ${Math.max(...idle).toFixed(2)} ms; during the fuzz p50 ${q(during, 0.5).toFixed(2)} ms, p99 ${q(during, 0.99).toFixed(2)} ms, max ${healthMax.toFixed(2)} ms (${during.length} probes, ${healthFailures} failed; max ${(healthMax / Math.max(0.01, q(idle, 0.5))).toFixed(1)}× the idle p50)`);
   console.log(`server event loop held at most ${loop.maxMs.toFixed(1)} ms at once (p99 ${loop.p99Ms.toFixed(1)} ms) during the fuzz`);
   console.log(`server RSS: ${rssStart.toFixed(1)} MB at the start, ${rssPeak.toFixed(1)} MB at the peak, ${rssEnd.toFixed(1)} MB after ${settleSeconds.toFixed(0)} s quiet (${(rssEnd - rssStart).toFixed(1)} MB more)`);
