@@ -311,31 +311,46 @@ function buildCases(w: World, maxPoints: number): Case[] {
   }));
 
   // Sync: bad tokens, bad bodies, bad ids and instants.
-  const auth = () => ({ authorization: pick([`Bearer ${w.token}`, `Bearer ${w.token}`, `Bearer ${w.token}`, "Bearer", "Basic abc", `Bearer ${w.expiredToken}`, `Bearer ${w.foreignToken}`, `Bearer ${w.lastingToken}`, "Bearer a.b.c", "Bearer " + "a".repeat(8000), `bearer  ${w.token}  `, `Bearer ${w.token}x`]) });
-  const instantText = () => pick(["2026-01-01T00:00:00Z", "2026-01-01T00:00:00.123456Z", "not a date", "", "2026-02-30T00:00:00Z", "2026-01-01", "9999-12-31T23:59:59Z", "0001-01-01T00:00:00Z", "2026-01-01T00:00:00+99:00", "1".repeat(100), "2026-01-01T25:00:00Z", "%00"]);
-  const favourite = () => {
+  const auth = () => ({ authorization: rnd() < 0.6 ? `Bearer ${w.token}` : pick(["Bearer", "Basic abc", `Bearer ${w.expiredToken}`, `Bearer ${w.foreignToken}`, `Bearer ${w.lastingToken}`, "Bearer a.b.c", "Bearer " + "a".repeat(8000), `bearer  ${w.token}  `, `Bearer ${w.token}x`]) });
+  const instantText = () => pick(["2026-01-01T00:00:00Z", "2026-01-01T00:00:00.123456Z", "not a date", "", "2026-02-30T00:00:00Z", "2026-01-01", "9999-12-31T23:59:59Z", "9999-12-31T23:00:00-05:00", "0001-01-01T00:30:00+01:00", "0050-06-01T00:00:00Z", "0001-01-01T00:00:00Z", "2026-01-01T00:00:00+99:00", "1".repeat(100), "2026-01-01T25:00:00Z", "%00"]);
+  // Instants that pass the format yet sit at the edges of what can be stored.
+  const edgeInstant = () => pick(["9999-12-31T23:59:59Z", "9999-12-31T23:00:00-05:00", "0001-01-01T00:30:00+01:00", "0050-06-01T00:00:00Z", "0001-01-01T00:00:00Z"]);
+  /** A favourite: clean but for edge values, or with one defect in any field. */
+  const favourite = (clean = rnd() < 0.5) => {
     const f: Record<string, string> = {
-      id: JSON.stringify(rnd() < 0.9 ? `fz-${int(0, 500)}` : pick(["", "a".repeat(201), "../../x", "\u0000"])),
+      id: JSON.stringify(`fz-${int(0, 500)}`),
       name: JSON.stringify("Fuzz " + int(0, 99)),
-      latitude: rnd() < 0.8 ? String(inBox(w)[0]) : pick(BAD_NUMBERS),
-      longitude: rnd() < 0.8 ? String(inBox(w)[1]) : pick(BAD_NUMBERS),
-      isPinned: rnd() < 0.9 ? "false" : pick(['"no"', "0", "null"]),
+      latitude: String(inBox(w)[0]),
+      longitude: String(inBox(w)[1]),
+      isPinned: "false",
       createdAt: JSON.stringify("2026-01-01T00:00:00Z"),
-      updatedAt: JSON.stringify(rnd() < 0.8 ? new Date(Date.UTC(2026, 0, 1) + int(0, 1e9)).toISOString() : instantText()),
+      updatedAt: JSON.stringify(rnd() < 0.8 ? new Date(Date.UTC(2026, 0, 1) + int(0, 1e9)).toISOString() : edgeInstant()),
     };
-    if (rnd() < 0.2) f.pinOrder = pick(["1", "1e308", "-1", '"x"', "null"]);
-    if (rnd() < 0.1) f.deletedAt = JSON.stringify(instantText());
-    if (rnd() < 0.1) f.name = JSON.stringify("x".repeat(pick([10, 2001])));
+    if (rnd() < 0.2) f.pinOrder = pick(["1", "1e308", "-1e308", "0.5", "null"]);
+    if (rnd() < 0.1) f.deletedAt = JSON.stringify(edgeInstant());
+    if (clean) return `{${Object.entries(f).map(([k, v]) => `"${k}":${v}`).join(",")}}`;
+    const defect = int(0, 7);
+    if (defect === 0) f.id = JSON.stringify(pick(["", "a".repeat(201), "\u0000"]));
+    else if (defect === 1) f.latitude = pick(BAD_NUMBERS);
+    else if (defect === 2) f.longitude = pick(BAD_NUMBERS);
+    else if (defect === 3) f.isPinned = pick(['"no"', "0", "null"]);
+    else if (defect === 4) f.updatedAt = JSON.stringify(instantText());
+    else if (defect === 5) f.pinOrder = pick(["1e999", '"x"', "[]"]);
+    else if (defect === 6) f.name = JSON.stringify("x".repeat(2001));
+    else delete f.createdAt;
     return `{${Object.entries(f).map(([k, v]) => `"${k}":${v}`).join(",")}}`;
   };
-  const folder = () => `{"id":"fd-${int(0, 50)}","name":"F","iconName":"star","colorHex":"#ff0000","sortOrder":${rnd() < 0.8 ? int(0, 9) : pick(BAD_NUMBERS)},"sortMode":"name","createdAt":"2026-01-01T00:00:00Z","updatedAt":${JSON.stringify(rnd() < 0.8 ? "2026-01-02T00:00:00Z" : instantText())}}`;
+  const folder = (clean = rnd() < 0.5) =>
+    `{"id":"fd-${int(0, 50)}","name":"F","iconName":"star","colorHex":"#ff0000","sortOrder":${clean || rnd() < 0.5 ? pick(["1", "0", "1e308", "-3.5"]) : pick(BAD_NUMBERS)},"sortMode":"name","createdAt":"2026-01-01T00:00:00Z","updatedAt":${JSON.stringify(clean ? pick(["2026-01-02T00:00:00Z", edgeInstant()]) : instantText())}}`;
   for (const [kind, item] of [["favourites", favourite], ["folders", folder]] as const) {
     add(`GET /${kind}`, PER_ENDPOINT / 2, () => ({ method: "GET", path: `/${kind}${pick(["", `?since=${enc(instantText())}`, "?since=", "?since=a&since=b"])}`, headers: auth() }));
     const odd = oddBodies(`[${item()}]`);
     add(`POST /${kind}`, PER_ENDPOINT, () => {
       if (rnd() < 0.3) return { method: "POST", path: `/${kind}`, headers: { ...auth(), ...json }, ...pick(odd)() };
-      const n = pick([0, 1, 3, 10, 50]);
-      return { method: "POST", path: `/${kind}`, headers: { ...auth(), ...json }, body: pick([`[${Array.from({ length: n }, item).join(",")}]`, item(), "{}", "null", `[${item()},1,null]`]) };
+      const n = pick([0, 1, 1, 1, 2, 3, 10, 50]);
+      const clean = rnd() < 0.6;
+      const batch = `[${Array.from({ length: n }, () => item(clean)).join(",")}]`;
+      return { method: "POST", path: `/${kind}`, headers: { ...auth(), ...json }, body: rnd() < 0.8 ? batch : pick([item(), "{}", "null", `[${item()},1,null]`]) };
     });
     add(`DELETE /${kind}/:id`, PER_ENDPOINT / 2, () => ({
       method: "DELETE",
@@ -445,7 +460,7 @@ async function main() {
     }
   })();
 
-  const stats = new Map<string, { count: number; s2: number; s3: number; s4: number; s5: number; undocumented5xx: number; failed: number; closedOversized: number; slowestMs: number; codes5xx: Set<string> }>();
+  const stats = new Map<string, { count: number; s2: number; s3: number; s4: number; s5: number; undocumented5xx: number; failed: number; closedOversized: number; slowestMs: number; codes5xx: Set<string>; codes4xx: Map<string, number> }>();
   const started = performance.now();
   let next = 0;
   const unexpected: string[] = [];
@@ -455,7 +470,7 @@ async function main() {
         const c = cases[next++]!;
         const a = await send(server, agent, c);
         let s = stats.get(c.endpoint);
-        if (!s) stats.set(c.endpoint, (s = { count: 0, s2: 0, s3: 0, s4: 0, s5: 0, undocumented5xx: 0, failed: 0, closedOversized: 0, slowestMs: 0, codes5xx: new Set() }));
+        if (!s) stats.set(c.endpoint, (s = { count: 0, s2: 0, s3: 0, s4: 0, s5: 0, undocumented5xx: 0, failed: 0, closedOversized: 0, slowestMs: 0, codes5xx: new Set(), codes4xx: new Map() }));
         s.count++;
         s.slowestMs = Math.max(s.slowestMs, a.ms);
         if (a.status < 0 && c.oversized) {
@@ -467,7 +482,10 @@ async function main() {
         }
         else if (a.status < 300) s.s2++;
         else if (a.status < 400) s.s3++;
-        else if (a.status < 500) s.s4++;
+        else if (a.status < 500) {
+          s.s4++;
+          s.codes4xx.set(`${a.status} ${a.code ?? "?"}`, (s.codes4xx.get(`${a.status} ${a.code ?? "?"}`) ?? 0) + 1);
+        }
         else {
           s.s5++;
           s.codes5xx.add(`${a.status} ${a.code ?? "?"}`);
@@ -503,6 +521,10 @@ async function main() {
   console.log(`${"endpoint".padEnd(40)} ${pad("count", 6)} ${pad("2xx", 5)} ${pad("3xx", 4)} ${pad("4xx", 5)} ${pad("5xx", 4)} ${pad("fail", 4)} ${pad("slowest", 9)}  5xx answers`);
   for (const [name, s] of rows) {
     console.log(`${name.padEnd(40)} ${pad(s.count, 6)} ${pad(s.s2, 5)} ${pad(s.s3, 4)} ${pad(s.s4, 5)} ${pad(s.s5, 4)} ${pad(s.failed, 4)} ${pad(s.slowestMs.toFixed(1), 7)}ms  ${[...s.codes5xx].join(", ")}`);
+  }
+  // FUZZ_CODES=1: which 4xx answers each endpoint gave, most frequent first.
+  if (process.env.FUZZ_CODES) {
+    for (const [name, s] of rows) console.log(`${name}: ${[...s.codes4xx.entries()].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ×${v}`).join(", ")}`);
   }
   const total = rows.reduce((n, [, s]) => n + s.count, 0);
   const undocumented = rows.reduce((n, [, s]) => n + s.undocumented5xx, 0);

@@ -81,6 +81,20 @@ describe("request bodies", () => {
   });
 });
 
+describe("paths the router cannot read", () => {
+  it.each([
+    ["/favourites/" + "a".repeat(300), 414, /longer than 100/],
+    ["/%", 400, /not a valid URL/],
+  ])("%s gets the usual error body without the path", async (path, status, message) => {
+    const r = await fetch(`${srv.base}${path}`, { method: "DELETE" });
+    expect(r.status).toBe(status);
+    const b = await json(r);
+    expect(b).toMatchObject({ code: "invalid_request", details: {} });
+    expect(b.message).toMatch(message);
+    expect(b.message).not.toContain("aaaa");
+  });
+});
+
 describe("numbers in query strings", () => {
   it.each([
     ["blank", "lat=&lng=1", /lat/],

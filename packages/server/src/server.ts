@@ -51,6 +51,12 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
           },
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimit,
+    // Paths the router cannot take apart get the usual error body, without the path echoed back.
+    frameworkErrors: (err, _req, reply) => {
+      const tooLong = err.code === "FST_ERR_MAX_PARAM_LENGTH";
+      const status = tooLong ? 414 : err.code === "FST_ERR_BAD_URL" ? 400 : (err.statusCode ?? 400);
+      return sendError(reply, status, "invalid_request", tooLong ? "A path segment is longer than 100 characters" : "The path is not a valid URL");
+    },
     ...(https ? { https } : {}),
   }) as unknown as FastifyInstance;
   installValidation(app);
