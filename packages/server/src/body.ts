@@ -3,7 +3,7 @@ import { sendError } from "./errors";
 import { PackedPolylineBody } from "./along_route";
 import { NeedsMainThread } from "./routing_pool";
 
-/** Deepest nesting of arrays and objects a JSON body may have: the app's deepest body has four levels. */
+/** Deepest nesting of arrays and objects a JSON body may have: the app's bodies nest three levels at most. */
 export const MAX_JSON_DEPTH = 32;
 /** Polyline bodies from this size on are parsed in a worker thread (a 50 000-point route is about 3 MB). */
 export const WORKER_PARSE_BYTES = 256 * 1024;
