@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { loadSecret, signToken, verifyToken } from "./auth";
+import { json, startServer, tempConfig } from "./test_helpers";
 
 const SECRET = "s3cret-s3cret-s3cret";
 
@@ -30,6 +31,30 @@ describe("bearer tokens", () => {
     ["tampered payload", signToken(SECRET, { sub: "alice" }).replace(/\.[^.]+\./, `.${Buffer.from('{"sub":"mallory"}').toString("base64url")}.`), /signature/],
   ])("rejects %s", (_name, token, message) => {
     expect(() => verifyToken(SECRET, token)).toThrow(message);
+  });
+
+  it("refuses a token without an expiry unless that is allowed", () => {
+    const lasting = forge({ alg: "HS256" }, { sub: "alice", iat: now });
+    expect(() => verifyToken(SECRET, lasting)).toThrow(/no expiry/);
+    expect(verifyToken(SECRET, lasting, Date.now(), { allowWithoutExp: true })).toBe("alice");
+    // Allowing lasting tokens does not revive expired ones.
+    expect(() => verifyToken(SECRET, forge({ alg: "HS256" }, { sub: "a", exp: now - 10 }), Date.now(), { allowWithoutExp: true })).toThrow(/expired/);
+  });
+
+  it.each([
+    [false, 401],
+    [true, 200],
+  ])("sync with a token without expiry, allowTokensWithoutExp %s: %i", async (allowTokensWithoutExp, status) => {
+    const cfg = tempConfig({ allowTokensWithoutExp });
+    const srv = await startServer(cfg);
+    try {
+      const r = await fetch(`${srv.base}/favourites`, { headers: { authorization: `Bearer ${forge({ alg: "HS256" }, { sub: "alice" }, cfg.jwtSecret)}` } });
+      expect(r.status).toBe(status);
+      if (status === 401) expect((await json(r)).message).toMatch(/no expiry/);
+    } finally {
+      await srv.close();
+      cfg.cleanup();
+    }
   });
 
   it("generates a private secret file once and reuses it", () => {

@@ -18,8 +18,16 @@ export function signToken(secret: string, claims: { sub: string; [k: string]: un
 
 export class TokenError extends Error {}
 
+export interface VerifyOptions {
+  /**
+   * Accept a token without "exp". Off by default: such a token, once leaked, would open the account for
+   * good; tokens issued by this server always carry an expiry.
+   */
+  allowWithoutExp?: boolean;
+}
+
 /** Verifies a token and returns its subject; throws TokenError with a short reason otherwise. */
-export function verifyToken(secret: string, token: string, now = Date.now()): string {
+export function verifyToken(secret: string, token: string, now = Date.now(), options: VerifyOptions = {}): string {
   const parts = token.split(".");
   if (parts.length !== 3 || parts.some((p) => !/^[A-Za-z0-9_-]*$/.test(p))) throw new TokenError("malformed token");
   const [h, p, s] = parts as [string, string, string];
@@ -38,6 +46,7 @@ export function verifyToken(secret: string, token: string, now = Date.now()): st
   if (!payload || typeof payload !== "object" || Array.isArray(payload)) throw new TokenError("malformed token");
   const claims = payload as { sub?: unknown; exp?: unknown; nbf?: unknown };
   const nowS = now / 1000;
+  if (claims.exp === undefined && !options.allowWithoutExp) throw new TokenError("token has no expiry");
   if (claims.exp !== undefined && (typeof claims.exp !== "number" || claims.exp <= nowS)) throw new TokenError("token expired");
   if (claims.nbf !== undefined && (typeof claims.nbf !== "number" || claims.nbf > nowS + 60)) throw new TokenError("token not yet valid");
   if (typeof claims.sub !== "string" || claims.sub.length === 0 || claims.sub.length > 256) throw new TokenError("token has no subject");

@@ -15,8 +15,19 @@ describe("loadConfig", () => {
     [{ PORT: "80a" }, /whole number/],
     [{ PORT: "70000" }, /out of range/],
     [{ TOVARIN_TLS_CERT: "/x.pem" }, /both/],
+    [{ TOVARIN_SHORT_LINK_SCHEMES: "https,ftp" }, /only "https" and "http"/],
+    [{ TOVARIN_ALLOW_TOKENS_WITHOUT_EXP: "maybe" }, /true or false/],
+    [{ TOVARIN_MAX_ROUTE_CELLS: "0" }, /at least 1/],
   ])("rejects %j", (env, message) => {
     expect(() => loadConfig({ TOVARIN_CONFIG: "/nonexistent.json", ...env })).toThrow(message);
+  });
+
+  it("keeps short links to https on public addresses and tokens with an expiry unless told otherwise", () => {
+    const none = "/nonexistent.json";
+    expect(loadConfig({ TOVARIN_CONFIG: none })).toMatchObject({ shortLinkSchemes: ["https"], shortLinkPrivateAddresses: false, allowTokensWithoutExp: false, maxRouteCells: 200_000 });
+    expect(
+      loadConfig({ TOVARIN_CONFIG: none, TOVARIN_SHORT_LINK_SCHEMES: "HTTPS, http:", TOVARIN_SHORT_LINK_PRIVATE_ADDRESSES: "1", TOVARIN_ALLOW_TOKENS_WITHOUT_EXP: "true", TOVARIN_MAX_ROUTE_CELLS: "5000" }),
+    ).toMatchObject({ shortLinkSchemes: ["https", "http"], shortLinkPrivateAddresses: true, allowTokensWithoutExp: true, maxRouteCells: 5000 });
   });
 
   it("reads a config file and reports a damaged one", () => {

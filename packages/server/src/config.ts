@@ -29,6 +29,14 @@ export interface ServerConfig {
   faults: Record<string, number>;
   /** Hosts whose short links /links/resolve may look up. */
   shortLinkHosts: string[];
+  /** Schemes those short links may use ("https"; "http" only for local testing). */
+  shortLinkSchemes: string[];
+  /** Whether a short-link host may resolve to a loopback or private address (local testing only). */
+  shortLinkPrivateAddresses: boolean;
+  /** Whether bearer tokens without an expiry ("exp") are accepted; tokens issued here always carry one. */
+  allowTokensWithoutExp: boolean;
+  /** Most grid cells one along-route request walks (the route's parts inside installed regions). */
+  maxRouteCells: number;
   /** How far before a device's "since" the sync pull reaches back, in seconds. */
   syncMarginSeconds: number;
   /** Largest request body in bytes. */
@@ -57,6 +65,10 @@ export const defaultConfig: ServerConfig = {
   quotas: {},
   faults: {},
   shortLinkHosts: ["maps.app.goo.gl", "goo.gl"],
+  shortLinkSchemes: ["https"],
+  shortLinkPrivateAddresses: false,
+  allowTokensWithoutExp: false,
+  maxRouteCells: 200_000,
   syncMarginSeconds: 24 * 3600,
   bodyLimit: 4 * 1024 * 1024,
   maxPolylinePoints: 50000,
@@ -97,6 +109,21 @@ function parseDatabaseUrl(raw: unknown, source: string): string | undefined {
   return raw.trim();
 }
 
+function parseFlag(raw: unknown, what: string): boolean {
+  if (typeof raw === "boolean") return raw;
+  if (typeof raw === "string" && /^(1|true|yes)$/i.test(raw.trim())) return true;
+  if (typeof raw === "string" && /^(0|false|no|)$/i.test(raw.trim())) return false;
+  throw new ConfigError(`${what} must be true or false, got ${JSON.stringify(raw)}`);
+}
+
+function parseSchemes(raw: unknown, what: string): string[] {
+  const list = typeof raw === "string" ? raw.split(",") : Array.isArray(raw) ? raw : null;
+  if (!list || !list.every((x) => typeof x === "string")) throw new ConfigError(`${what} must be a list of URL schemes`);
+  const schemes = list.map((x: string) => x.trim().toLowerCase().replace(/:$/, "")).filter(Boolean);
+  for (const sch of schemes) if (sch !== "https" && sch !== "http") throw new ConfigError(`${what}: only "https" and "http" can be allowed, got "${sch}"`);
+  return schemes;
+}
+
 function parsePort(raw: string, source: string): number {
   if (!/^\d+$/.test(raw.trim())) throw new ConfigError(`${source}: port must be a whole number, got "${raw}"`);
   const n = Number(raw);
@@ -110,7 +137,8 @@ function parsePort(raw: string, source: string): number {
  * TOVARIN_APP_DIR, TOVARIN_TLS_CERT, TOVARIN_TLS_KEY, LOG_LEVEL, TOVARIN_FONTS_DIR, TOVARIN_SYNC_DB, TOVARIN_DATABASE_URL,
  * TOVARIN_JWT_SECRET, TOVARIN_JWT_SECRET_FILE, TOVARIN_QUOTAS ("tomtom:2500,foursquare:1000"),
  * TOVARIN_FAULTS ("tomtom:503" or a path such as "/places/search"), TOVARIN_SHORT_LINK_HOSTS,
- * TOVARIN_SYNC_MARGIN_SECONDS, TOVARIN_ROUTING_WORKERS, TOVARIN_PROCESSES).
+ * TOVARIN_SHORT_LINK_SCHEMES, TOVARIN_SHORT_LINK_PRIVATE_ADDRESSES, TOVARIN_ALLOW_TOKENS_WITHOUT_EXP,
+ * TOVARIN_MAX_ROUTE_CELLS, TOVARIN_SYNC_MARGIN_SECONDS, TOVARIN_ROUTING_WORKERS, TOVARIN_PROCESSES).
  */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const cfg: ServerConfig = { ...defaultConfig };
@@ -143,7 +171,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       }
       cfg.shortLinkHosts = o.shortLinkHosts.map((h: string) => h.toLowerCase());
     }
-    for (const key of ["syncMarginSeconds", "bodyLimit", "maxPolylinePoints", "routingWorkers", "processes"] as const) {
+    if (o.shortLinkSchemes !== undefined) cfg.shortLinkSchemes = parseSchemes(o.shortLinkSchemes, `${file}: "shortLinkSchemes"`);
+    for (const key of ["shortLinkPrivateAddresses", "allowTokensWithoutExp"] as const) {
+      if (o[key] !== undefined) cfg[key] = parseFlag(o[key], `${file}: "${key}"`);
+    }
+    for (const key of ["syncMarginSeconds", "bodyLimit", "maxPolylinePoints", "maxRouteCells", "routingWorkers", "processes"] as const) {
       if (o[key] !== undefined) cfg[key] = parseCount(o[key], `${file}: "${key}"`, key === "syncMarginSeconds" || key === "routingWorkers" ? 0 : 1);
     }
   }
@@ -177,6 +209,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (env.TOVARIN_QUOTAS) cfg.quotas = parseNumberMap(env.TOVARIN_QUOTAS, "TOVARIN_QUOTAS");
   if (env.TOVARIN_FAULTS) cfg.faults = parseNumberMap(env.TOVARIN_FAULTS, "TOVARIN_FAULTS", 503);
   if (env.TOVARIN_SHORT_LINK_HOSTS) cfg.shortLinkHosts = env.TOVARIN_SHORT_LINK_HOSTS.split(",").map((h) => h.trim().toLowerCase()).filter(Boolean);
+  if (env.TOVARIN_SHORT_LINK_SCHEMES) cfg.shortLinkSchemes = parseSchemes(env.TOVARIN_SHORT_LINK_SCHEMES, "TOVARIN_SHORT_LINK_SCHEMES");
+  if (env.TOVARIN_SHORT_LINK_PRIVATE_ADDRESSES) cfg.shortLinkPrivateAddresses = parseFlag(env.TOVARIN_SHORT_LINK_PRIVATE_ADDRESSES, "TOVARIN_SHORT_LINK_PRIVATE_ADDRESSES");
+  if (env.TOVARIN_ALLOW_TOKENS_WITHOUT_EXP) cfg.allowTokensWithoutExp = parseFlag(env.TOVARIN_ALLOW_TOKENS_WITHOUT_EXP, "TOVARIN_ALLOW_TOKENS_WITHOUT_EXP");
+  if (env.TOVARIN_MAX_ROUTE_CELLS) cfg.maxRouteCells = parseCount(env.TOVARIN_MAX_ROUTE_CELLS, "TOVARIN_MAX_ROUTE_CELLS", 1);
   if (env.TOVARIN_ROUTING_WORKERS) cfg.routingWorkers = parseCount(env.TOVARIN_ROUTING_WORKERS, "TOVARIN_ROUTING_WORKERS");
   if (env.TOVARIN_PROCESSES) cfg.processes = parseCount(env.TOVARIN_PROCESSES, "TOVARIN_PROCESSES", 1);
   if (env.TOVARIN_SYNC_MARGIN_SECONDS) cfg.syncMarginSeconds = parseCount(env.TOVARIN_SYNC_MARGIN_SECONDS, "TOVARIN_SYNC_MARGIN_SECONDS");

@@ -12,6 +12,7 @@ import { availableParallelism } from "node:os";
 import { routeBody } from "./route_body";
 import { RoutingPool } from "./routing_pool";
 import type { RegionManifest } from "./routes/offline";
+import { coveredBy, pointsNear, scanAlong, unpackPolyline, type AlongKind, type AlongRegion } from "./along_route";
 
 /** A PMTiles source reading a local file. */
 export class FileSource implements Source {
@@ -61,8 +62,10 @@ function openReadOnly(path: string): Database.Database {
   return db;
 }
 
+const regionFile = (r: LoadedRegion, name: string) => join(r.manifest.dir, name);
+
 /** One loaded region: what its files offer, each part absent when the file is missing or unusable. */
-export class LoadedRegion {
+export class LoadedRegion implements AlongRegion {
   roads?: OfflineRoadsDb;
   roadsRaw?: Database.Database;
   searchRaw?: Database.Database;
@@ -84,6 +87,10 @@ export class LoadedRegion {
 
   get id(): string {
     return this.manifest.region;
+  }
+
+  get bbox(): [number, number, number, number] {
+    return this.manifest.bbox;
   }
 
   contains(lat: number, lng: number): boolean {
@@ -153,9 +160,10 @@ export class Regions {
     }
     const regions = new Regions(list);
     const archives = list.filter((r) => r.archivePath).map((r) => ({ id: r.id, path: r.archivePath! }));
+    const roads = list.filter((r) => r.roads).map((r) => ({ id: r.id, path: regionFile(r, "roads.sqlite"), bbox: r.manifest.bbox }));
     const workers = routingWorkers < 0 ? Math.max(1, Math.min(8, availableParallelism() - 1)) : routingWorkers;
-    if (workers > 0 && archives.length > 0) {
-      regions._pool = new RoutingPool(workers, archives, warn);
+    if (workers > 0 && (archives.length > 0 || roads.length > 0)) {
+      regions._pool = new RoutingPool(workers, { archives, roads }, warn);
       try {
         await regions._pool.ready();
       } catch (e) {
@@ -174,6 +182,33 @@ export class Regions {
     if (!region.archive) throw new Error(`Region ${region.id} has no routing data`);
     if (this._pool && !this._pool.broken) return this._pool.routeJson(region.id, request);
     return routeBody(routeValhalla(region.archive, request));
+  }
+
+  /**
+   * The answer body of an along-route look-up (cameras or level crossings) over the route's parts inside the
+   * regions; rejects with RouteTooLong when those parts need more than `maxCells` cells walked.
+   */
+  async alongJson(kind: AlongKind, coords: Float64Array, maxCells: number): Promise<string> {
+    if (this._pool && !this._pool.broken) return this._pool.alongJson(kind, coords, maxCells);
+    return scanAlong(kind, this.list, unpackPolyline(coords), maxCells);
+  }
+
+  /** Whether any part of a route (packed) lies inside a region with roads data. */
+  async covered(coords: Float64Array): Promise<boolean> {
+    if (this._pool && !this._pool.broken) return this._pool.covered(coords);
+    return coveredBy(this.list, unpackPolyline(coords));
+  }
+
+  /** The indices of the points (packed) within `meters` of a route (packed). */
+  async pointsNear(coords: Float64Array, points: Float64Array, meters: number): Promise<number[]> {
+    if (this._pool && !this._pool.broken) return this._pool.pointsNear(coords, points, meters);
+    return pointsNear(unpackPolyline(coords), unpackPolyline(points), meters);
+  }
+
+  /** A large polyline body parsed and checked off the main thread; undefined without worker threads. */
+  readPolylineBody(bytes: Uint8Array, maxPoints: number): Promise<Float64Array> | undefined {
+    if (!this._pool || this._pool.broken) return undefined;
+    return this._pool.readPolylineBody(bytes, maxPoints);
   }
 
   /** The first region containing every point. */

@@ -7,6 +7,7 @@ import { loadSecret } from "./auth";
 import { StoreUnavailableError, type Store } from "./sync_store";
 import { openStore } from "./store";
 import { Quotas, type UpstreamGuard } from "./upstream";
+import { installBodyRules } from "./body";
 import { describeValidation, installValidation } from "./validation";
 import { registerSync } from "./routes/sync";
 import { registerMisc } from "./routes/misc";
@@ -51,6 +52,12 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
           },
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimit,
+    // Paths the router cannot take apart get the usual error body, without the path echoed back.
+    frameworkErrors: (err, _req, reply) => {
+      const tooLong = err.code === "FST_ERR_MAX_PARAM_LENGTH";
+      const status = tooLong ? 414 : err.code === "FST_ERR_BAD_URL" ? 400 : (err.statusCode ?? 400);
+      return sendError(reply, status, "invalid_request", tooLong ? "A path segment is longer than 100 characters" : "The path is not a valid URL");
+    },
     ...(https ? { https } : {}),
   }) as unknown as FastifyInstance;
   installValidation(app);
@@ -94,6 +101,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       return reply.code(204).send();
     }
   });
+  installBodyRules(app, { readPolylineBody: (bytes, max) => ctx.regions.readPolylineBody(bytes, max), maxPolylinePoints: config.maxPolylinePoints });
   app.addHook("onSend", async (_req, reply) => {
     reply.header("Cross-Origin-Opener-Policy", "same-origin");
     reply.header("Cross-Origin-Embedder-Policy", "require-corp");
@@ -121,8 +129,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   app.get("/health", async () => ({ status: "ok", regions: ctx.manifests.map((m) => m.region) }));
 
-  registerSync(app, { store: ctx.store, secret: ctx.secret, marginSeconds: config.syncMarginSeconds, now });
-  registerMisc(app, { upstream: ctx.upstream, shortLinkHosts: config.shortLinkHosts, now, elevationAt: (lat, lng) => ctx.regions.elevationAt(lat, lng) });
+  registerSync(app, { store: ctx.store, secret: ctx.secret, marginSeconds: config.syncMarginSeconds, now, allowTokensWithoutExp: config.allowTokensWithoutExp });
+  registerMisc(app, { upstream: ctx.upstream, shortLinks: { hosts: config.shortLinkHosts, schemes: config.shortLinkSchemes, allowPrivateAddresses: config.shortLinkPrivateAddresses }, now, elevationAt: (lat, lng) => ctx.regions.elevationAt(lat, lng) });
   registerOffline(app, { regions: () => ctx.manifests, fontsDir: config.fontsDir });
   registerRegionRoutes(app, ctx, now);
 

@@ -21,6 +21,12 @@ describe("token tool", () => {
       expect(r.status).toBe(0);
       const secret = readFileSync(join(dir, "jwt_secret"), "utf8").trim();
       expect(verifyToken(secret, r.out)).toBe("alice");
+      const claims = (t: string) => JSON.parse(Buffer.from(t.split(".")[1]!, "base64url").toString()) as { iat: number; exp: number };
+      expect(claims(r.out).exp - claims(r.out).iat).toBe(30 * 86400);
+      const week = run(["--sub", "alice", "--days", "7"], { TOVARIN_DATA_DIR: dir, TOVARIN_CONFIG: join(dir, "none.json") });
+      expect(week.status).toBe(0);
+      expect(claims(week.out).exp - claims(week.out).iat).toBe(7 * 86400);
+      expect(run(["--sub", "alice", "--days", "0"], { TOVARIN_DATA_DIR: dir, TOVARIN_CONFIG: join(dir, "none.json") }).status).toBe(2);
       const bad = run([], { TOVARIN_DATA_DIR: dir, TOVARIN_CONFIG: join(dir, "none.json") });
       expect(bad.status).toBe(2);
       expect(bad.err).toMatch(/--sub NAME/);

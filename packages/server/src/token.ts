@@ -19,7 +19,7 @@ function main(argv: string[]): number {
     return 2;
   }
   if (!Number.isFinite(days) || days <= 0 || days > 3650) {
-    console.error("--days must be a number between 0 and 3650");
+    console.error("--days must be a number of days above 0 and at most 3650");
     return 2;
   }
   try {

@@ -8,10 +8,12 @@ import { isSqlError, type SqlDb, type SqlRow, type SqlValue } from "../sql/sql_d
 import {
   _cellsAround,
   cellOf,
-  cellsAlong,
+  cellsAlongParts,
   cellsInRadius,
   cellsNeighbouringVertices,
   cellsOfLine,
+  nearestAlongParts,
+  type RouteParts,
 } from "./cells";
 import { localDistanceMeters } from "../geo/route_helpers";
 import { nearestSegmentDistanceFullScan } from "../geo/segment_index";
@@ -265,9 +267,23 @@ export function queryCells(db: SqlDb, select: string, cells: Iterable<number>): 
   return rows;
 }
 
-/** Rows of `select` in the cells along a polyline. */
-export function _rowsAlong(db: SqlDb, select: string, polyline: readonly LatLngLike[]): SqlRow[] {
-  return queryCells(db, select, cellsAlong(polyline));
+/** Rows of `select` in the cells along the parts of a route. */
+export function _rowsAlong(db: SqlDb, select: string, parts: RouteParts): SqlRow[] {
+  return queryCells(db, select, cellsAlongParts(parts));
+}
+
+/** The rows with a usable position within `meters` of the route, with that position. */
+function rowsNear(rows: readonly SqlRow[], parts: RouteParts, meters: number): { row: SqlRow; location: LatLngPoint }[] {
+  const placed: { row: SqlRow; location: LatLngPoint }[] = [];
+  for (const row of rows) {
+    const location = rowPoint(row);
+    if (location !== null) placed.push({ row, location });
+  }
+  const distances = nearestAlongParts(
+    placed.map((p) => p.location),
+    parts,
+  );
+  return placed.filter((_p, i) => distances[i]! <= meters);
 }
 
 /** One roads database, opened read-only by its owner. */
@@ -276,24 +292,26 @@ export class OfflineRoadsDb {
 
   /** Fixed cameras within 30 m of the route, in row order; null when the table cannot be read. */
   speedCamerasAlong(polyline: readonly LatLngLike[]): SpeedCamera[] | null {
+    return this.speedCamerasAlongParts([polyline]);
+  }
+
+  /** `speedCamerasAlong` for the parts of a route (for example those inside the region). */
+  speedCamerasAlongParts(parts: RouteParts): SpeedCamera[] | null {
     let rows: SqlRow[];
     try {
-      rows = _rowsAlong(this.db, "SELECT lat, lng, maxspeed, heading FROM speed_cameras", polyline);
+      rows = _rowsAlong(this.db, "SELECT lat, lng, maxspeed, heading FROM speed_cameras", parts);
     } catch (e) {
       if (!isSqlError(e)) throw e;
       try {
         // older files have no heading column
-        rows = _rowsAlong(this.db, "SELECT lat, lng, maxspeed, NULL AS heading FROM speed_cameras", polyline);
+        rows = _rowsAlong(this.db, "SELECT lat, lng, maxspeed, NULL AS heading FROM speed_cameras", parts);
       } catch (e2) {
         if (!isSqlError(e2)) throw e2;
         return null;
       }
     }
     const out: SpeedCamera[] = [];
-    for (const row of rows) {
-      const location = rowPoint(row);
-      if (location === null) continue;
-      if (nearestSegmentDistanceFullScan(location, polyline) > 30) continue;
+    for (const { row, location } of rowsNear(rows, parts, 30)) {
       const maxspeed = text(row.maxspeed) ?? (num(row.maxspeed) !== null ? String(num(row.maxspeed)) : null);
       const heading = num(row.heading) ?? (text(row.heading) !== null ? Number.parseFloat(text(row.heading)!) : null);
       out.push(
@@ -309,12 +327,12 @@ export class OfflineRoadsDb {
 
   /** Level crossings within 20 m of the route. */
   crossingsAlong(polyline: readonly LatLngLike[]): LatLngPoint[] {
-    const out: LatLngPoint[] = [];
-    for (const row of _rowsAlong(this.db, "SELECT lat, lng FROM crossings", polyline)) {
-      const p = rowPoint(row);
-      if (p !== null && nearestSegmentDistanceFullScan(p, polyline) <= 20) out.push(p);
-    }
-    return out;
+    return this.crossingsAlongParts([polyline]);
+  }
+
+  /** `crossingsAlong` for the parts of a route. */
+  crossingsAlongParts(parts: RouteParts): LatLngPoint[] {
+    return rowsNear(_rowsAlong(this.db, "SELECT lat, lng FROM crossings", parts), parts, 20).map((r) => r.location);
   }
 
   /** The limit of the nearest road within 20 m: posted ("osm") or the class default ("legal-default"). */

@@ -33,7 +33,10 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => other.listen(0, "127.0.0.1", r));
   otherBase = `http://localhost:${(other.address() as { port: number }).port}`;
+  // The local stand-in speaks plain HTTP on a loopback address: allowed here only.
   cfg.shortLinkHosts = [new URL(linkBase).host];
+  cfg.shortLinkSchemes = ["http", "https"];
+  cfg.shortLinkPrivateAddresses = true;
   srv = await startServer(cfg, { now: () => Date.parse("2026-01-15T12:00:00Z") });
 });
 afterAll(async () => {
@@ -111,12 +114,84 @@ describe("short-link resolver", () => {
     expect(hits).toEqual([]);
   });
 
-  it("applies the general short-link host's /maps rule", async () => {
-    const { isAllowedShortLink } = await import("./misc");
-    const hosts = ["maps.app.goo.gl", "goo.gl"];
-    expect(isAllowedShortLink(new URL("https://maps.app.goo.gl/abc"), hosts)).toBe(true);
-    expect(isAllowedShortLink(new URL("https://goo.gl/maps/abc"), hosts)).toBe(true);
-    expect(isAllowedShortLink(new URL("https://goo.gl/other"), hosts)).toBe(false);
+  it.each([
+    ["https://maps.app.goo.gl/abc", true],
+    ["https://maps.app.goo.gl:443/abc", true],
+    ["https://goo.gl/maps/abc", true],
+    ["https://goo.gl/other", false],
+    ["http://maps.app.goo.gl/abc", false],
+    ["https://maps.app.goo.gl:8443/abc", false],
+    ["https://MAPS.APP.GOO.GL/abc", true],
+    ["https://maps.app.goo.gl.evil.example/abc", false],
+    ["ftp://maps.app.goo.gl/abc", false],
+    ["https://links.example:8443/a", true],
+    ["https://links.example/a", false],
+  ])("the default policy (https, listed hosts and ports) takes %s: %s", async (url, allowed) => {
+    const { isAllowedShortLink } = await import("../short_links");
+    const policy = { hosts: ["maps.app.goo.gl", "goo.gl", "links.example:8443"], schemes: ["https"], allowPrivateAddresses: false };
+    expect(isAllowedShortLink(new URL(url), policy)).toBe(allowed);
+  });
+
+  it.each([
+    ["127.0.0.1", false],
+    ["10.1.2.3", false],
+    ["172.20.0.1", false],
+    ["192.168.1.1", false],
+    ["169.254.169.254", false],
+    ["100.64.0.1", false],
+    ["0.0.0.0", false],
+    ["::1", false],
+    ["::", false],
+    ["fd00::1", false],
+    ["fe80::1", false],
+    ["::ffff:127.0.0.1", false],
+    ["::ffff:8.8.8.8", true],
+    ["8.8.8.8", true],
+    ["142.250.180.14", true],
+    ["2a00:1450:4002:402::200e", true],
+    ["not an address", false],
+  ])("address %s is public: %s", async (address, expected) => {
+    const { isPublicAddress } = await import("../short_links");
+    expect(isPublicAddress(address)).toBe(expected);
+  });
+
+  it("does not contact an allowed host that resolves to a loopback address unless configured", async () => {
+    const strict = tempConfig({ shortLinkHosts: ["localhost:" + new URL(linkBase).port], shortLinkSchemes: ["http"] });
+    const s = await startServer(strict);
+    try {
+      hits = [];
+      for (const [url, code] of [
+        [`http://localhost:${new URL(linkBase).port}/r1`, "address_not_allowed"],
+        [`${linkBase}/r1`, "host_not_allowed"],
+      ]) {
+        const r = await fetch(`${s.base}/links/resolve?url=${encodeURIComponent(url!)}`);
+        expect(r.status).toBe(400);
+        expect((await json(r)).code).toBe(code);
+      }
+      expect(hits).toEqual([]);
+    } finally {
+      await s.close();
+      strict.cleanup();
+    }
+  });
+
+  it.each(["javascript:alert(1)", "file:///etc/passwd", "data:text/html,hi"])("does not hand on a redirect to %s", async (target) => {
+    const bad = createServer((_req, res) => res.writeHead(302, { location: target }).end());
+    await new Promise<void>((r) => bad.listen(0, "127.0.0.1", r));
+    const host = `127.0.0.1:${(bad.address() as { port: number }).port}`;
+    const c = tempConfig({ shortLinkHosts: [host], shortLinkSchemes: ["http"], shortLinkPrivateAddresses: true });
+    const s = await startServer(c);
+    try {
+      const r = await fetch(`${s.base}/links/resolve?url=${encodeURIComponent(`http://${host}/x`)}`);
+      expect(r.status).toBe(502);
+      const b = await json(r);
+      expect(b.code).toBe("provider_error");
+      expect(JSON.stringify(b)).not.toContain(target.slice(0, 8));
+    } finally {
+      await s.close();
+      bad.close();
+      c.cleanup();
+    }
   });
 });
 

@@ -4,24 +4,14 @@ import { climateTemperature } from "../climate";
 import { transparentPng } from "../traffic_png";
 import { guard, UPSTREAM, type UpstreamGuard } from "../upstream";
 import { latLngQuery } from "../validation";
+import { AddressNotAllowed, fetchRedirect, isAllowedShortLink, isWebAddress, type ShortLinkPolicy } from "../short_links";
 
 export interface MiscOptions {
   upstream: UpstreamGuard;
   /** Ground height at a point, when an installed region knows it. */
   elevationAt?: (lat: number, lng: number) => number | null;
-  shortLinkHosts: string[];
+  shortLinks: ShortLinkPolicy;
   now?: () => number;
-}
-
-/** Whether a URL is one the resolver may look up: an allow-listed host (Google's general short-link host only under /maps). */
-export function isAllowedShortLink(url: URL, hosts: string[]): boolean {
-  if (url.protocol !== "https:" && url.protocol !== "http:") return false;
-  if (url.username || url.password) return false;
-  const host = url.host.toLowerCase();
-  const name = url.hostname.toLowerCase();
-  if (!hosts.includes(host) && !hosts.includes(name)) return false;
-  if (name === "goo.gl" && !url.pathname.startsWith("/maps")) return false;
-  return true;
 }
 
 export function registerMisc(app: FastifyInstance, opts: MiscOptions): void {
@@ -70,31 +60,33 @@ export function registerMisc(app: FastifyInstance, opts: MiscOptions): void {
       } catch {
         return sendError(reply, 400, "invalid_request", "url is not an absolute URL");
       }
-      if (!isAllowedShortLink(url, opts.shortLinkHosts)) {
-        return sendError(reply, 400, "host_not_allowed", `Only short links of ${opts.shortLinkHosts.join(", ")} can be resolved`);
+      const policy = opts.shortLinks;
+      if (!isAllowedShortLink(url, policy)) {
+        return sendError(reply, 400, "host_not_allowed", `Only ${policy.schemes.join(" or ")} short links of ${policy.hosts.join(", ")} can be resolved`);
       }
       const refused = await guard(opts.upstream, UPSTREAM.shortLinks)(req, reply);
       if (refused) return refused;
+      let answer;
       try {
-        const res = await fetch(url, { method: "GET", redirect: "manual", signal: AbortSignal.timeout(5000), headers: { accept: "text/html,*/*" } });
-        const location = res.headers.get("location");
-        await res.body?.cancel().catch(() => undefined);
-        let resolved: string | null = null;
-        if (location) {
-          try {
-            resolved = new URL(location, url).toString();
-          } catch {
-            resolved = location;
-          }
-        }
-        return { status: res.status, location: resolved };
+        answer = await fetchRedirect(url, policy);
       } catch (e) {
+        if (e instanceof AddressNotAllowed) {
+          return sendError(reply, 400, "address_not_allowed", "The short-link host resolves to a loopback, private or reserved address and is not contacted");
+        }
         const timeout = (e as Error).name === "TimeoutError";
         return sendError(reply, 502, "provider_error", timeout ? "The short-link host did not answer in time" : "The short-link host could not be reached", {
           provider: UPSTREAM.shortLinks,
           upstreamStatus: 0,
         });
       }
+      // Only a web address can be a map link; a javascript:, data: or file: target is never handed on.
+      if (answer.location !== null && !isWebAddress(answer.location)) {
+        return sendError(reply, 502, "provider_error", "The short link redirects to an address that is not http or https", {
+          provider: UPSTREAM.shortLinks,
+          upstreamStatus: answer.status,
+        });
+      }
+      return answer;
     },
   );
 }

@@ -179,6 +179,15 @@ describe("search", () => {
     expect(body.results.map((r: any) => r.name).sort()).toEqual([...names].sort());
   });
 
+  it.each([
+    [30, 3],
+    [2, 2],
+  ])("lists a category anywhere in the regions without a position, up to the limit %i", async (limit, count) => {
+    const body = await json(await fetch(`${srv.base}/places/search?categories=4d4b7105d754a06374d81259&limit=${limit}`));
+    expect(body.results).toHaveLength(count);
+    for (const r of body.results) expect(["Restaurant Borda", "Restaurant Major", "Ristorante Lontano"]).toContain(r.name);
+  });
+
   it("finds points of interest by name without categories or position", async () => {
     const body = await json(await fetch(`${srv.base}/places/search?q=borda&radius=1500`));
     expect(body.results.map((r: any) => r.name)).toEqual(["Restaurant Borda"]);

@@ -1,30 +1,15 @@
-import type { FastifyInstance, FastifyReply } from "fastify";
-import { degreesAround, localDistanceMeters, projectOnPolyline } from "@tovarin/core/geo/route_helpers";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { degreesAround } from "@tovarin/core/geo/route_helpers";
 import { sendError } from "../errors";
 import { Feeds, type Point } from "../feeds";
 import { guard, UPSTREAM } from "../upstream";
 import { latitude, latLngQuery, longitude, point, polylineBody } from "../validation";
 import type { ServerContext } from "../server";
-import type { LoadedRegion } from "../regions";
+import type { BodyRouteConfig } from "../body";
+import { PackedPolylineBody, packPolyline, RouteTooLong, type AlongKind } from "../along_route";
 import { registerRouting } from "./routing";
 import { registerSearch } from "./search";
 import { registerTiles } from "./tiles";
-
-/** Metres from a point to a polyline (a single point counts as a polyline of one). */
-export function distanceToLine(p: Point, line: readonly Point[]): number {
-  if (line.length === 1) return localDistanceMeters(p, line[0]!);
-  return projectOnPolyline(p, line).distance;
-}
-
-/** The regions that hold at least one point of a polyline, each once. */
-export function regionsAlong(ctx: ServerContext, polyline: readonly Point[]): LoadedRegion[] {
-  const step = Math.max(1, Math.floor(polyline.length / 200));
-  const found = new Set<LoadedRegion>();
-  for (let i = 0; i < polyline.length; i += step) for (const r of ctx.regions.at(polyline[i]!.latitude, polyline[i]!.longitude)) found.add(r);
-  const last = polyline[polyline.length - 1];
-  if (last) for (const r of ctx.regions.at(last.latitude, last.longitude)) found.add(r);
-  return [...found];
-}
 
 const key = (p: Point) => `${p.latitude.toFixed(7)},${p.longitude.toFixed(7)}`;
 
@@ -43,36 +28,23 @@ export function registerRegionRoutes(app: FastifyInstance, ctx: ServerContext, n
   const polyline = polylineBody(ctx.config.maxPolylinePoints);
   const g = (label: string) => guard(ctx.upstream, label);
   type PolylineBody = { polyline: Point[] };
+  /** The body's polyline as packed numbers, however it was parsed. */
+  const packedBody = (req: FastifyRequest): Float64Array => (req.body instanceof PackedPolylineBody ? req.body.packed : packPolyline((req.body as PolylineBody).polyline));
 
-  app.post("/speedcameras/along-route", { preHandler: g(UPSTREAM.cameras), schema: { body: polyline } }, async (req) => {
-    const line = (req.body as PolylineBody).polyline;
-    const seen = new Set<string>();
-    const cameras = [];
-    for (const r of regionsAlong(ctx, line)) {
-      for (const c of r.roads?.speedCamerasAlong(line) ?? []) {
-        const k = key(c.location);
-        if (seen.has(k)) continue;
-        seen.add(k);
-        cameras.push(c.toJson());
-      }
+  // Along-route look-ups walk the route cell by cell: they run off the main thread, over the route's parts
+  // inside installed regions only, and a route needing more cells than the cap is refused.
+  const along = (kind: AlongKind) => async (req: FastifyRequest, reply: FastifyReply) => {
+    try {
+      return reply.type("application/json; charset=utf-8").send(await ctx.regions.alongJson(kind, packedBody(req), ctx.config.maxRouteCells));
+    } catch (e) {
+      if (e instanceof RouteTooLong) return sendError(reply, 413, "route_too_long", e.message, { cells: e.cells, limit: e.limit });
+      throw e;
     }
-    return { cameras };
-  });
-
-  app.post("/levelcrossings/along-route", { preHandler: g(UPSTREAM.crossings), schema: { body: polyline } }, async (req) => {
-    const line = (req.body as PolylineBody).polyline;
-    const seen = new Set<string>();
-    const crossings = [];
-    for (const r of regionsAlong(ctx, line)) {
-      for (const p of r.roads?.crossingsAlong(line) ?? []) {
-        const k = key(p);
-        if (seen.has(k)) continue;
-        seen.add(k);
-        crossings.push(p.toJson());
-      }
-    }
-    return { crossings };
-  });
+  };
+  // Polyline bodies may be megabytes: large ones are parsed in a worker thread.
+  const config: BodyRouteConfig = { polylineBody: true };
+  app.post("/speedcameras/along-route", { preHandler: g(UPSTREAM.cameras), schema: { body: polyline }, config }, along("cameras"));
+  app.post("/levelcrossings/along-route", { preHandler: g(UPSTREAM.crossings), schema: { body: polyline }, config }, along("crossings"));
 
   app.get("/speedlimits/at", { preHandler: g(UPSTREAM.speedLimits), schema: { querystring: latLngQuery } }, async (req) => {
     const { lat, lng } = req.query as { lat: number; lng: number };
@@ -85,18 +57,17 @@ export function registerRegionRoutes(app: FastifyInstance, ctx: ServerContext, n
 
   // The limits come from the region databases, which are always at hand: there is nothing to warm
   // beyond checking the request.
-  app.post("/speedlimits/prefetch", { preHandler: g(UPSTREAM.speedLimits), schema: { body: polyline } }, async (req) => {
-    const line = (req.body as PolylineBody).polyline;
-    return { accepted: line.length, covered: regionsAlong(ctx, line).some((r) => r.roads !== undefined) };
+  app.post("/speedlimits/prefetch", { preHandler: g(UPSTREAM.speedLimits), schema: { body: polyline }, config }, async (req) => {
+    const coords = packedBody(req);
+    const accepted = coords.length >> 1;
+    return { accepted, covered: await ctx.regions.covered(coords) };
   });
 
-  app.post("/speedcameras/mobile-checks/along-route", { preHandler: g(UPSTREAM.mobileChecks), schema: { body: polyline } }, async (req) => {
-    const line = (req.body as PolylineBody).polyline;
+  app.post("/speedcameras/mobile-checks/along-route", { preHandler: g(UPSTREAM.mobileChecks), schema: { body: polyline }, config }, async (req) => {
     const today = localDay(now());
-    const checks = feeds.mobileChecks
-      .get()
-      .filter((c) => (c.date === undefined || c.date === today) && line.length > 0 && distanceToLine(c.location, line) <= 1000)
-      .map((c) => ({ road: c.road, location: c.location }));
+    const todays = feeds.mobileChecks.get().filter((c) => c.date === undefined || c.date === today);
+    const near = todays.length === 0 ? [] : await ctx.regions.pointsNear(packedBody(req), packPolyline(todays.map((c) => c.location)), 1000);
+    const checks = near.map((i) => ({ road: todays[i]!.road, location: todays[i]!.location }));
     return { checks };
   });
 

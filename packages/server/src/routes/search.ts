@@ -66,9 +66,14 @@ function searchDb(r: LoadedRegion): OfflineSearchDb | undefined {
   return db;
 }
 
-/** Points of interest of one region within a box around a point (every one without a point). */
-function poisIn(r: LoadedRegion, lat?: number, lng?: number, radiusM?: number): SearchHit[] {
+/**
+ * Points of interest of one region within a box around a point (anywhere in the region without a point)
+ * that pass `accept`, at most `max` of them: rows are read one at a time and reading stops there, so a
+ * search over a whole region costs what it returns, not what the region holds.
+ */
+function poisIn(r: LoadedRegion, accept: (h: SearchHit) => boolean, opts: { lat?: number; lng?: number; radiusM?: number; max?: number } = {}): SearchHit[] {
   if (!r.searchRaw) return [];
+  const { lat, lng, radiusM, max = Number.POSITIVE_INFINITY } = opts;
   let sql = "SELECT name, detail, kind, category, lat, lng FROM search WHERE kind = 'poi'";
   const params: number[] = [];
   if (lat !== undefined && lng !== undefined && radiusM !== undefined) {
@@ -84,7 +89,13 @@ function poisIn(r: LoadedRegion, lat?: number, lng?: number, radiusM?: number): 
     stmt = r.searchRaw.prepare(sql);
     r.extra[`poi:${params.length}`] = stmt;
   }
-  return (stmt.all(...params) as SearchHit[]).filter((h) => typeof h.name === "string" && typeof h.lat === "number" && typeof h.lng === "number");
+  const out: SearchHit[] = [];
+  for (const h of stmt.iterate(...params) as IterableIterator<SearchHit>) {
+    if (typeof h.name !== "string" || typeof h.lat !== "number" || typeof h.lng !== "number" || !accept(h)) continue;
+    out.push(h);
+    if (out.length >= max) break;
+  }
+  return out;
 }
 
 interface NearQuery {
@@ -150,7 +161,9 @@ export function registerSearch(app: FastifyInstance, ctx: ServerContext, feeds: 
       for (const r of withSearch()) {
         if (cats) {
           // A category search lists that category around the driver; the text is its label.
-          hits.push(...poisIn(r, lat, lng, hasPos ? radius : undefined).filter((h) => cats.has(categoryValue(h.category ?? ""))));
+          // Without a position any `limit` of them will do; around one, every candidate is ranked by distance.
+          const inCategory = (h: SearchHit) => cats.has(categoryValue(h.category ?? ""));
+          hits.push(...poisIn(r, inCategory, hasPos ? { lat, lng, radiusM: radius } : { max: limit }));
         } else {
           hits.push(...searchDb(r)!.search(q).filter((h) => h.kind === "poi"));
         }
@@ -181,7 +194,7 @@ export function registerSearch(app: FastifyInstance, ctx: ServerContext, feeds: 
     const stations: Record<string, unknown>[] = [];
     const priced = (f: FuelStationFeed | undefined) => (f ? f.prices.map((p) => ({ fuel: p.fuel, price: p.price, self: p.self })) : []);
     for (const r of withSearch()) {
-      for (const h of poisIn(r, lat, lng, radius).filter((x) => fuelCats.has(categoryValue(x.category ?? "")))) {
+      for (const h of poisIn(r, (x) => fuelCats.has(categoryValue(x.category ?? "")), { lat, lng, radiusM: radius })) {
         const d = meters(lat, lng, h.lat, h.lng);
         if (d > radius) continue;
         let match: FuelStationFeed | undefined;

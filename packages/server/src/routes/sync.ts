@@ -15,6 +15,8 @@ export interface SyncOptions {
   marginSeconds: number;
   /** The server's clock. */
   now: () => number;
+  /** Accept bearer tokens without "exp" (off unless configured). */
+  allowTokensWithoutExp?: boolean;
 }
 
 /** Whether a request comes without a body, whatever headers it carries. */
@@ -38,7 +40,7 @@ export function registerSync(app: FastifyInstance, opts: SyncOptions): void {
       return sendError(reply, 401, "unauthorized", "Sign in first: this endpoint needs a bearer token");
     }
     try {
-      req.account = verifyToken(opts.secret, m[1]!);
+      req.account = verifyToken(opts.secret, m[1]!, Date.now(), { allowWithoutExp: opts.allowTokensWithoutExp });
     } catch (e) {
       reply.header("WWW-Authenticate", 'Bearer realm="tovarin", error="invalid_token"');
       return sendError(reply, 401, "unauthorized", `Invalid bearer token: ${e instanceof TokenError ? e.message : "rejected"}`);
