@@ -60,6 +60,37 @@ test("menu → Settings → Dark: the map turns dark and stays dark after a relo
   await keep(page, info, "map-dark");
 });
 
+test("settings: voice off hides the volume, the cache clears, the account signs out in place", async ({ page }) => {
+  const b64 = (s: string) => Buffer.from(s, "utf8").toString("base64url");
+  const token = `${b64('{"alg":"HS256"}')}.${b64(JSON.stringify({ sub: "anna@example.org" }))}.sig`;
+  await page.addInitScript(() => localStorage.setItem("tovarin.onboarding_completed", "true"));
+  await page.goto(`/settings?demo=${TOWN}&e2e#token=${token}`);
+  await expect(page.getByRole("heading", { name: "Settings" })).toBeVisible();
+  expect(page.url()).not.toContain("token");
+
+  await expect(page.getByText("100%")).toBeVisible();
+  await page.getByRole("switch", { name: /Voice guidance/ }).uncheck();
+  await expect(page.getByText("100%")).toHaveCount(0);
+  await expect(page.getByRole("slider", { name: "Voice guidance volume" })).toHaveCount(0);
+
+  await page.getByRole("button", { name: /Clear cached results/ }).click();
+  await expect(page.getByText("Cache cleared")).toBeVisible();
+
+  await expect(page.getByText("Signed in as anna@example.org")).toBeVisible();
+  await page.getByRole("button", { name: "Log out" }).click();
+  await expect(page.getByRole("button", { name: /Sign in/ })).toBeVisible();
+  await page.getByRole("button", { name: /Sign in/ }).click();
+  const sheet = page.getByRole("dialog", { name: "Sign in" });
+  await sheet.getByRole("button", { name: "Sign in with Google" }).click();
+  await expect(sheet.getByText("Sign-in isn't set up on this server yet.")).toBeVisible();
+  await page.goBack();
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByRole("heading", { name: "Settings" })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole("heading", { name: "Settings" })).toHaveCount(0);
+  await expect(page.getByRole("searchbox")).toBeVisible();
+});
+
 test("Settings → avoid toll roads: the route summary reads fastest · no tolls and the route changes", async ({ page }) => {
   const bodies: { avoid: string[] }[] = [];
   page.on("request", (r) => {

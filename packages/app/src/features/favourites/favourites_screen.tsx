@@ -33,8 +33,9 @@ export function asFavourite(result: unknown): Favourite | null {
 /** The folder identifier a folder page shows: null for the favourites without folder, undefined for nonsense. */
 export function folderIdOf(ref: PageRef): number | null | undefined {
   if (ref.param === NO_FOLDER_PARAM) return null;
+  if (ref.param === undefined || !/^[1-9][0-9]{0,15}$/.test(ref.param)) return undefined;
   const id = Number(ref.param);
-  return Number.isSafeInteger(id) && id > 0 ? id : undefined;
+  return Number.isSafeInteger(id) ? id : undefined;
 }
 
 function Loading() {
