@@ -173,6 +173,40 @@ test("an empty Home slot says how to set it; saved as Home, a tap makes it the d
   await expect(page.getByTestId("home-sheet")).toContainText("My house");
 });
 
+test("pins are reordered by dragging in the reorder sheet; a long press removes one from the bar", async ({ page }) => {
+  await open(page);
+  await page.evaluate(async () => {
+    const repo = window.__tovarin.read("favouritesRepositoryProvider") as { insert(f: object): Promise<number> };
+    for (const name of ["Alpha", "Bravo", "Charlie"]) await repo.insert({ name, latitude: 41.9, longitude: 12.5, isPinned: true });
+  });
+  const bar = page.getByTestId("quick-access-bar");
+  const chips = () => bar.locator(".quick-bar__chip").allInnerTexts();
+  await expect.poll(chips).toEqual(["Set Home", "Set Work", "Alpha", "Bravo", "Charlie"]);
+
+  await bar.getByRole("button", { name: "Reorder pinned" }).click();
+  const sheet = page.getByRole("dialog", { name: "Reorder pinned" });
+  const handle = (await sheet.getByRole("button", { name: "Move Charlie" }).boundingBox())!;
+  const row = (await sheet.getByRole("listitem").first().boundingBox())!;
+  await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2 - row.height, { steps: 5 });
+  await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2 - 2 * row.height, { steps: 5 });
+  await page.mouse.up();
+  await expect(sheet.getByRole("listitem")).toHaveText(["Charlie", "Alpha", "Bravo"]);
+  await sheet.getByRole("button", { name: "Done" }).click();
+  await expect.poll(chips).toEqual(["Set Home", "Set Work", "Charlie", "Alpha", "Bravo"]);
+
+  const alpha = (await bar.getByRole("button", { name: "Alpha" }).boundingBox())!;
+  await page.mouse.move(alpha.x + alpha.width / 2, alpha.y + alpha.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(900);
+  await page.mouse.up();
+  await page.getByRole("menuitem", { name: "Remove from Quick Access" }).click();
+  await expect.poll(chips).toEqual(["Set Home", "Set Work", "Charlie", "Bravo"]);
+  // A long press is not also a tap: no destination was picked.
+  await expect(page.getByRole("button", { name: "Calculate route" })).toHaveCount(0);
+});
+
 test("the back gesture closes the page, then the results, then the destination, and leaves only from the idle map", async ({ page }) => {
   await open(page);
   // Something to go back to before the app, so that leaving it shows.
