@@ -30,7 +30,7 @@ async function pickLeopardi(page: Page) {
 
 /** Keeps a screenshot of the whole screen among the test's artifacts. */
 async function keep(page: Page, info: TestInfo, name: string) {
-  await page.screenshot({ path: info.outputPath(`${name}.png`) });
+  await page.screenshot({ path: info.outputPath(`${name}.png`), animations: "disabled" });
 }
 
 test("menu → Settings → Dark: the map turns dark and stays dark after a reload", async ({ page }, info) => {
