@@ -8,6 +8,8 @@ import { resolveAppLocalizations, type AppLocalizations } from "./l10n/generated
 import { onboardingCompletedProvider, markOnboardingCompleted } from "./features/onboarding/onboarding_providers";
 import { OnboardingScreen } from "./features/onboarding/onboarding_screen";
 import { MapScreen } from "./features/map/map_screen";
+import { PageHost } from "./pages";
+import { usePages } from "./core/navigation/use_back_layer";
 import { appLifecycleProvider, preferencesProvider } from "./platform/providers";
 import type { AppLifecycleState } from "./platform/lifecycle";
 import { debugLog } from "./platform/debug_log";
@@ -91,7 +93,7 @@ function AppGate() {
   const container = useContainer();
   const completed = useWatch(onboardingCompletedProvider);
   if (completed.status === "loading") return <Splash />;
-  if (completed.status === "error" || completed.value) return <MapScreen />;
+  if (completed.status === "error" || completed.value) return <MapWithPages />;
   return (
     <OnboardingScreen
       onComplete={() => {
@@ -100,6 +102,19 @@ function AppGate() {
           .finally(() => container.invalidate(onboardingCompletedProvider));
       }}
     />
+  );
+}
+
+/** The map, and above it the open pages; while a page is open the map under it takes no input. */
+function MapWithPages() {
+  const covered = usePages().length > 0;
+  return (
+    <>
+      <div className="app-map" inert={covered} aria-hidden={covered || undefined}>
+        <MapScreen />
+      </div>
+      <PageHost />
+    </>
   );
 }
 

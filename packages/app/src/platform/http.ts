@@ -55,10 +55,25 @@ export class TransportError extends Error {
     return copy;
   }
 
+  /**
+   * The same failure with the request's credentials left out: an error travels on to logs, states
+   * and screens, and the session token must not travel with it.
+   */
+  withoutCredentials(): TransportError {
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(this.request.headers)) if (!CREDENTIAL_HEADERS.has(k.toLowerCase())) headers[k] = v;
+    const copy = new TransportError(this.type, { ...this.request, headers }, this.message, this.response, this.inner);
+    if (this.stack) copy.stack = this.stack;
+    return copy;
+  }
+
   override toString(): string {
     return `TransportError [${this.type}]: ${this.message}${this.inner !== undefined ? ` (${String(this.inner)})` : ""}`;
   }
 }
+
+/** Request headers that carry the user's credentials, in lower case. */
+const CREDENTIAL_HEADERS = new Set(["authorization", "cookie", "proxy-authorization"]);
 
 export function isTransportError(e: unknown): e is TransportError {
   return e instanceof TransportError;
@@ -158,7 +173,7 @@ export class HttpClient {
       return (await this.send(request, options.signal)) as HttpResponse<T>;
     } catch (e) {
       if (!(e instanceof TransportError)) throw e;
-      let error = e;
+      let error = e.withoutCredentials();
       for (const i of this.interceptors) if (i.onError) error = await i.onError(error);
       throw error;
     }

@@ -237,6 +237,23 @@ describe("time-outs and connection failures", () => {
   });
 });
 
+describe("credentials in failures", () => {
+  it.each([
+    ["a refused connection", "http://127.0.0.1:1"],
+    ["a failed status", null],
+  ])("%s carries the request without its Authorization header", async (_n, base) => {
+    script = (_req, res) => json(res, 500, { code: "internal", message: "boom" });
+    const store = new MemorySecureStore();
+    await store.write("tovarin_session_token", "secret.token.value");
+    const api = createApiClient({ baseUrl: base ?? baseUrl, session: new SessionStorage(store) });
+    const e = await failure(api.get("/routing/x", { headers: { cookie: "s=1", "X-Trace": "t1" } }));
+    if (!base) expect(seen[0]!.headers.authorization).toBe("Bearer secret.token.value");
+    expect(e.request.headers).toEqual({ Accept: "application/json", "X-Trace": "t1" });
+    expect(e.request.path).toBe("/routing/x");
+    expect(JSON.stringify(e) + String(e) + (e.stack ?? "")).not.toContain("secret");
+  });
+});
+
 describe("classification of other errors and the quota clock", () => {
   it("other errors are generic with their text form; the charger failure carries whole km", () => {
     expect(classifyFailure(new TypeError("bad"))).toEqual({ failure: { kind: "generic", message: "TypeError: bad" } });

@@ -23,7 +23,7 @@ import {
   type TripSchedule,
   type Writable,
 } from "./tables";
-import { decodeRow, encodeRecord, orderSql, whereSql, type SelectOptions, type Where } from "./query";
+import { DatabaseValidationError, decodeRow, encodeRecord, fieldColumn, orderSql, whereSql, type SelectOptions, type Where } from "./query";
 import { migrate, SCHEMA_VERSION } from "./migrations";
 
 export const DATABASE_FILE_NAME = "tovarin.sqlite";
@@ -117,6 +117,22 @@ export class Table<R, W = Writable<Omit<R, "id">> & { id?: number }> {
         : `INSERT INTO "${this.def.name}" (${names.join(", ")}) VALUES (${names.map(() => "?").join(", ")})`;
     const r = await this.exec().run(sql, values, [this.def.name]);
     return r.lastInsertRowid;
+  }
+
+  /**
+   * Inserts the record, or, when a row with the same value in the unique column `conflictField`
+   * exists, writes the record's other columns on that row, in one statement: two writers of the same
+   * new key cannot both try to insert it.
+   */
+  async upsert(record: W, conflictField: keyof R & string): Promise<void> {
+    const { names, values } = encodeRecord(this.def, record as Record<string, unknown>, true);
+    const conflict = `"${fieldColumn(this.def, conflictField).name}"`;
+    if (!names.includes(conflict)) throw new DatabaseValidationError(this.def.name, conflictField, "an upsert needs a value for its conflict column");
+    const updates = names.filter((n) => n !== conflict).map((n) => `${n} = excluded.${n}`);
+    const sql =
+      `INSERT INTO "${this.def.name}" (${names.join(", ")}) VALUES (${names.map(() => "?").join(", ")}) ON CONFLICT(${conflict}) ` +
+      (updates.length ? `DO UPDATE SET ${updates.join(", ")}` : "DO NOTHING");
+    await this.exec().run(sql, values, [this.def.name]);
   }
 
   /** Writes the given columns on every row matching `where`; returns the number of rows changed. */

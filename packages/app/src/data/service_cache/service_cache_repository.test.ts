@@ -40,6 +40,14 @@ describe("ServiceCacheRepository", () => {
     expect(await repo.get("k")).toBe("new");
   });
 
+  it("puts of one new key at the same moment all succeed; the last one's value stays", async () => {
+    const { db, repo } = setup();
+    await Promise.all([repo.put("geo:x", "1", "tomtom", 10), repo.put("geo:x", "2", "tomtom", 10), repo.put("geo:x", "3", "tomtom", 20)]);
+    const rows = await db.serviceCaches.select();
+    expect(rows.map((r) => r.value)).toEqual(["3"]);
+    expect(await repo.get("geo:x")).toBe("3");
+  });
+
   it("clearAll removes every row; a key over 200 characters is refused", async () => {
     const { db, repo } = setup();
     await repo.put("a", "1", "tomtom", 10);

@@ -21,19 +21,13 @@ export class ServiceCacheRepository {
 
   /**
    * Stores `value` under `key` until now plus `lifetimeSeconds`. An existing row is updated in
-   * place (keeping its `created_at`). Reads before it writes, outside a transaction: two
-   * simultaneous puts of a new key can make the second fail on the unique key, so callers treat
-   * cache writes as best effort.
+   * place (keeping its `created_at`), in one statement, so two identical searches that finish
+   * together both succeed.
    */
   async put(key: string, value: string, provider: string, lifetimeSeconds: number): Promise<void> {
     if (!Number.isFinite(lifetimeSeconds)) throw new RangeError(`Cache lifetime is not a number of seconds: ${lifetimeSeconds}`);
     const expiresAt = new Date(this.now().getTime() + lifetimeSeconds * 1000);
-    const existing = await this.db.serviceCaches.getSingleOrNull({ where: { key } });
-    if (existing) {
-      await this.db.serviceCaches.update({ id: existing.id }, { value, provider, expiresAt });
-    } else {
-      await this.db.serviceCaches.insert({ key, value, provider, expiresAt });
-    }
+    await this.db.serviceCaches.upsert({ key, value, provider, expiresAt }, "key");
   }
 
   async clearAll(): Promise<void> {

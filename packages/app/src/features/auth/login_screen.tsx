@@ -8,6 +8,7 @@ import { useL10n, LocalizationsProvider } from "../../l10n/l10n";
 import { useRead, ProviderScope } from "../../registry/react";
 import type { ProviderContainer } from "../../registry";
 import type { AppLocalizations } from "../../l10n/generated/app_localizations";
+import type { AppNavigator } from "../../core/navigation/app_navigator";
 import { authRepositoryProvider } from "./auth_repository";
 
 const overlayStyle = {
@@ -133,9 +134,11 @@ export function LoginSheet(props: { onClose: () => void }) {
   );
 }
 
+const LOGIN_LAYER = "dialog:signIn";
+
 export const LoginScreen = {
   /** Opens the sign-in sheet above the page; resolves when it closes. */
-  show(options: { container: ProviderContainer; localizations: AppLocalizations; parent?: HTMLElement }): Promise<void> {
+  show(options: { container: ProviderContainer; localizations: AppLocalizations; parent?: HTMLElement; navigator?: AppNavigator }): Promise<void> {
     const host = document.createElement("div");
     (options.parent ?? document.body).appendChild(host);
     const root = createRoot(host);
@@ -144,6 +147,8 @@ export const LoginScreen = {
       const close = () => {
         if (closed) return;
         closed = true;
+        // Closed on screen: its back entry goes too. Closed by the back gesture: it is gone already.
+        options.navigator?.closeLayer(LOGIN_LAYER);
         // After the event that closed it has been handled.
         setTimeout(() => {
           root.unmount();
@@ -151,6 +156,8 @@ export const LoginScreen = {
           resolve();
         }, 0);
       };
+      // The back gesture closes the sheet before the page under it.
+      options.navigator?.openLayer(LOGIN_LAYER, close);
       root.render(
         <ProviderScope container={options.container}>
           <LocalizationsProvider value={options.localizations}>

@@ -146,6 +146,7 @@ export function DestinationBody(props: {
   onReorderStop(oldIndex: number, newIndex: number): void;
   onTravelMode(mode: TravelMode): void;
   onSelectAlternative(index: number): void;
+  onSaveFavourite?(): void;
 }) {
   const l = useL10n();
   const it = l.isItalian;
@@ -243,6 +244,14 @@ export function DestinationBody(props: {
           </span>
           {props.addingStop ? (it ? "Annulla aggiunta tappa" : "Cancel add stop") : it ? "Aggiungi tappa" : "Add stop"}
         </button>
+        {props.onSaveFavourite ? (
+          <button type="button" className="action" onClick={props.onSaveFavourite}>
+            <span className="action__icon">
+              <MapIcon name="star" />
+            </span>
+            {it ? "Salva come preferito" : "Save as favourite"}
+          </button>
+        ) : null}
       </div>
       <button type="button" className={main.danger ? "filled-button filled-button--danger" : "filled-button"} disabled={props.loading} onClick={main.run}>
         {props.loading ? <span className="spinner spinner--light" /> : null}

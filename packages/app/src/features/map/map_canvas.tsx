@@ -11,6 +11,8 @@ export interface MapCanvasProps {
   /** The initial camera: the last fix at zoom 15, else Rome at zoom 11. */
   initialCenter: LatLng | null;
   onCreated(controller: MapViewController): void;
+  /** The view is gone (a theme switch or a new generation replaces it): nothing may draw on it any more. */
+  onRemoved?(controller: MapViewController): void;
   onStyleLoaded(): void;
   /** The style input changed on a live view: a new style load begins. */
   onStyleLoading(): void;
@@ -73,7 +75,9 @@ export function MapCanvas(props: MapCanvasProps) {
     })().catch((e) => debugLog(`Map view could not be created: ${String(e)}`));
     return () => {
       cancelled = true;
+      const view = viewRef.current;
       viewRef.current = null;
+      if (view) propsRef.current.onRemoved?.(view);
       map?.remove();
     };
   }, []);

@@ -34,6 +34,15 @@ import { LocationResult } from "../../data/models/location_result";
 import { browserTimers } from "../../platform/timers";
 import { exposeMapForTests } from "../../testing/e2e_hooks";
 import type { AppLocalizations } from "../../l10n/generated/app_localizations";
+import { useBackLayer } from "../../core/navigation/use_back_layer";
+import { appNavigatorProvider, page } from "../../core/navigation/pages";
+import { SearchBarMenu, type SearchBarMenuActions } from "./search_bar_menu";
+import { QuickAccessBar } from "../favourites/quick_access_bar";
+import { SaveFavouriteDialog } from "../favourites/save_favourite_dialog";
+import type { SaveFavouriteRequest } from "../favourites/save_favourite";
+import { FavouritesScreen, asFavourite } from "../favourites/favourites_screen";
+import { favouriteToLocation, type Favourite } from "../favourites/favourites_repository";
+import { searchAndSaveText } from "../favourites/favourites_texts";
 
 export const MAP_VIEW_3D_KEY = "map_view_3d";
 
@@ -212,26 +221,32 @@ export function MapScreen() {
     });
   }, [container]);
 
-  // The back gesture first clears the search (text, focus and results); only then does it leave the screen.
+  // The back gesture closes, top first: a page, the search (text, focus and results), guidance, the
+  // destination; it leaves the app only from the idle map.
   const searchActive = searchText !== "" || search.results.length > 0;
-  const backArmed = useRef(false);
-  useEffect(() => {
-    if (searchActive && !backArmed.current) {
-      history.pushState({ tovarinSearch: true }, "");
-      backArmed.current = true;
-    }
-  }, [searchActive]);
-  useEffect(() => {
-    const onPop = () => {
-      if (!backArmed.current) return;
-      backArmed.current = false;
-      (document.activeElement as HTMLElement | null)?.blur?.();
-      setSearchText("");
-      container.read(searchControllerProvider.notifier).clear();
-    };
-    window.addEventListener("popstate", onPop);
-    return () => window.removeEventListener("popstate", onPop);
-  }, [container]);
+  useBackLayer("search", searchActive, () => {
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    setSearchText("");
+    container.read(searchControllerProvider.notifier).clear();
+  });
+  useBackLayer("destination", view.trip.destination !== null, () => controller.clearDestination());
+  useBackLayer("guidance", routing.isNavigating && routing.response !== null, () => container.read(routingControllerProvider.notifier).stopNavigation());
+
+  const [saveRequest, setSaveRequest] = useState<SaveFavouriteRequest | null>(null);
+  const pickFavourite = useCallback((f: Favourite) => controller.pick(favouriteToLocation(f)), [controller]);
+  // The favourites page restored after a reload has no opener waiting: its pick comes here.
+  useEffect(() => container.read(appNavigatorProvider).onResult("favourites", (r) => {
+    const f = asFavourite(r);
+    if (f) pickFavourite(f);
+  }), [container, pickFavourite]);
+  const menuActions: SearchBarMenuActions = {
+    openFavourites: () => {
+      void FavouritesScreen.push(container.read(appNavigatorProvider)).then((f) => {
+        if (f) pickFavourite(f);
+      });
+    },
+    openPage: (id) => void container.read(appNavigatorProvider).push(page(id)),
+  };
 
   const onlineNow = online.status === "data" ? online.value : null;
   const offlineMap = noOfflineRegions;
@@ -274,6 +289,7 @@ export function MapScreen() {
         style={style}
         initialCenter={container.read(currentPositionProvider)}
         onCreated={(c) => controller.onMapCreated(c)}
+        onRemoved={(c) => controller.onMapRemoved(c)}
         onStyleLoaded={() => controller.onStyleLoaded()}
         onStyleLoading={() => controller.onStyleLoading()}
         onRawMap={exposeMapForTests}
@@ -293,6 +309,7 @@ export function MapScreen() {
         listening={view.listening}
         voiceAvailable={voiceAvailable}
         onVoice={() => void controller.voice.toggle()}
+        menu={<SearchBarMenu optionsNotDefault={!options.isDefault} actions={menuActions} />}
       />
       {activeStep ? (
         <div style={{ position: "absolute", top: 128, left: 0, right: 0 }}>
@@ -369,15 +386,18 @@ export function MapScreen() {
             onReorderStop={(a, b) => controller.session.moveStop(a, b)}
             onTravelMode={(m) => void container.read(tripOptionsProvider.notifier).setTravelMode(m)}
             onSelectAlternative={(i) => container.read(routingControllerProvider.notifier).selectAlternative(i)}
+            onSaveFavourite={() => setSaveRequest(controller.favouriteRequest())}
           />
         ) : (
           <IdleBody
             chips={chips}
             recents={recents.map((r) => ({ title: r.title, subtitle: r.subtitle, onTap: () => pick(r) }))}
             onClearRecents={() => container.read(recentDestinationsProvider.notifier).clear()}
+            favourites={<QuickAccessBar onFavourite={pickFavourite} onEmptySlot={(slot) => showSnack({ text: searchAndSaveText(slot, it) })} />}
           />
         )}
       </HomeSheet>
+      {saveRequest ? <SaveFavouriteDialog request={saveRequest} onClose={() => setSaveRequest(null)} /> : null}
       <SnackBar snack={snack} onDismiss={() => setSnack(null)} />
     </main>
   );

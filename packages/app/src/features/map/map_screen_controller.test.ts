@@ -309,6 +309,23 @@ describe("start-up camera", () => {
   });
 });
 
+describe("a replaced map view", () => {
+  it("after a theme switch removed the view, nothing is drawn on it; the new view gets the overlays", () => {
+    const t = setup();
+    t.screen.onStyleLoaded();
+    const old = t.map;
+    t.screen.onMapRemoved(old);
+    old.overlays = null;
+    t.screen.setAppearance({ dark: true, buildingSources: [] });
+    t.screen.pick({ title: "Via Roma", latitude: 41.92, longitude: 12.5 });
+    expect(old.overlays).toBeNull();
+    expect(old.cameras.filter((c) => c.kind === "point" && c.target.latitude === 41.92)).toEqual([]);
+    const next = new FakeMap();
+    t.screen.onMapCreated(next);
+    expect(next.overlays).not.toBeNull();
+  });
+});
+
 describe("rerouting", () => {
   it("a failed reroute is tried again every 10 s while the driver stays off the route, and stops once a route arrives", async () => {
     const t = setup();

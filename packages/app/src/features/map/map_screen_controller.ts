@@ -27,6 +27,7 @@ import { MapCamera, routePadding } from "./map_camera";
 import { mapOverlays, tappedAlternative } from "./map_overlays";
 import { StyleWatchdog } from "./map_style";
 import { routeReadySentence } from "./panel_texts";
+import type { SaveFavouriteRequest } from "../favourites/save_favourite";
 
 /** Everything the screen asks of other features and of the platform. */
 export interface MapScreenPorts {
@@ -92,6 +93,8 @@ export class MapScreenController {
   private map: MapViewController | null = null;
   private lastFix: LocationFix | null = null;
   private parked: LatLngPoint | null = null;
+  /** The picked destination's address line, for saving it as a favourite. */
+  private destinationAddress: string | null = null;
   private trafficOn = false;
   private appearance: MapAppearance = { dark: false, buildingSources: [] };
   private sheetFraction = SHEET_IDLE;
@@ -234,6 +237,13 @@ export class MapScreenController {
     this.camera.attach(map);
   }
 
+  /** A map view was removed: overlays and camera moves must not reach it any more. */
+  onMapRemoved(map: MapViewController): void {
+    if (this.map !== map) return;
+    this.map = null;
+    this.camera.detach();
+  }
+
   /** Another style starts loading into the same view (online/offline switch). */
   onStyleLoading(): void {
     this.watchdog.arm();
@@ -316,11 +326,12 @@ export class MapScreenController {
   // ---- destination ---------------------------------------------------------------------------------
 
   /** A picked search result, recent destination or favourite. */
-  pick(place: PickedPlace): void {
+  pick(place: PickedPlace & { readonly subtitle?: string | null }): void {
     this.ports.clearSearch();
     const became = this.session.pick(place);
     const point = { latitude: place.latitude, longitude: place.longitude };
     if (became === "destination") {
+      this.destinationAddress = place.subtitle ?? null;
       this.ports.addRecent(place);
       this.sheetFraction = SHEET_DESTINATION;
       this.camera.showPlace(point);
@@ -328,6 +339,13 @@ export class MapScreenController {
       this.camera.centreOn(point);
     }
     this.changed();
+  }
+
+  /** What "Save as favourite" offers for the destination: its label, point and address. */
+  favouriteRequest(): SaveFavouriteRequest | null {
+    const t = this.session.state;
+    if (!t.destination) return null;
+    return { name: t.destinationLabel ?? "", point: t.destination, address: this.destinationAddress };
   }
 
   clearDestination(): void {

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ProviderContainer, overrideWith, service } from "../../registry";
 import { MemoryStorage, StoragePreferences, type Preferences } from "../../platform/preferences";
 import { preferencesProvider } from "../../platform/providers";
+import { recentDebugLines } from "../../platform/debug_log";
 import { PARKED_CAR_LAT_KEY, PARKED_CAR_LNG_KEY, PARKED_CAR_SAVED_AT_KEY, parkedCarProvider } from "./parked_car";
 
 function run(prefs: Preferences) {
@@ -20,7 +21,47 @@ function slowPreferences(inner: Preferences) {
   return { prefs, release };
 }
 
+/** Preferences whose number writes take a while, or fail while `failing` is set. */
+class SlowWrites extends StoragePreferences {
+  failing = false;
+  override async setNumber(key: string, value: number): Promise<void> {
+    await new Promise((r) => setTimeout(r, 5));
+    if (this.failing) throw new Error("QuotaExceededError");
+    return super.setNumber(key, value);
+  }
+}
+
 describe("ParkedCarNotifier", () => {
+  it("a clear right after a save (not awaited) leaves no car after a restart", async () => {
+    const storage = new MemoryStorage();
+    const first = run(new SlowWrites(storage));
+    await first.notifier.loaded;
+    const saving = first.notifier.save({ latitude: 42.5, longitude: 1.5 });
+    await first.notifier.clear();
+    await saving;
+    first.container.dispose();
+
+    const second = run(new StoragePreferences(storage));
+    await second.notifier.loaded;
+    expect(second.container.read(parkedCarProvider)).toBeNull();
+  });
+
+  it("a write that fails is logged, does not reject, and the next change is still written", async () => {
+    const storage = new MemoryStorage();
+    const prefs = new SlowWrites(storage);
+    const { notifier, container } = run(prefs);
+    await notifier.loaded;
+    prefs.failing = true;
+    await expect(notifier.save({ latitude: 42.5, longitude: 1.5 })).resolves.toBeUndefined();
+    expect(recentDebugLines().some((l) => l.startsWith("Parked car not stored: QuotaExceededError"))).toBe(true);
+    expect(container.read(parkedCarProvider)?.latitude).toBe(42.5);
+    prefs.failing = false;
+    await notifier.save({ latitude: 43, longitude: 2 });
+    const again = run(new StoragePreferences(storage));
+    await again.notifier.loaded;
+    expect(again.container.read(parkedCarProvider)?.latitude).toBe(43);
+  });
+
   it("after save and a restart the same latitude, longitude and time to the millisecond come back", async () => {
     const storage = new MemoryStorage();
     const first = run(new StoragePreferences(storage));

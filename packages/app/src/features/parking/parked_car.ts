@@ -26,6 +26,8 @@ export class ParkedCarLocation {
  */
 export class ParkedCarNotifier extends Notifier<ParkedCarLocation | null> {
   private _changedByUser = false;
+  /** The end of the last write. */
+  private _writes: Promise<void> = Promise.resolve();
   /** Resolves once the stored location has been read (or failed to be). */
   loaded: Promise<void> = Promise.resolve();
 
@@ -58,25 +60,39 @@ export class ParkedCarNotifier extends Notifier<ParkedCarLocation | null> {
   }
 
   /** Parks at `point` now: the state changes at once, then the three keys are written. */
-  async save(point: LatLngLike): Promise<void> {
+  save(point: LatLngLike): Promise<void> {
     this._changedByUser = true;
     const savedAt = new Date(Math.trunc(this._now().getTime()));
     const location = new ParkedCarLocation(point.latitude, point.longitude, savedAt);
     this.state = location;
-    const prefs = this._prefs();
-    await prefs.setNumber(PARKED_CAR_LAT_KEY, location.latitude);
-    await prefs.setNumber(PARKED_CAR_LNG_KEY, location.longitude);
-    await prefs.setNumber(PARKED_CAR_SAVED_AT_KEY, savedAt.getTime());
+    return this._write("stored", async (prefs) => {
+      await prefs.setNumber(PARKED_CAR_LAT_KEY, location.latitude);
+      await prefs.setNumber(PARKED_CAR_LNG_KEY, location.longitude);
+      await prefs.setNumber(PARKED_CAR_SAVED_AT_KEY, savedAt.getTime());
+    });
   }
 
   /** Forgets the parked car: the state becomes null at once, then the keys are removed. */
-  async clear(): Promise<void> {
+  clear(): Promise<void> {
     this._changedByUser = true;
     this.state = null;
-    const prefs = this._prefs();
-    await prefs.remove(PARKED_CAR_LAT_KEY);
-    await prefs.remove(PARKED_CAR_LNG_KEY);
-    await prefs.remove(PARKED_CAR_SAVED_AT_KEY);
+    return this._write("cleared", async (prefs) => {
+      await prefs.remove(PARKED_CAR_LAT_KEY);
+      await prefs.remove(PARKED_CAR_LNG_KEY);
+      await prefs.remove(PARKED_CAR_SAVED_AT_KEY);
+    });
+  }
+
+  /**
+   * Each write starts after the previous one finished, so the store ends as the last change left
+   * it (a clear right after a save cannot be overtaken by that save). A failed write is logged and
+   * the chain goes on: the state already shows the change, and the next change writes again.
+   */
+  private _write(what: string, write: (prefs: Preferences) => Promise<void>): Promise<void> {
+    this._writes = this._writes
+      .then(() => write(this._prefs()))
+      .catch((e: unknown) => debugLog(`Parked car not ${what}: ${e instanceof Error ? e.message : String(e)}`));
+    return this._writes;
   }
 }
 

@@ -114,6 +114,23 @@ describe("RecentDestinationsNotifier", () => {
     expect(titles(c.read(recentDestinationsProvider))).toEqual(["X", "New1", "Old1", "Old2"]);
   });
 
+  it("a pick while loading stores the merged list, so the next start still has the old history", async () => {
+    const storage = new MemoryStorage();
+    storage.setItem("tovarin.recent_destinations", JSON.stringify(encodeRecentDestinations([place("Old1", 1, 1), place("Old2", 2, 2)])));
+    const { slow, release } = gatedReads(storage);
+    const { c, notifier } = setup(slow);
+    c.read(recentDestinationsProvider);
+    notifier().add(place("New", 3, 3));
+    release();
+    await notifier().loaded;
+    await notifier().whenSaved();
+
+    const next = setup(new StoragePreferences(storage));
+    next.c.read(recentDestinationsProvider);
+    await next.notifier().loaded;
+    expect(titles(next.c.read(recentDestinationsProvider))).toEqual(["New", "Old1", "Old2"]);
+  });
+
   it("clearing while loading discards the stored list too", async () => {
     const storage = new MemoryStorage();
     storage.setItem("tovarin.recent_destinations", JSON.stringify(encodeRecentDestinations([place("Old", 1, 1)])));

@@ -51,6 +51,8 @@ export class RecentDestinationsNotifier extends Notifier<readonly LocationResult
   private _loading = false;
   /** The user cleared the list while the stored one was being read: that one is then discarded. */
   private _clearedWhileLoading = false;
+  /** The list changed while the stored one was being read: the merged list is stored once it is known. */
+  private _changedWhileLoading = false;
   /** Settles when the stored list has been read (or failed to be). */
   loaded: Promise<void> = Promise.resolve();
 
@@ -73,25 +75,34 @@ export class RecentDestinationsNotifier extends Notifier<readonly LocationResult
       stored = text === null || this._clearedWhileLoading ? [] : decodeRecentDestinations(text);
     } catch (e) {
       debugLog(`Recent destinations not loaded: ${String(e)}`);
-      return;
-    } finally {
+      // The stored list is unreadable: what the user chose meanwhile is all there is to keep.
       this._loading = false;
+      if (this._changedWhileLoading) this._persist(this.state);
+      return;
     }
+    this._loading = false;
     // Entries chosen while the store was being read go on top, oldest first, so the newest ends in front.
     let merged = stored.slice(0, RECENT_DESTINATIONS_LIMIT);
     for (const r of [...this.state].reverse()) merged = addRecent(merged, r);
     this.state = merged;
+    // Stored as merged: writing only the picks made while loading would drop the older history.
+    if (this._changedWhileLoading) this._persist(merged);
   }
 
   add(result: LocationResult): void {
     this.state = addRecent(this.state, result);
-    this._persist(this.state);
+    this._changed();
   }
 
   clear(): void {
     if (this._loading) this._clearedWhileLoading = true;
     this.state = [];
-    this._persist(this.state);
+    this._changed();
+  }
+
+  private _changed(): void {
+    if (this._loading) this._changedWhileLoading = true;
+    else this._persist(this.state);
   }
 
   /** Settles once every save started so far has been written. */

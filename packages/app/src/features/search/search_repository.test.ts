@@ -100,6 +100,29 @@ describe("SearchRepository.geocode", () => {
   });
 });
 
+describe("the response cache under two searches at once", () => {
+  it("two identical searches that both miss the cache both answer, and leave one row", async () => {
+    answer = () => ({ status: 200, body: JSON.stringify({ results: [{ formattedAddress: "Via Roma 10", latitude: 45.1, longitude: 9.1 }] }) });
+    const { rows, search } = repos();
+    const [a, b] = await Promise.all([search.geocode("Via Roma 10"), search.geocode("via roma 10")]);
+    expect(seen).toHaveLength(2);
+    expect(a).toEqual(b);
+    expect([...(await rows()).keys()]).toEqual(["geo:it-IT:via roma 10"]);
+  });
+
+  it("a cache write that fails still answers the search", async () => {
+    answer = () => ({ status: 200, body: JSON.stringify({ results: [{ name: "Bar Sport", latitude: 45.46, longitude: 9.19 }] }) });
+    const api = createApiClient({ baseUrl, session: { readToken: async () => null } });
+    const places = new PlacesRepository(api, {
+      get: async () => null,
+      put: async () => {
+        throw new Error("database or disk is full");
+      },
+    });
+    expect((await places.search("bar", null, null, null)).results[0]!.name).toBe("Bar Sport");
+  });
+});
+
 describe("PlacesRepository.search", () => {
   it("sends the position and categories when given; nearby positions share one entry", async () => {
     answer = () => ({ status: 200, body: JSON.stringify({ results: [{ name: "Bar Sport", latitude: 45.46, longitude: 9.19 }] }) });

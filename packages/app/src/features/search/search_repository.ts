@@ -5,6 +5,7 @@ import { serviceCacheRepositoryProvider } from "../../data/service_cache/service
 import { bucketLatLng, normalizeQuery } from "../../data/service_cache/service_cache_keys";
 import { GeocodingResponse } from "../../data/models/geocoding_result";
 import { PlacesResponse } from "../../data/models/place";
+import { debugLog } from "../../platform/debug_log";
 
 /** The part of the response cache the repositories use. */
 export interface ResponseCache {
@@ -55,7 +56,13 @@ async function cachedGet<T>(
   const body = response.data;
   if (body === null || body === undefined) throw new Error(`Empty response from ${path}`);
   const parsed = parse(body);
-  await cache.put(key, JSON.stringify(body), provider, lifetimeSeconds);
+  // The cache only saves a later request: a write that fails (a full disk, a closed database) must
+  // not cost the driver the answer already in hand.
+  try {
+    await cache.put(key, JSON.stringify(body), provider, lifetimeSeconds);
+  } catch (e) {
+    debugLog(`Cache write failed for ${path}: ${e instanceof Error ? e.message : String(e)}`);
+  }
   return parsed;
 }
 
