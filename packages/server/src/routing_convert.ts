@@ -1,6 +1,7 @@
 // The conversion between our routing request and answer and the router's Valhalla-format ones. No server
 // machinery here: the routing worker threads use it too.
 import { decodePolyline6 } from "@tovarin/core/geo/polyline6";
+import { maneuverTypeFromValhalla } from "@tovarin/core/model/maneuver_type";
 import type { ValhallaAnswer, ValhallaTrip } from "@tovarin/router/valhalla";
 
 /** The name our answers carry in "provider". */
@@ -82,6 +83,7 @@ export function tripToResponse(trip: ValhallaTrip): Record<string, unknown> {
         durationSeconds: Math.round(m.time),
         location: { latitude: at[0], longitude: at[1] },
         lanes: (m.lanes ?? []).map((l) => ({ directions: [...l.directions], follow: l.follow ?? null })),
+        maneuverType: maneuverTypeFromValhalla(m.type),
       });
     }
     for (let i = polyline.length > 0 ? 1 : 0; i < shape.length; i++) polyline.push({ latitude: shape[i]![0], longitude: shape[i]![1] });

@@ -42,6 +42,9 @@ describe("routing", () => {
     expect(r.totalDurationSeconds).toBeGreaterThan(0);
     expect(r.steps.length).toBeGreaterThanOrEqual(2);
     expect(r.steps.every((s) => Array.isArray(s.lanes))).toBe(true);
+    // Each step says what kind of manoeuvre it is, so the app can draw its arrow.
+    expect(r.steps[0]!.maneuverType).toBe("start");
+    expect(r.steps.at(-1)!.maneuverType).toBe("destination");
     // The fastest car route runs along the fast bottom row.
     for (const c of [0, 1, 2, 3, 4]) expect(distanceFrom(bottomMid(c), r)).toBeLessThan(30);
   });
