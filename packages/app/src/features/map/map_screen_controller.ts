@@ -188,6 +188,7 @@ export class MapScreenController {
     this.map?.setOverlays(
       mapOverlays({
         route: this.ports.routing.state.response,
+        guiding: this.guiding,
         stops: this.session.state.stops,
         destination: this.session.state.destination,
         driver: this.lastFix,

@@ -4,8 +4,9 @@ import { useEffect, useRef, type ReactNode } from "react";
 import { useL10n } from "../../l10n/l10n";
 import { MapIcon, type MapIconName } from "./map_icons";
 import type { RouteLane } from "@tovarin/core/model/routing_models";
-import { LaneIndicator } from "../hud/lane_indicator";
-import { categoryIcon, maneuverDistanceText, resultDetailLine, type CategoryIcon } from "./panel_texts";
+import type { ManeuverType } from "@tovarin/core/model/maneuver_type";
+import { Arrow, LaneIndicator } from "../hud/lane_indicator";
+import { categoryIcon, maneuverDistanceText, resultDetailLine, turnArrowFor, type CategoryIcon, type TurnArrow } from "./panel_texts";
 
 export interface ResultRow {
   title: string;
@@ -76,10 +77,26 @@ export function FloatingSearchBar(props: {
   );
 }
 
-export function ManeuverBanner(props: { instruction: string; distanceMeters: number; lanes: readonly RouteLane[] }) {
+function TurnArrowIcon(props: { arrow: TurnArrow }) {
+  const a = props.arrow;
+  if (a === "ROUNDABOUT" || a === "DESTINATION") return <MapIcon name={a === "ROUNDABOUT" ? "roundabout" : "flag"} size={40} />;
+  return (
+    <svg width={40} height={40} viewBox="0 0 24 24" aria-hidden="true">
+      <Arrow name={a} />
+    </svg>
+  );
+}
+
+export function ManeuverBanner(props: { instruction: string; distanceMeters: number; lanes: readonly RouteLane[]; maneuverType?: ManeuverType }) {
+  const arrow = turnArrowFor(props.maneuverType);
   return (
     <div className="banner banner--maneuver" role="status" data-testid="maneuver-banner">
       <div className="banner__row">
+        {arrow ? (
+          <span className="banner__arrow" data-arrow={arrow}>
+            <TurnArrowIcon arrow={arrow} />
+          </span>
+        ) : null}
         <span className="banner__distance">{maneuverDistanceText(props.distanceMeters)}</span>
         <span className="banner__instruction">{props.instruction}</span>
       </div>
@@ -159,19 +176,19 @@ const ICON_FOR_CATEGORY: Record<CategoryIcon, MapIconName> = {
   charging: "bolt",
   parking: "parking",
   restaurant: "restaurant",
-  pizza: "restaurant",
+  pizza: "pizza",
   cafe: "cafe",
-  bar: "cafe",
+  bar: "bar",
   grocery: "grocery",
-  bank: "shop",
-  atm: "shop",
-  hotel: "shop",
-  pharmacy: "shop",
-  hospital: "shop",
-  museum: "shop",
-  church: "shop",
-  school: "shop",
-  park: "pin",
+  bank: "bank",
+  atm: "atm",
+  hotel: "hotel",
+  pharmacy: "pharmacy",
+  hospital: "hospital",
+  museum: "museum",
+  church: "church",
+  school: "school",
+  park: "park",
   pin: "pin",
   shop: "shop",
 };
