@@ -168,7 +168,7 @@ function setup(opts: { position?: boolean; electric?: boolean; map?: boolean } =
     showSnack: (text, o) => snacks.push({ text, ...o }),
     now: () => clock.now,
     isItalian: () => false,
-    viewport: () => ({ height: 800, topInset: 24 }),
+    viewport: () => ({ height: 800, topInset: 24, sidePanelWidth: 0 }),
     recognizer: null,
     setSearchText: () => {},
     runSearch: () => {},

@@ -1,6 +1,6 @@
 // What the map screen shows above the map: the search bar, banners, round buttons, results and messages.
 
-import { useEffect, useRef, type ReactNode } from "react";
+import { useEffect, useRef, type CSSProperties, type ReactNode } from "react";
 import { useL10n } from "../../l10n/l10n";
 import { MapIcon, type MapIconName } from "./map_icons";
 import type { RouteLane } from "@tovarin/core/model/routing_models";
@@ -28,6 +28,7 @@ export function FloatingSearchBar(props: {
   onVoice(): void;
   onFocus?(): void;
   menu?: ReactNode;
+  style?: CSSProperties;
 }) {
   const l = useL10n();
   const it = l.isItalian;
@@ -55,6 +56,7 @@ export function FloatingSearchBar(props: {
     <form
       className="search-bar"
       role="search"
+      style={props.style}
       onSubmit={(e) => {
         e.preventDefault();
         props.onSubmit();
@@ -126,7 +128,7 @@ export const LONG_PRESS_MS = 600;
  * runs that instead of the tap: the click the browser sends on release is swallowed, so a long press
  * never also taps — even when the long press re-renders the button with another action.
  */
-export function CircleButton(props: { icon: MapIconName; tooltip: string; onTap(): void; onLongPress?(): void; tint?: string; style?: React.CSSProperties }) {
+export function CircleButton(props: { icon: MapIconName; tooltip: string; onTap(): void; onLongPress?(): void; tint?: string; style?: CSSProperties }) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
   const cancelTimer = () => {
@@ -193,7 +195,7 @@ const ICON_FOR_CATEGORY: Record<CategoryIcon, MapIconName> = {
   shop: "shop",
 };
 
-export function ResultsList(props: { results: readonly ResultRow[]; onTap(r: ResultRow): void; style?: React.CSSProperties }) {
+export function ResultsList(props: { results: readonly ResultRow[]; onTap(r: ResultRow): void; style?: CSSProperties }) {
   return (
     <ul className="results" style={props.style} data-testid="results">
       {props.results.map((r, i) => {
@@ -214,17 +216,28 @@ export function ResultsList(props: { results: readonly ResultRow[]; onTap(r: Res
   );
 }
 
+/** Said in place of the results when the search for what is typed found nothing. */
+export function NoResultsLine(props: { query: string; style?: CSSProperties }) {
+  const l = useL10n();
+  return (
+    <div className="results results--empty" role="status" style={props.style} data-testid="no-results">
+      <MapIcon name="search" />
+      <span>{l.isItalian ? `Nessun risultato per “${props.query}”` : `No results for “${props.query}”`}</span>
+    </div>
+  );
+}
+
 export interface Snack {
   id: number;
   text: string;
   action?: { label: string; run: () => void };
 }
 
-export function SnackBar(props: { snack: Snack | null; onDismiss(): void }) {
+export function SnackBar(props: { snack: Snack | null; onDismiss(): void; style?: CSSProperties }) {
   const s = props.snack;
   if (!s) return null;
   return (
-    <div className="snack" role="status">
+    <div className="snack" role="status" style={props.style}>
       <span>{s.text}</span>
       {s.action ? (
         <button
