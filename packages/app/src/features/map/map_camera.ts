@@ -22,9 +22,12 @@ export interface CameraViewport {
   sidePanelWidth: number;
 }
 
-/** Room kept around the route for the buttons and the sheet (at the bottom, or as a panel on the left). */
+/**
+ * Room kept around the route for the buttons and the sheet. A side panel is already kept clear by the
+ * map's own padding (which MapLibre adds to this), so then only the margins remain.
+ */
 export function routePadding(viewport: CameraViewport, sheetFraction: number): Padding {
-  if (viewport.sidePanelWidth > 0) return { left: viewport.sidePanelWidth + 32, top: viewport.topInset + 32, right: 84, bottom: 24 };
+  if (viewport.sidePanelWidth > 0) return { left: 32, top: viewport.topInset + 32, right: 84, bottom: 24 };
   return { left: 32, top: viewport.topInset + 96, right: 84, bottom: viewport.height * sheetFraction + 24 };
 }
 

@@ -298,6 +298,7 @@ export function MapScreen() {
         onStyleLoaded={() => controller.onStyleLoaded()}
         onStyleLoading={() => controller.onStyleLoading()}
         onRawMap={exposeMapForTests}
+        leftCovered={layout.sidePanelWidth}
       />
       <FloatingSearchBar
         text={searchText}
