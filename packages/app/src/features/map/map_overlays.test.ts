@@ -67,8 +67,10 @@ describe("map overlays", () => {
 
   it("draws only the route during guidance, and the alternatives again after it", () => {
     const lines = (guiding: boolean) => {
-      const source = mapOverlays({ ...base, route, guiding }).sources[ROUTE_SOURCE] as { data: ReturnType<typeof routeData> };
-      return source.data.features.map((f) => f.properties.role);
+      const source = mapOverlays({ ...base, route, guiding }).sources[ROUTE_SOURCE];
+      if (source?.type !== "geojson") throw new Error("the route source is GeoJSON");
+      const data = source.data as ReturnType<typeof routeData>;
+      return data.features.map((f) => f.properties.role);
     };
     expect(lines(false)).toEqual(["alternative", "alternative", "main"]);
     expect(lines(true)).toEqual(["main"]);
