@@ -74,8 +74,8 @@ async function shot(page: Page, info: TestInfo, name: string) {
 
 const routeLines = (page: Page) =>
   page.evaluate(() => {
-    const map = (window as unknown as { __tovarinMap: { getStyle(): { sources: Record<string, { data?: { features?: unknown[] } }> } } }).__tovarinMap;
-    return map.getStyle().sources["tovarin-route"]?.data?.features?.length ?? 0;
+    const map = (window as Window & { __tovarinMap?: { getStyle(): { sources: Record<string, { data?: { features?: unknown[] } }> } } }).__tovarinMap;
+    return map?.getStyle().sources["tovarin-route"]?.data?.features?.length ?? 0;
   });
 
 for (const screen of SCREENS) {
@@ -88,7 +88,7 @@ for (const screen of SCREENS) {
         await page.addInitScript(() => localStorage.setItem("tovarin.onboarding_completed", "true"));
         await page.goto(`/?e2e&demo=${START}`);
         await expect(page.getByTestId("map-screen")).toBeVisible();
-        await page.waitForFunction(() => (window as unknown as { __tovarinMap?: { isStyleLoaded(): boolean } }).__tovarinMap?.isStyleLoaded());
+        await page.waitForFunction(() => (window as Window & { __tovarinMap?: { isStyleLoaded(): boolean } }).__tovarinMap?.isStyleLoaded());
         const tag = `${screen.name}-${scheme}`;
 
         const round: [string, Locator][] = [
@@ -150,3 +150,38 @@ for (const screen of SCREENS) {
     });
   }
 }
+
+test.describe("on a phone", () => {
+  test.use({ viewport: { width: 412, height: 915 }, hasTouch: true });
+
+  test("small controls are at least 44 px to tap, and the sheet is dragged by its header", async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem("tovarin.onboarding_completed", "true"));
+    await page.goto(`/?e2e&demo=${START}`);
+    const atLeast44 = async (name: string, l: Locator) => {
+      const b = await boxOf(name, l);
+      expect(Math.min(b.width, b.height), `${name} is ${b.width}×${b.height}`).toBeGreaterThanOrEqual(44);
+    };
+    await atLeast44("microphone", page.getByRole("button", { name: "Search by voice" }));
+    await atLeast44("compass", page.getByRole("button", { name: /reset north/i }));
+
+    // Dragging the idle sheet by its title, not its handle, raises it to the next size.
+    const sheet = page.getByTestId("home-sheet");
+    await expect(sheet).toHaveAttribute("data-fraction", "0.18");
+    const title = await boxOf("quick search title", page.getByRole("heading", { name: "Quick search" }));
+    await page.mouse.move(title.x + 40, title.y + title.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(title.x + 40, title.y - 120, { steps: 8 });
+    await page.mouse.up();
+    await expect(sheet).toHaveAttribute("data-fraction", "0.45");
+
+    const field = page.getByRole("searchbox");
+    await field.fill("Via Leopardi");
+    await atLeast44("clear", page.getByRole("button", { name: "Clear" }));
+    await page.getByRole("button", { name: /Via Leopardi/ }).first().click();
+    await atLeast44("close", page.getByRole("button", { name: "Close" }));
+    await page.getByRole("button", { name: "Add stop" }).click();
+    await field.fill("Via Roma");
+    await page.getByTestId("results").getByRole("button").first().click();
+    await atLeast44("remove stop", page.getByRole("button", { name: "Remove stop" }));
+  });
+});
