@@ -45,6 +45,19 @@ function demoWorld(): { street: string; restaurant: Row } {
   }
 }
 
+/** A named point of interest about 5 km from a point of the demo world, beyond the place search's radius. */
+function farPlace(from: { lat: number; lng: number }): Row & { metres: number } {
+  const db = new Database(searchDbPath, { readonly: true, fileMustExist: true });
+  try {
+    const pois = (db.prepare("SELECT name, category, lat, lng FROM search WHERE kind = 'poi' AND name <> ''").all() as Row[]).map((p) => ({ ...p, metres: metres(from, p) }));
+    const far = pois.filter((p) => p.metres > 3000 && p.metres < 8000 && p.name.trim().split(/\s+/).length >= 2).sort((a, b) => Math.abs(a.metres - 5000) - Math.abs(b.metres - 5000));
+    if (far.length === 0) throw new Error("The demo region has no named place 3 to 8 km from the start");
+    return far[0]!;
+  } finally {
+    db.close();
+  }
+}
+
 interface Result {
   title: string;
   latitude: number;
@@ -116,5 +129,53 @@ test.describe("search on the demo region", () => {
       expect(isRestaurant(r.category), `${r.title} is a ${r.category}`).toBe(true);
       expect(metres(position, { lat: r.latitude, lng: r.longitude })).toBeLessThanOrEqual(1500);
     }
+  });
+
+  test.describe("from the demo start", () => {
+    const START = { lat: 41.896, lng: 12.492 };
+
+    async function openAtStart(page: Page) {
+      await page.addInitScript(() => localStorage.setItem("tovarin.onboarding_completed", "true"));
+      await page.goto(`/?e2e&demo=${START.lat},${START.lng}`);
+      await page.waitForFunction(() => (window as any).__tovarin !== undefined);
+      await expect.poll(() => page.evaluate(() => (window as any).__tovarin.read("currentPositionProvider")?.latitude ?? null)).toBeCloseTo(START.lat, 6);
+    }
+
+    test("a named place about 5 km away is found by its name", async ({ page }) => {
+      const place = farPlace(START);
+      await openAtStart(page);
+      await page.getByRole("searchbox", { name: "Search address or place" }).fill(place.name);
+      const row = page.getByTestId("results").getByRole("button", { name: new RegExp(place.name) }).first();
+      await expect(row, `${place.name}, ${Math.round(place.metres)} m away`).toBeVisible();
+      await row.click();
+      await expect(page.getByRole("button", { name: "Calculate route" })).toBeVisible();
+    });
+
+    test("a query nothing answers says so, in English and in Italian", async ({ page, browser }, info) => {
+      await openAtStart(page);
+      const field = page.getByRole("searchbox", { name: "Search address or place" });
+      await field.fill("qzxv wqpj");
+      await expect(page.getByText("No results for “qzxv wqpj”")).toBeVisible();
+      await page.screenshot({ path: info.outputPath("no-results-light.png") });
+      // Typing on hides the line until the new search has ended; the clear button removes it.
+      await field.press("End");
+      await field.pressSequentially("x");
+      await expect(page.getByText("No results for “qzxv wqpjx”")).toBeVisible();
+      await page.getByRole("button", { name: "Clear" }).click();
+      await expect(page.getByTestId("no-results")).toHaveCount(0);
+      await expect(field).toHaveValue("");
+
+      const italian = await browser.newContext({ locale: "it-IT", colorScheme: "dark" });
+      try {
+        const p = await italian.newPage();
+        await p.addInitScript(() => localStorage.setItem("tovarin.onboarding_completed", "true"));
+        await p.goto("/?e2e");
+        await p.getByRole("searchbox", { name: "Cerca indirizzo o luogo" }).fill("qzxv wqpj");
+        await expect(p.getByText("Nessun risultato per “qzxv wqpj”")).toBeVisible();
+        await p.screenshot({ path: info.outputPath("no-results-it-dark.png") });
+      } finally {
+        await italian.close();
+      }
+    });
   });
 });

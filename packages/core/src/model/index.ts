@@ -8,3 +8,4 @@ export * from "./speed_camera";
 export * from "./speed_limit";
 export * from "./valhalla_route";
 export * from "./sync_records";
+export * from "./maneuver_type";

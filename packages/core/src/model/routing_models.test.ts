@@ -13,6 +13,7 @@ import {
   travelModes,
   avoidOptionFromWire,
 } from "./routing_models";
+import { maneuverTypeFromValhalla } from "./maneuver_type";
 import { SpeedCamera } from "./speed_camera";
 import { SpeedLimit } from "./speed_limit";
 
@@ -151,6 +152,33 @@ describe("RoutingResponse JSON", () => {
     );
     const again = RoutingResponse.fromJson(JSON.parse(JSON.stringify(r.toJson())));
     expect(again.toJson()).toEqual(r.toJson());
+  });
+
+  it("carries a step's manoeuvre kind through JSON; older JSON and unknown kinds read as none", () => {
+    const step = new RouteStep({ instruction: "Turn left", location: new LatLngPoint(1, 2), maneuverType: "left" });
+    expect(Object.keys(step.toJson()).at(-1)).toBe("maneuverType");
+    expect(RouteStep.fromJson(JSON.parse(JSON.stringify(step.toJson()))).maneuverType).toBe("left");
+    const old = { instruction: "Turn left", location: { latitude: 1, longitude: 2 } };
+    expect(RouteStep.fromJson(old).maneuverType).toBeUndefined();
+    expect("maneuverType" in RouteStep.fromJson(old).toJson()).toBe(false);
+    expect(RouteStep.fromJson({ ...old, maneuverType: "spiralLeft" }).maneuverType).toBeUndefined();
+    expect(RouteStep.fromJson({ ...old, maneuverType: null }).maneuverType).toBeUndefined();
+    expect(() => RouteStep.fromJson({ ...old, maneuverType: 15 })).toThrow(JsonTypeError);
+  });
+
+  it.each([
+    [1, "start"],
+    [4, "destination"],
+    [7, "continue"],
+    [15, "left"],
+    [9, "slightRight"],
+    [26, "roundaboutEnter"],
+    [29, "ferryExit"],
+    [0, undefined],
+    [30, undefined],
+    ["15", undefined],
+  ])("names Valhalla manoeuvre %s as %s", (n, name) => {
+    expect(maneuverTypeFromValhalla(n)).toBe(name);
   });
 
   it("writes a charging stop with absent fields as null", () => {

@@ -4,6 +4,7 @@
 import { Fields, JsonTypeError, readString } from "./json_fields";
 import { LatLngPoint } from "./lat_lng_point";
 import { RouteType, type AvoidOption } from "./enums";
+import { isManeuverType, type ManeuverType } from "./maneuver_type";
 
 export { LatLngPoint, type LatLngLike } from "./lat_lng_point";
 export * from "./enums";
@@ -103,7 +104,10 @@ export interface RouteStepInit {
   durationSeconds?: number;
   location: LatLngPoint;
   lanes?: readonly RouteLane[];
+  maneuverType?: ManeuverType;
 }
+
+const maneuverTypeOf = (v: string | undefined): ManeuverType | undefined => (isManeuverType(v) ? v : undefined);
 
 export class RouteStep {
   readonly instruction: string;
@@ -111,6 +115,8 @@ export class RouteStep {
   readonly durationSeconds: number;
   readonly location: LatLngPoint;
   readonly lanes: readonly RouteLane[];
+  /** The kind of manoeuvre, for the banner's arrow; absent in routes of routers that do not say. */
+  readonly maneuverType: ManeuverType | undefined;
 
   constructor(init: RouteStepInit) {
     this.instruction = init.instruction ?? "";
@@ -118,17 +124,20 @@ export class RouteStep {
     this.durationSeconds = Math.trunc(init.durationSeconds ?? 0) + 0;
     this.location = init.location;
     this.lanes = frozen(init.lanes);
+    this.maneuverType = init.maneuverType;
     Object.freeze(this);
   }
 
   toJson(): Record<string, unknown> {
-    return {
+    const json: Record<string, unknown> = {
       instruction: this.instruction,
       distanceMeters: this.distanceMeters,
       durationSeconds: this.durationSeconds,
       location: this.location.toJson(),
       lanes: this.lanes.map((l) => l.toJson()),
     };
+    if (this.maneuverType !== undefined) json.maneuverType = this.maneuverType;
+    return json;
   }
 
   static fromJson(json: unknown, path = "RouteStep"): RouteStep {
@@ -139,6 +148,8 @@ export class RouteStep {
       durationSeconds: f.int("durationSeconds", 0),
       location: point(f.required("location"), f.at("location")),
       lanes: f.list("lanes", (v, p) => RouteLane.fromJson(v, p)),
+      // A kind this version does not know (from a newer backend) reads as none rather than failing the route.
+      maneuverType: maneuverTypeOf(f.optString("maneuverType")),
     });
   }
 }

@@ -4,6 +4,7 @@
 // so a route reads the same whichever of them computed it: same instruction language, same avoid
 // options, lanes and street names in the instructions.
 
+import { maneuverTypeFromValhalla } from "./maneuver_type";
 import { decodePolyline6 } from "../geo/polyline6";
 import { AvoidOption, RouteType, TravelMode } from "./enums";
 import { Fields, JsonTypeError, parseJsonText, readString } from "./json_fields";
@@ -134,7 +135,8 @@ function trip(value: unknown, path: string, provider: string): RoutingResponse {
       if (shape.length === 0) throw new JsonTypeError(leg.at("shape"), "has no points for its manoeuvres");
       // A manoeuvre index past either end of its leg is placed on the leg's end point.
       const index = Math.min(Math.max(Math.trunc(begin), 0), shape.length - 1);
-      steps.push(new RouteStep({ instruction, distanceMeters: metres(length), durationSeconds: roundHalfAway(time), location: shape[index]!, lanes }));
+      const maneuverType = maneuverTypeFromValhalla(m.raw("type"));
+      steps.push(new RouteStep({ instruction, distanceMeters: metres(length), durationSeconds: roundHalfAway(time), location: shape[index]!, lanes, maneuverType }));
     });
     // Consecutive legs share their junction point: keep it once.
     for (let i = polyline.length > 0 ? 1 : 0; i < shape.length; i++) polyline.push(shape[i]!);

@@ -42,6 +42,9 @@ describe("routing", () => {
     expect(r.totalDurationSeconds).toBeGreaterThan(0);
     expect(r.steps.length).toBeGreaterThanOrEqual(2);
     expect(r.steps.every((s) => Array.isArray(s.lanes))).toBe(true);
+    // Each step says what kind of manoeuvre it is, so the app can draw its arrow.
+    expect(r.steps[0]!.maneuverType).toBe("start");
+    expect(r.steps.at(-1)!.maneuverType).toBe("destination");
     // The fastest car route runs along the fast bottom row.
     for (const c of [0, 1, 2, 3, 4]) expect(distanceFrom(bottomMid(c), r)).toBeLessThan(30);
   });
@@ -152,13 +155,25 @@ describe("speed data along a route", () => {
 });
 
 describe("search", () => {
-  it("geocodes addresses and streets, not points of interest", async () => {
+  it("geocodes streets and addresses, the closest text match first", async () => {
     const body = await json(await fetch(`${srv.base}/geocoding/search?q=${encodeURIComponent("carrer major")}&lang=it-IT`));
     const names = body.results.map((r: any) => r.formattedAddress);
-    expect(names).toEqual(expect.arrayContaining(["Carrer Major", "Carrer Major 12"]));
-    expect(names).not.toContain("Restaurant Major");
+    // the street is the text itself, the address begins with it, the restaurant only lies on it
+    expect(names).toEqual(["Carrer Major", "Carrer Major 12", "Restaurant Borda"]);
     for (const r of body.results) expect(typeof r.latitude).toBe("number");
     expect(body.results.find((r: any) => r.formattedAddress === "Carrer Major 12").locality).toBe("Ordino");
+  });
+
+  it("finds a named point of interest at any distance, by name first and then by distance", async () => {
+    // about 7 km from the grid's corner, far beyond the place search's radius
+    const far = await json(await fetch(`${srv.base}/geocoding/search?q=${encodeURIComponent("ristorante lontano")}`));
+    expect(far.results[0]).toMatchObject({ formattedAddress: "Ristorante Lontano", kind: "poi" });
+    const near = `lat=${LAT0}&lng=${LNG0}`;
+    const restaurants = await json(await fetch(`${srv.base}/geocoding/search?q=restaurant&${near}`));
+    // the name answers before the category: "Ristorante Lontano" is a restaurant, but not by name
+    expect(restaurants.results.map((r: any) => r.formattedAddress)).toEqual(["Restaurant Borda", "Restaurant Major", "Ristorante Lontano"]);
+    const away = await json(await fetch(`${srv.base}/geocoding/search?q=restaurant&lat=${LAT0 + 0.0102}&lng=${LNG0 + 0.0202}`));
+    expect(away.results.map((r: any) => r.formattedAddress)).toEqual(["Restaurant Major", "Restaurant Borda", "Ristorante Lontano"]);
   });
 
   it("the restaurant identifier returns restaurants only, nearest first within the radius", async () => {
@@ -261,6 +276,7 @@ describe("bad input never reaches a 5xx", () => {
     ["GET", "/speedlimits/at?lat=1", "missing lng", undefined],
     ["GET", "/geocoding/search", "missing q", undefined],
     ["GET", `/geocoding/search?q=${"x".repeat(201)}`, "q too long", undefined],
+    ["GET", "/geocoding/search?q=x&lat=42", "geocoding lat without lng", undefined],
     ["GET", "/places/search?q=x&radius=-5", "negative radius", undefined],
     ["GET", "/places/search?q=x&lat=42", "lat without lng", undefined],
     ["GET", "/places/search?q=x&categories=nope", "unknown category", undefined],

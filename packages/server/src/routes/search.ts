@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { fromBetterSqlite } from "@tovarin/core/sql/better_sqlite";
-import { OfflineSearchDb, rankOffline, type SearchHit } from "@tovarin/core/region/search_db";
+import { OfflineSearchDb, type SearchHit } from "@tovarin/core/region/search_db";
 import { degreesAround, localDistanceMeters } from "@tovarin/core/geo/route_helpers";
 import { sendError } from "../errors";
 import { guard, UPSTREAM } from "../upstream";
@@ -54,6 +54,39 @@ export function categorySet(ids: string): Set<string> | null {
 /** Local distance in metres. */
 function meters(lat1: number, lng1: number, lat2: number, lng2: number): number {
   return localDistanceMeters({ latitude: lat1, longitude: lng1 }, { latitude: lat2, longitude: lng2 });
+}
+
+const words = (s: string) => fold(s).split(/[^a-z0-9]+/).filter((w) => w !== "");
+
+/** How well a name answers a query: 0 the same text, 1 every query word begins a word of the name, 2 otherwise. */
+export function textMatchRank(query: string, name: string): 0 | 1 | 2 {
+  if (fold(name) === fold(query)) return 0;
+  const nameWords = words(name);
+  const queryWords = words(query);
+  if (queryWords.length > 0 && queryWords.every((q) => nameWords.some((n) => n.startsWith(q)))) return 1;
+  return 2;
+}
+
+const GEOCODING_KIND_ORDER: Record<string, number> = { place: 0, address: 1, street: 2, poi: 3 };
+export const GEOCODING_LIMIT = 20;
+
+/**
+ * Geocoding hits of all regions, best first: by how well the name matches, then by distance from the
+ * position when there is one, else places before addresses, streets and points of interest; within
+ * that the databases' own order. Named points of interest are answered at any distance: the place
+ * search only looks around the driver, and this is how a restaurant in the next town is found by name.
+ */
+export function rankGeocoding(query: string, hits: readonly SearchHit[], position: { lat: number; lng: number } | null): SearchHit[] {
+  return hits
+    .map((hit, i) => ({
+      hit,
+      i,
+      rank: textMatchRank(query, hit.name),
+      d: position ? meters(position.lat, position.lng, hit.lat, hit.lng) : (GEOCODING_KIND_ORDER[hit.kind] ?? 4),
+    }))
+    .sort((a, b) => a.rank - b.rank || a.d - b.d || a.i - b.i)
+    .slice(0, GEOCODING_LIMIT)
+    .map((x) => x.hit);
 }
 
 function searchDb(r: LoadedRegion): OfflineSearchDb | undefined {
@@ -115,18 +148,20 @@ export function registerSearch(app: FastifyInstance, ctx: ServerContext, feeds: 
         querystring: {
           type: "object",
           required: ["q"],
-          properties: { q: { type: "string", minLength: 1, maxLength: 200 }, lang: { type: "string", maxLength: 20 } },
+          // lat and lng (both or neither) only order the answer; they never narrow it.
+          properties: { q: { type: "string", minLength: 1, maxLength: 200 }, lang: { type: "string", maxLength: 20 }, lat: latitude, lng: longitude },
+          dependencies: { lat: ["lng"], lng: ["lat"] },
         },
       },
     },
     async (req) => {
-      const { q } = req.query as { q: string; lang?: string };
+      const { q, lat, lng } = req.query as { q: string; lang?: string; lat?: number; lng?: number };
       const hits: SearchHit[] = [];
-      for (const r of withSearch()) for (const h of searchDb(r)!.search(q)) if (h.kind === "address" || h.kind === "street" || h.kind === "place") hits.push(h);
-      const results = rankOffline(q, hits, null).map((h) => {
-        const hit = hits.find((x) => x.name === h.title && x.lat === h.latitude && x.lng === h.longitude);
-        const locality = hit?.detail || undefined;
-        return { formattedAddress: h.title, latitude: h.latitude, longitude: h.longitude, ...(locality ? { locality } : {}), kind: hit?.kind };
+      for (const r of withSearch()) for (const h of searchDb(r)!.search(q)) if (h.kind === "address" || h.kind === "street" || h.kind === "place" || (h.kind === "poi" && h.name.trim() !== "")) hits.push(h);
+      const position = lat !== undefined && lng !== undefined ? { lat, lng } : null;
+      const results = rankGeocoding(q, hits, position).map((h) => {
+        const locality = h.detail || undefined;
+        return { formattedAddress: h.name, latitude: h.lat, longitude: h.lng, ...(locality ? { locality } : {}), kind: h.kind };
       });
       return { results, provider: "tovarin" };
     },

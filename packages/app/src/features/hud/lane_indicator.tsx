@@ -18,7 +18,8 @@ const ANGLE: Record<string, number> = {
   STRAIGHT: 0,
 };
 
-function Arrow(props: { name: string }) {
+/** One arrow shape (a lane direction name), drawn in a 24×24 box; the manoeuvre banner uses it too. */
+export function Arrow(props: { name: string }) {
   if (props.name === "LEFT_U_TURN" || props.name === "RIGHT_U_TURN") {
     const flip = props.name === "RIGHT_U_TURN" ? "scale(-1,1) translate(-24,0)" : undefined;
     return (

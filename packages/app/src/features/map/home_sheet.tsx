@@ -5,6 +5,8 @@ import { useRef, useState, type ReactNode } from "react";
 import { useL10n } from "../../l10n/l10n";
 import { MapIcon, type MapIconName } from "./map_icons";
 import { alternativeChipText, optionsLabel } from "./panel_texts";
+import type { SheetPlace } from "./screen_layout";
+import type { GuidanceStripTexts } from "./guidance_strip";
 
 export const SHEET_SNAPS = [0.18, 0.45, 0.75] as const;
 
@@ -15,41 +17,71 @@ export function nearestSnap(fraction: number): number {
   return best;
 }
 
-export function HomeSheet(props: { fraction: number; onFraction(f: number): void; children: ReactNode }) {
+/** A press that moves less than this is a tap, not a drag. */
+const DRAG_SLOP_PX = 6;
+
+/**
+ * The home sheet. Upright it lies along the bottom and is dragged between its snap sizes by its
+ * handle or by any header in it (`data-sheet-drag`), not by its buttons; docked at the side it has a
+ * fixed size and no handle.
+ */
+export function HomeSheet(props: { fraction: number; onFraction(f: number): void; place: SheetPlace; children: ReactNode }) {
+  const l = useL10n();
   const [drag, setDrag] = useState<number | null>(null);
-  const start = useRef<{ y: number; f: number; id: number } | null>(null);
+  const start = useRef<{ y: number; f: number; id: number; moved: boolean } | null>(null);
   const height = typeof window !== "undefined" ? window.innerHeight : 800;
   const shown = drag ?? props.fraction;
+  const place = props.place;
+  if (place.kind === "side") {
+    return (
+      <section
+        className="home-sheet home-sheet--side"
+        style={{ left: place.left, top: place.top, width: place.width, bottom: place.bottom }}
+        data-testid="home-sheet"
+        aria-label={l.isItalian ? "Pannello" : "Panel"}
+      >
+        <div className="home-sheet__content">{props.children}</div>
+      </section>
+    );
+  }
+  const end = () => {
+    if (drag !== null) props.onFraction(nearestSnap(drag));
+    start.current = null;
+    setDrag(null);
+  };
   return (
     <section
       className="home-sheet"
-      style={{ height: `${shown * 100}%`, transition: drag === null ? "height 300ms cubic-bezier(0.33, 1, 0.68, 1)" : "none" }}
+      style={{ left: place.left, width: place.width, height: `${shown * 100}%`, transition: drag === null ? "height 300ms cubic-bezier(0.33, 1, 0.68, 1)" : "none" }}
       data-testid="home-sheet"
       data-fraction={props.fraction}
+      onPointerDown={(e) => {
+        const target = e.target as HTMLElement;
+        if (!target.closest("[data-sheet-drag]") || target.closest("button, input, select, textarea, a")) return;
+        start.current = { y: e.clientY, f: props.fraction, id: e.pointerId, moved: false };
+      }}
+      onPointerMove={(e) => {
+        const s = start.current;
+        if (!s || s.id !== e.pointerId) return;
+        if (!s.moved) {
+          if (Math.abs(e.clientY - s.y) < DRAG_SLOP_PX) return;
+          s.moved = true;
+          e.currentTarget.setPointerCapture?.(e.pointerId);
+        }
+        setDrag(Math.min(SHEET_SNAPS[2], Math.max(SHEET_SNAPS[0], s.f + (s.y - e.clientY) / height)));
+      }}
+      onPointerUp={end}
+      onPointerCancel={end}
     >
       <div
         className="home-sheet__handle"
+        data-sheet-drag
         role="slider"
         aria-valuemin={18}
         aria-valuemax={75}
         aria-valuenow={Math.round(shown * 100)}
-        aria-label="Sheet"
+        aria-label={l.isItalian ? "Pannello" : "Sheet"}
         tabIndex={0}
-        onPointerDown={(e) => {
-          start.current = { y: e.clientY, f: props.fraction, id: e.pointerId };
-          e.currentTarget.setPointerCapture?.(e.pointerId);
-        }}
-        onPointerMove={(e) => {
-          const s = start.current;
-          if (!s || s.id !== e.pointerId) return;
-          const f = Math.min(0.75, Math.max(0.18, s.f + (s.y - e.clientY) / height));
-          setDrag(f);
-        }}
-        onPointerUp={() => {
-          if (drag !== null) props.onFraction(nearestSnap(drag));
-          start.current = null;
-          setDrag(null);
-        }}
         onKeyDown={(e) => {
           const i = SHEET_SNAPS.indexOf(nearestSnap(props.fraction) as (typeof SHEET_SNAPS)[number]);
           if (e.key === "ArrowUp") props.onFraction(SHEET_SNAPS[Math.min(2, i + 1)]!);
@@ -83,11 +115,11 @@ export function IdleBody(props: { chips: ChipEntry[]; recents: RecentRow[]; onCl
     <div className="sheet-body">
       {props.favourites ? (
         <>
-          <h2 className="sheet-title">{it ? "Preferiti" : "Favourites"}</h2>
+          <h2 className="sheet-title" data-sheet-drag>{it ? "Preferiti" : "Favourites"}</h2>
           {props.favourites}
         </>
       ) : null}
-      <h2 className="sheet-title">{it ? "Ricerca veloce" : "Quick search"}</h2>
+      <h2 className="sheet-title" data-sheet-drag>{it ? "Ricerca veloce" : "Quick search"}</h2>
       <div className="chips">
         {props.chips.map((c) => (
           <button key={c.key} type="button" className="chip" onClick={c.onTap}>
@@ -98,7 +130,7 @@ export function IdleBody(props: { chips: ChipEntry[]; recents: RecentRow[]; onCl
       </div>
       {props.recents.length > 0 ? (
         <>
-          <div className="sheet-title-row">
+          <div className="sheet-title-row" data-sheet-drag>
             <h2 className="sheet-title">{it ? "Recenti" : "Recent"}</h2>
             <button type="button" className="text-button" onClick={props.onClearRecents}>
               {it ? "Cancella" : "Clear"}
@@ -136,6 +168,8 @@ export function DestinationBody(props: {
   options: { routeType: string; avoid: readonly string[]; travelMode: TravelMode };
   loading: boolean;
   navigating: boolean;
+  /** Remaining distance, time and arrival while guiding. */
+  guidance?: GuidanceStripTexts | null;
   addingStop: boolean;
   onClear(): void;
   onCalculate(): void;
@@ -165,7 +199,8 @@ export function DestinationBody(props: {
 
   return (
     <div className="sheet-body">
-      <div className="destination-header">
+      {props.guidance ? <GuidanceStrip texts={props.guidance} /> : null}
+      <div className="destination-header" data-sheet-drag>
         <MapIcon name="pin" color="#FF8B27" />
         <span className="destination-header__label">{props.label ?? ""}</span>
         <button type="button" className="icon-button" aria-label={it ? "Chiudi" : "Close"} title={it ? "Chiudi" : "Close"} onClick={props.onClear}>
@@ -227,7 +262,7 @@ export function DestinationBody(props: {
       ) : null}
       {!props.navigating && props.route && props.route.alternatives.length > 0 ? (
         <>
-          <h2 className="sheet-title">{it ? "Percorsi alternativi" : "Alternative routes"}</h2>
+          <h2 className="sheet-title" data-sheet-drag>{it ? "Percorsi alternativi" : "Alternative routes"}</h2>
           <div className="chips">
             {props.route.alternatives.map((a, i) => (
               <button key={i} type="button" className="chip" data-testid={`alternative-${i}`} onClick={() => props.onSelectAlternative(i)}>
@@ -253,10 +288,33 @@ export function DestinationBody(props: {
           </button>
         ) : null}
       </div>
-      <button type="button" className={main.danger ? "filled-button filled-button--danger" : "filled-button"} disabled={props.loading} onClick={main.run}>
-        {props.loading ? <span className="spinner spinner--light" /> : null}
-        {main.label}
-      </button>
+      <div className="main-button">
+        <button type="button" className={main.danger ? "filled-button filled-button--danger" : "filled-button"} disabled={props.loading} onClick={main.run}>
+          {props.loading ? <span className="spinner spinner--light" /> : null}
+          {main.label}
+        </button>
+      </div>
     </div>
+  );
+}
+
+/** Remaining distance, remaining time and the arrival time, in a row at the top of the sheet. */
+function GuidanceStrip(props: { texts: GuidanceStripTexts }) {
+  const l = useL10n();
+  const it = l.isItalian;
+  const items: [string, string][] = [
+    [it ? "Distanza rimanente" : "Remaining distance", props.texts.distance],
+    [it ? "Tempo rimanente" : "Remaining time", props.texts.duration],
+    [it ? "Arrivo" : "Arrival", props.texts.arrival],
+  ];
+  return (
+    <dl className="guidance-strip" data-testid="guidance-strip" data-sheet-drag>
+      {items.map(([label, value]) => (
+        <div key={label} className="guidance-strip__item">
+          <dt>{label}</dt>
+          <dd>{value}</dd>
+        </div>
+      ))}
+    </dl>
   );
 }

@@ -15,8 +15,19 @@ export const FOLLOW_TILT_3D = 55;
 /** Below this speed (m/s) a GPS heading is noise: the camera keeps its bearing. */
 export const HEADING_MIN_SPEED_MS = 2;
 
-/** Room kept around the route for the buttons and the sheet. */
-export function routePadding(viewport: { height: number; topInset: number }, sheetFraction: number): Padding {
+/** What the route camera keeps clear: the screen height, the status bar, and a side panel's width (0 upright). */
+export interface CameraViewport {
+  height: number;
+  topInset: number;
+  sidePanelWidth: number;
+}
+
+/**
+ * Room kept around the route for the buttons and the sheet. A side panel is already kept clear by the
+ * map's own padding (which MapLibre adds to this), so then only the margins remain.
+ */
+export function routePadding(viewport: CameraViewport, sheetFraction: number): Padding {
+  if (viewport.sidePanelWidth > 0) return { left: 32, top: viewport.topInset + 32, right: 84, bottom: 24 };
   return { left: 32, top: viewport.topInset + 96, right: 84, bottom: viewport.height * sheetFraction + 24 };
 }
 

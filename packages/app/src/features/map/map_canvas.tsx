@@ -18,6 +18,11 @@ export interface MapCanvasProps {
   onStyleLoading(): void;
   /** Exposes the raw map for diagnostics and browser tests. */
   onRawMap?(map: unknown): void;
+  /**
+   * Pixels on the left covered by a side panel: the map's centre (where the follow camera puts the
+   * driver) moves to the middle of the part that shows.
+   */
+  leftCovered?: number;
 }
 
 /**
@@ -31,6 +36,8 @@ export function MapCanvas(props: MapCanvasProps) {
   propsRef.current = props;
   const styleKey = props.style.kind === "url" ? props.style.url : props.style.json;
   const styleKeyRef = useRef(styleKey);
+  const mapRef = useRef<import("maplibre-gl").Map | null>(null);
+  const leftCovered = props.leftCovered ?? 0;
 
   useEffect(() => {
     let cancelled = false;
@@ -70,6 +77,8 @@ export function MapCanvas(props: MapCanvasProps) {
         // The service worker caches the files the start did not need once the map is up.
         notifyFirstMapFrame();
       });
+      mapRef.current = map;
+      map.setPadding({ left: propsRef.current.leftCovered ?? 0, top: 0, right: 0, bottom: 0 });
       propsRef.current.onRawMap?.(map);
       propsRef.current.onCreated(controller);
     })().catch((e) => debugLog(`Map view could not be created: ${String(e)}`));
@@ -78,9 +87,14 @@ export function MapCanvas(props: MapCanvasProps) {
       const view = viewRef.current;
       viewRef.current = null;
       if (view) propsRef.current.onRemoved?.(view);
+      mapRef.current = null;
       map?.remove();
     };
   }, []);
+
+  useEffect(() => {
+    mapRef.current?.setPadding({ left: leftCovered, top: 0, right: 0, bottom: 0 });
+  }, [leftCovered]);
 
   useEffect(() => {
     if (styleKeyRef.current === styleKey) return;

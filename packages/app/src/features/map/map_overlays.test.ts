@@ -16,6 +16,7 @@ const route = new RoutingResponse({
 
 const base: OverlayState = {
   route: null,
+  guiding: false,
   stops: [],
   destination: null,
   driver: null,
@@ -62,6 +63,18 @@ describe("map overlays", () => {
       ["main", -1],
     ]);
     expect(routeData(null).features).toEqual([]);
+  });
+
+  it("draws only the route during guidance, and the alternatives again after it", () => {
+    const lines = (guiding: boolean) => {
+      const source = mapOverlays({ ...base, route, guiding }).sources[ROUTE_SOURCE];
+      if (source?.type !== "geojson") throw new Error("the route source is GeoJSON");
+      const data = source.data as ReturnType<typeof routeData>;
+      return data.features.map((f) => f.properties.role);
+    };
+    expect(lines(false)).toEqual(["alternative", "alternative", "main"]);
+    expect(lines(true)).toEqual(["main"]);
+    expect(lines(false)).toEqual(["alternative", "alternative", "main"]);
   });
 
   it("keeps the same source and layer objects while the route and the theme do not change", () => {

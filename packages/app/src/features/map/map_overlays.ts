@@ -48,6 +48,8 @@ export type MarkerKind = keyof typeof MARKERS;
 export interface OverlayState {
   /** The route with its alternatives. */
   readonly route: RoutingResponse | null;
+  /** During guidance only the route is drawn: the alternatives can no longer be chosen. */
+  readonly guiding: boolean;
   readonly stops: readonly { readonly point: LatLngLike; readonly isChargingStop: boolean }[];
   readonly destination: LatLngLike | null;
   readonly driver: LatLngLike | null;
@@ -88,14 +90,17 @@ export function markersData(state: Pick<OverlayState, "stops" | "destination" | 
 
 type RouteProps = { role: "main" | "alternative"; alt: number };
 
-/** Alternatives first (index kept, so a tap can pick one), the route last; lines of one point are left out. */
-export function routeData(route: RoutingResponse | null): FeatureCollection<LineString, RouteProps> {
+/**
+ * Alternatives first (index kept, so a tap can pick one), the route last; lines of one point are left out.
+ * Without alternatives (guidance) only the route.
+ */
+export function routeData(route: RoutingResponse | null, withAlternatives = true): FeatureCollection<LineString, RouteProps> {
   const features: Feature<LineString, RouteProps>[] = [];
   const line = (points: readonly LatLngLike[], props: RouteProps) => {
     if (points.length >= 2) features.push({ type: "Feature", geometry: { type: "LineString", coordinates: points.map(coordinates) }, properties: props });
   };
   if (route) {
-    route.alternatives.forEach((a, i) => line(a.polyline, { role: "alternative", alt: i }));
+    if (withAlternatives) route.alternatives.forEach((a, i) => line(a.polyline, { role: "alternative", alt: i }));
     line(route.polyline, { role: "main", alt: -1 });
   }
   return { type: "FeatureCollection", features };
@@ -103,16 +108,18 @@ export function routeData(route: RoutingResponse | null): FeatureCollection<Line
 
 // Sources and layers that do not change are kept as the same objects, so the map view leaves them alone.
 const routeSources = new WeakMap<RoutingResponse, SourceSpecification>();
+const guidanceRouteSources = new WeakMap<RoutingResponse, SourceSpecification>();
 const noRouteSource: SourceSpecification = { type: "geojson", data: routeData(null) };
 const trafficSources = new Map<string, SourceSpecification>();
 const buildingLayers = new Map<string, LayerSpecification>();
 
-function routeSource(route: RoutingResponse | null): SourceSpecification {
+function routeSource(route: RoutingResponse | null, guiding: boolean): SourceSpecification {
   if (!route) return noRouteSource;
-  let s = routeSources.get(route);
+  const cache = guiding ? guidanceRouteSources : routeSources;
+  let s = cache.get(route);
   if (!s) {
-    s = { type: "geojson", data: routeData(route) };
-    routeSources.set(route, s);
+    s = { type: "geojson", data: routeData(route, !guiding) };
+    cache.set(route, s);
   }
   return s;
 }
@@ -196,7 +203,7 @@ export function mapOverlays(state: OverlayState): MapOverlays {
     layers.push(trafficLayer);
   }
   if (state.view3d) for (const source of state.buildingSources) layers.push(buildingsLayer(source, state.dark));
-  sources[ROUTE_SOURCE] = routeSource(state.route);
+  sources[ROUTE_SOURCE] = routeSource(state.route, state.guiding);
   layers.push(alternativesLayer, mainRouteLayer);
   sources[MARKERS_ID] = { type: "geojson", data: markersData(state) };
   layers.push(markersLayer);

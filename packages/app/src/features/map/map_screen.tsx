@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
 import { useL10n } from "../../l10n/l10n";
 import { useIsDark } from "../../core/theme/use_dark";
 import { AppConfig } from "../../core/config/app_config";
@@ -7,8 +7,11 @@ import type { ProviderContainer } from "../../registry";
 import { MapCanvas } from "./map_canvas";
 import { buildingSourcesFor, noOfflineRegions, styleFor } from "./map_style";
 import { MapScreenController, type MapScreenPorts } from "./map_screen_controller";
-import { CircleButton, FloatingSearchBar, ManeuverBanner, MessageBanner, ResultsList, SnackBar, type Snack } from "./panels";
+import { CircleButton, FloatingSearchBar, ManeuverBanner, MessageBanner, NoResultsLine, ResultsList, SnackBar, type Snack } from "./panels";
 import { DestinationBody, HomeSheet, IdleBody, type ChipEntry } from "./home_sheet";
+import { screenLayout, type ButtonPlace, type Place } from "./screen_layout";
+import { guidanceStripTexts } from "./guidance_strip";
+import { currentViewport, useViewport } from "../../platform/viewport";
 import { failureText, quotaLine, quotaTitle } from "./panel_texts";
 import { fasterRouteBanner } from "./stops";
 import type { MapIconName } from "./map_icons";
@@ -134,7 +137,11 @@ function buildPorts(
     showSnack: (text, o) => snack({ text, action: o?.action, durationMs: o?.durationMs, persistent: o?.persistent }),
     now: () => Date.now(),
     isItalian: () => l10n().isItalian,
-    viewport: () => ({ height: window.innerHeight, topInset: 0 }),
+    viewport: () => {
+      const v = currentViewport();
+      const layout = screenLayout({ ...v, bannerAllowance: 0, quickAccess: false });
+      return { height: v.height, topInset: v.insets.top, sidePanelWidth: layout.sidePanelWidth };
+    },
     recognizer: c.read(speechRecognizerProvider),
     setSearchText,
     runSearch: (q) => c.read(searchControllerProvider.notifier).runNow(q),
@@ -149,6 +156,9 @@ function buildPorts(
     onMapGeneration,
   };
 }
+
+const at = (p: Place): CSSProperties => ({ position: "absolute", left: p.left, top: p.top, width: p.width });
+const button = (b: ButtonPlace): CSSProperties => ({ top: b.top, ...("left" in b ? { left: b.left } : { right: b.right }) });
 
 /** The home screen of the app: the map and everything drawn on it. */
 export function MapScreen() {
@@ -259,8 +269,14 @@ export function MapScreen() {
   const guiding = routing.isNavigating && !!route;
   const activeStep = snapshot && !snapshot.arrived && route && snapshot.activeStepIndex < route.steps.length ? route.steps[snapshot.activeStepIndex] : null;
   const bannerAllowance = activeStep ? (activeStep.lanes.length > 0 ? 124 : 88) : 0;
-  const B = 128 + bannerAllowance;
+  // The quick access bar goes in its slot under the search bar (null while there is none to show).
+  const quickAccessBar: ReactNode = null;
+  const viewport = useViewport();
+  const layout = screenLayout({ ...viewport, bannerAllowance, quickAccess: quickAccessBar !== null });
+  const strip = guiding && snapshot && route ? guidanceStripTexts(route, snapshot, Date.now()) : null;
   const quota = search.quotaError ?? routing.quotaError;
+  // Only for what is in the field: a result picked or a text cleared says nothing.
+  const noResultsFor = searchText.trim() !== "" ? search.noResultsFor : null;
   const failure = search.failure ?? routing.failure;
 
   const chips: ChipEntry[] = quickSearchEntries.map((e) => ({
@@ -281,7 +297,12 @@ export function MapScreen() {
   };
 
   return (
-    <main className="map-screen" data-testid="map-screen" aria-label={it ? "Mappa" : "Map"} onPointerDownCapture={(e) => {
+    <main
+      className={layout.landscape ? "map-screen map-screen--landscape" : "map-screen"}
+      data-testid="map-screen"
+      aria-label={it ? "Mappa" : "Map"}
+      style={{ "--compass-top": `${layout.compass.top}px`, "--compass-right": `${layout.compass.right}px` } as CSSProperties}
+      onPointerDownCapture={(e) => {
       if ((e.target as HTMLElement).closest(".map-canvas")) controller.onMapPointerDown();
     }}>
       <MapCanvas
@@ -293,6 +314,7 @@ export function MapScreen() {
         onStyleLoaded={() => controller.onStyleLoaded()}
         onStyleLoading={() => controller.onStyleLoading()}
         onRawMap={exposeMapForTests}
+        leftCovered={layout.sidePanelWidth}
       />
       <FloatingSearchBar
         text={searchText}
@@ -310,23 +332,29 @@ export function MapScreen() {
         voiceAvailable={voiceAvailable}
         onVoice={() => void controller.voice.toggle()}
         menu={<SearchBarMenu optionsNotDefault={!options.isDefault} actions={menuActions} />}
+        style={at(layout.searchBar)}
       />
+      {quickAccessBar !== null ? (
+        <div className="quick-access-slot" style={{ ...at(layout.quickAccess), height: layout.quickAccess.height }}>
+          {quickAccessBar}
+        </div>
+      ) : null}
       {activeStep ? (
-        <div style={{ position: "absolute", top: 128, left: 0, right: 0 }}>
-          <ManeuverBanner instruction={activeStep.instruction} distanceMeters={snapshot!.distanceToActiveStepMeters} lanes={activeStep.lanes} />
+        <div className="overlay" style={at(layout.maneuverBanner)}>
+          <ManeuverBanner instruction={activeStep.instruction} distanceMeters={snapshot!.distanceToActiveStepMeters} lanes={activeStep.lanes} maneuverType={activeStep.maneuverType} />
         </div>
       ) : null}
       {quota ? (
-        <div style={{ position: "absolute", top: B, left: 0, right: 0 }}>
+        <div className="overlay" style={at(layout.banner)}>
           <MessageBanner icon="hourglass" title={quotaTitle(quota.provider, it)} line={quotaLine(quota.used, quota.limit, quota.timeUntilReset(new Date()), it)} />
         </div>
       ) : failure ? (
-        <div style={{ position: "absolute", top: B, left: 0, right: 0 }}>
+        <div className="overlay" style={at(layout.banner)}>
           <MessageBanner icon="warning" tone="error" title={failureText(failure, it)} />
         </div>
       ) : null}
       {view.fasterRoute ? (
-        <div style={{ position: "absolute", top: B, left: 0, right: 0 }}>
+        <div className="overlay" style={at(layout.banner)}>
           <MessageBanner icon="bolt" title={fasterRouteBanner(view.fasterRoute.minutes, it)}>
             <button type="button" className="text-button" onClick={() => controller.fasterRoute.ignore()}>
               {it ? "Ignora" : "Ignore"}
@@ -337,12 +365,12 @@ export function MapScreen() {
           </MessageBanner>
         </div>
       ) : null}
-      <CircleButton icon="locate" tooltip={it ? "Centra su di me" : "Center on me"} style={{ right: 12, top: B + 10 }} onTap={() => controller.centreOnMe()} />
+      <CircleButton icon="locate" tooltip={it ? "Centra su di me" : "Center on me"} style={button(layout.locate)} onTap={() => controller.centreOnMe()} />
       <CircleButton
         icon="parking"
         tooltip={parked ? (it ? "Vai alla mia auto" : "Go to my car") : it ? "Segna dove ho parcheggiato" : "Mark where I parked"}
         tint={parked ? "#1565B0" : undefined}
-        style={{ right: 12, top: B + 66 }}
+        style={button(layout.parking)}
         onTap={() => (parked ? controller.goToParkedCar(parked) : controller.parking.saveHere())}
         onLongPress={parked ? () => controller.parking.clear() : undefined}
       />
@@ -350,14 +378,14 @@ export function MapScreen() {
         icon="traffic"
         tooltip={view.trafficOn ? (it ? "Nascondi traffico" : "Hide traffic") : it ? "Mostra traffico" : "Show traffic"}
         tint={view.trafficOn ? "#E53935" : undefined}
-        style={{ left: 12, top: B + 106 }}
+        style={button(layout.traffic)}
         onTap={() => controller.toggleTraffic()}
       />
       {guiding ? (
         <CircleButton
           icon={view.view3d ? "flat" : "cube"}
           tooltip={view.view3d ? (it ? "Vista 2D" : "2D view") : it ? "Vista 3D" : "3D view"}
-          style={{ left: 76, top: B + 106 }}
+          style={button(layout.view3d)}
           onTap={() => {
             const on = controller.toggleView3d();
             void container.read(preferencesProvider).setBool(MAP_VIEW_3D_KEY, on);
@@ -365,9 +393,11 @@ export function MapScreen() {
         />
       ) : null}
       {search.results.length > 0 ? (
-        <ResultsList results={search.results} onTap={pick} style={{ top: B, bottom: "calc(18% + 16px)" }} />
+        <ResultsList results={search.results} onTap={pick} style={{ ...at(layout.results), maxHeight: layout.results.maxHeight }} />
+      ) : noResultsFor !== null ? (
+        <NoResultsLine query={noResultsFor} style={at(layout.results)} />
       ) : null}
-      <HomeSheet fraction={view.sheetFraction} onFraction={(f) => controller.setSheetFraction(f)}>
+      <HomeSheet fraction={view.sheetFraction} onFraction={(f) => controller.setSheetFraction(f)} place={layout.sheet}>
         {view.trip.destination ? (
           <DestinationBody
             label={view.trip.destinationLabel}
@@ -376,6 +406,7 @@ export function MapScreen() {
             options={options}
             loading={routing.isLoading}
             navigating={routing.isNavigating}
+            guidance={strip}
             addingStop={view.trip.addingStop}
             onClear={() => controller.clearDestination()}
             onCalculate={() => void controller.session.calculateNow()}
@@ -398,7 +429,7 @@ export function MapScreen() {
         )}
       </HomeSheet>
       {saveRequest ? <SaveFavouriteDialog request={saveRequest} onClose={() => setSaveRequest(null)} /> : null}
-      <SnackBar snack={snack} onDismiss={() => setSnack(null)} />
+      <SnackBar snack={snack} onDismiss={() => setSnack(null)} style={{ left: layout.snack.left, width: layout.snack.width, bottom: layout.snack.bottom }} />
     </main>
   );
 }

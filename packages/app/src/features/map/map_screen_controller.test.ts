@@ -12,7 +12,7 @@ import { REROUTE_RETRY_MS } from "../routing/route_session";
 import type { GuidanceEvent } from "../navigation/navigation_engine";
 import { NavigationSnapshot } from "../navigation/navigation_snapshot";
 import { MapScreenController, type MapScreenPorts } from "./map_screen_controller";
-import { ALTERNATIVES_LAYER, MARKERS_ID } from "./map_overlays";
+import { ALTERNATIVES_LAYER, MARKERS_ID, ROUTE_SOURCE } from "./map_overlays";
 
 class Clock implements Timers {
   now = 1_000_000;
@@ -168,7 +168,7 @@ function setup(opts: { position?: boolean; electric?: boolean; map?: boolean } =
     showSnack: (text, o) => snacks.push({ text, ...o }),
     now: () => clock.now,
     isItalian: () => false,
-    viewport: () => ({ height: 800, topInset: 24 }),
+    viewport: () => ({ height: 800, topInset: 24, sidePanelWidth: 0 }),
     recognizer: null,
     setSearchText: () => {},
     runSearch: () => {},
@@ -288,6 +288,19 @@ describe("map screen flow", () => {
     expect(t.routing.state.response!.totalDurationSeconds).toBe(600);
     t.map.tap!(ALTERNATIVES_LAYER, { role: "alternative", alt: 0 });
     expect(t.routing.state.response!.totalDurationSeconds).toBe(720);
+  });
+
+  it("during guidance the map draws only the route; the alternatives come back when it ends", async () => {
+    const t = setup();
+    const roles = () => {
+      const src = t.map.overlays?.sources[ROUTE_SOURCE];
+      if (!src || src.type !== "geojson" || typeof src.data !== "object" || !("features" in src.data)) return [];
+      return src.data.features.map((f) => String(f.properties?.["role"]));
+    };
+    await t.startGuiding(new RoutingResponse({ polyline: route(10).polyline, totalDurationSeconds: 600, alternatives: [route(12)] }));
+    expect(roles()).toEqual(["main"]);
+    t.routing.stopNavigation();
+    expect(roles()).toEqual(["alternative", "main"]);
   });
 });
 

@@ -23,7 +23,7 @@ import type { NavigationSnapshot } from "../navigation/navigation_snapshot";
 import type { ParkedCarNotifier } from "../parking/parked_car";
 import { ParkingPrompt } from "../parking/parking_prompt";
 import { VoiceSearch } from "../search/voice_search";
-import { MapCamera, routePadding } from "./map_camera";
+import { MapCamera, routePadding, type CameraViewport } from "./map_camera";
 import { mapOverlays, tappedAlternative } from "./map_overlays";
 import { StyleWatchdog } from "./map_style";
 import { routeReadySentence } from "./panel_texts";
@@ -50,8 +50,8 @@ export interface MapScreenPorts {
   showSnack(text: string, options?: { durationMs?: number; action?: { label: string; run: () => void }; persistent?: boolean }): void;
   now(): number;
   isItalian(): boolean;
-  /** Screen height and the status-bar inset, for the route camera's padding. */
-  viewport(): { height: number; topInset: number };
+  /** Screen height, the status-bar inset and the side panel's width, for the route camera's padding. */
+  viewport(): CameraViewport;
   readonly recognizer: SpeechRecognizer | null;
   setSearchText(text: string): void;
   runSearch(query: string): void;
@@ -191,6 +191,7 @@ export class MapScreenController {
     this.map?.setOverlays(
       mapOverlays({
         route: this.ports.routing.state.response,
+        guiding: this.guiding,
         stops: this.session.state.stops,
         destination: this.session.state.destination,
         driver: this.lastFix,

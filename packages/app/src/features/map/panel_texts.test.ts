@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { alternativeChipText, categoryIcon, failureText, formatReset, maneuverDistanceText, optionsLabel, resultDetailLine, routeReadySentence } from "./panel_texts";
+import { alternativeChipText, categoryIcon, failureText, formatReset, maneuverDistanceText, optionsLabel, resultDetailLine, routeReadySentence, turnArrowFor } from "./panel_texts";
 
 describe("panel texts", () => {
   it.each([
@@ -8,8 +8,18 @@ describe("panel texts", () => {
     ["Pizzeria Da Mario", "pizza"],
     ["Gas Station", "fuel"],
     ["Stazione di ricarica", "charging"],
-    ["Caffè", "shop"],
     ["Café", "cafe"],
+    // the Italian labels of the region's search database
+    ["Caffè", "cafe"],
+    ["Ristorante", "restaurant"],
+    ["Parcheggio", "parking"],
+    ["Parco", "park"],
+    ["Supermercato", "grocery"],
+    ["Distributore di carburante", "fuel"],
+    ["Farmacia", "pharmacy"],
+    ["Bancomat", "atm"],
+    ["Museo", "museum"],
+    ["Municipio", "shop"],
     ["Hardware store", "shop"],
     [null, "pin"],
   ])("category %j gets the %s icon", (c, icon) => expect(categoryIcon(c)).toBe(icon));
@@ -57,4 +67,15 @@ describe("panel texts", () => {
     expect(failureText({ kind: "noCharger", message: "120" }, false)).toBe("No compatible charger reachable after 120 km with this battery level");
     expect(failureText({ kind: "generic", message: "" }, false)).toBe("Search error: —");
   });
+
+  it.each([
+    ["left", "LEFT"],
+    ["sharpRight", "SHARP_RIGHT"],
+    ["exitLeft", "SLIGHT_LEFT"],
+    ["uturnLeft", "LEFT_U_TURN"],
+    ["roundaboutExit", "ROUNDABOUT"],
+    ["destination", "DESTINATION"],
+    ["continue", "STRAIGHT"],
+    [undefined, null],
+  ] as const)("manoeuvre %s shows the %s arrow", (type, arrow) => expect(turnArrowFor(type)).toBe(arrow));
 });

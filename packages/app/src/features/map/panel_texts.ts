@@ -2,6 +2,7 @@
 // checked one by one.
 
 import type { ApiFailure } from "../../core/api/api_errors";
+import type { ManeuverType } from "@tovarin/core/model/maneuver_type";
 
 export type CategoryIcon =
   | "fuel"
@@ -24,30 +25,49 @@ export type CategoryIcon =
   | "pin"
   | "shop";
 
+// Categories come in the region's language (the search databases label them in Italian) or in English
+// (upstream providers): each icon's English fragment has its Italian one beside it, in the same order,
+// so "parcheggio" still wins over "parco" as "parking" does over "park".
 const CATEGORY_ICONS: readonly [string, CategoryIcon][] = [
   ["fuel", "fuel"],
   ["carburante", "fuel"],
   ["ricarica", "charging"],
   ["gas station", "fuel"],
   ["parking", "parking"],
+  ["parcheggi", "parking"],
   ["restaurant", "restaurant"],
+  ["ristorant", "restaurant"],
   ["pizz", "pizza"],
   ["café", "cafe"],
   ["cafe", "cafe"],
   ["coffee", "cafe"],
+  ["caff", "cafe"],
   ["bar", "bar"],
   ["supermarket", "grocery"],
   ["grocery", "grocery"],
+  ["supermercat", "grocery"],
+  ["alimentari", "grocery"],
   ["bank", "bank"],
+  ["banca", "bank"],
   ["atm", "atm"],
+  ["bancomat", "atm"],
   ["hotel", "hotel"],
+  ["albergo", "hotel"],
   ["pharmacy", "pharmacy"],
+  ["farmacia", "pharmacy"],
   ["hospital", "hospital"],
+  ["ospedale", "hospital"],
   ["museum", "museum"],
+  ["museo", "museum"],
   ["church", "church"],
+  ["chiesa", "church"],
+  ["luogo di culto", "church"],
   ["temple", "bank"],
+  ["tempio", "bank"],
   ["school", "school"],
+  ["scuola", "school"],
   ["park", "park"],
+  ["parco", "park"],
 ];
 
 export function categoryIcon(category: string | null | undefined): CategoryIcon {
@@ -136,4 +156,42 @@ export function failureText(f: ApiFailure, isItalian: boolean): string {
     default:
       return (isItalian ? "Errore ricerca: " : "Search error: ") + d(f.message);
   }
+}
+
+/** What the manoeuvre banner's arrow shows: a lane direction, a roundabout or the destination. */
+export type TurnArrow = "STRAIGHT" | "SLIGHT_LEFT" | "LEFT" | "SHARP_LEFT" | "SLIGHT_RIGHT" | "RIGHT" | "SHARP_RIGHT" | "LEFT_U_TURN" | "RIGHT_U_TURN" | "ROUNDABOUT" | "DESTINATION";
+
+const TURN_ARROWS: Record<ManeuverType, TurnArrow> = {
+  start: "STRAIGHT",
+  continue: "STRAIGHT",
+  rampStraight: "STRAIGHT",
+  stayStraight: "STRAIGHT",
+  merge: "STRAIGHT",
+  ferryEnter: "STRAIGHT",
+  ferryExit: "STRAIGHT",
+  slightRight: "SLIGHT_RIGHT",
+  rampRight: "SLIGHT_RIGHT",
+  exitRight: "SLIGHT_RIGHT",
+  stayRight: "SLIGHT_RIGHT",
+  right: "RIGHT",
+  sharpRight: "SHARP_RIGHT",
+  slightLeft: "SLIGHT_LEFT",
+  rampLeft: "SLIGHT_LEFT",
+  exitLeft: "SLIGHT_LEFT",
+  stayLeft: "SLIGHT_LEFT",
+  left: "LEFT",
+  sharpLeft: "SHARP_LEFT",
+  uturnLeft: "LEFT_U_TURN",
+  uturnRight: "RIGHT_U_TURN",
+  roundaboutEnter: "ROUNDABOUT",
+  roundaboutExit: "ROUNDABOUT",
+  destination: "DESTINATION",
+};
+
+/**
+ * The banner's arrow for a step's manoeuvre kind; none when the route did not say (the instruction's
+ * wording is not a reliable source: it changes with the language and the router).
+ */
+export function turnArrowFor(type: ManeuverType | undefined): TurnArrow | null {
+  return type === undefined ? null : TURN_ARROWS[type];
 }

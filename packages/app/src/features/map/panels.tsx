@@ -1,11 +1,12 @@
 // What the map screen shows above the map: the search bar, banners, round buttons, results and messages.
 
-import { useEffect, useRef, type ReactNode } from "react";
+import { useEffect, useRef, type CSSProperties, type ReactNode } from "react";
 import { useL10n } from "../../l10n/l10n";
 import { MapIcon, type MapIconName } from "./map_icons";
 import type { RouteLane } from "@tovarin/core/model/routing_models";
-import { LaneIndicator } from "../hud/lane_indicator";
-import { categoryIcon, maneuverDistanceText, resultDetailLine, type CategoryIcon } from "./panel_texts";
+import type { ManeuverType } from "@tovarin/core/model/maneuver_type";
+import { Arrow, LaneIndicator } from "../hud/lane_indicator";
+import { categoryIcon, maneuverDistanceText, resultDetailLine, turnArrowFor, type CategoryIcon, type TurnArrow } from "./panel_texts";
 
 export interface ResultRow {
   title: string;
@@ -27,6 +28,7 @@ export function FloatingSearchBar(props: {
   onVoice(): void;
   onFocus?(): void;
   menu?: ReactNode;
+  style?: CSSProperties;
 }) {
   const l = useL10n();
   const it = l.isItalian;
@@ -54,6 +56,7 @@ export function FloatingSearchBar(props: {
     <form
       className="search-bar"
       role="search"
+      style={props.style}
       onSubmit={(e) => {
         e.preventDefault();
         props.onSubmit();
@@ -76,10 +79,26 @@ export function FloatingSearchBar(props: {
   );
 }
 
-export function ManeuverBanner(props: { instruction: string; distanceMeters: number; lanes: readonly RouteLane[] }) {
+function TurnArrowIcon(props: { arrow: TurnArrow }) {
+  const a = props.arrow;
+  if (a === "ROUNDABOUT" || a === "DESTINATION") return <MapIcon name={a === "ROUNDABOUT" ? "roundabout" : "flag"} size={40} />;
+  return (
+    <svg width={40} height={40} viewBox="0 0 24 24" aria-hidden="true">
+      <Arrow name={a} />
+    </svg>
+  );
+}
+
+export function ManeuverBanner(props: { instruction: string; distanceMeters: number; lanes: readonly RouteLane[]; maneuverType?: ManeuverType }) {
+  const arrow = turnArrowFor(props.maneuverType);
   return (
     <div className="banner banner--maneuver" role="status" data-testid="maneuver-banner">
       <div className="banner__row">
+        {arrow ? (
+          <span className="banner__arrow" data-arrow={arrow}>
+            <TurnArrowIcon arrow={arrow} />
+          </span>
+        ) : null}
         <span className="banner__distance">{maneuverDistanceText(props.distanceMeters)}</span>
         <span className="banner__instruction">{props.instruction}</span>
       </div>
@@ -109,7 +128,7 @@ export const LONG_PRESS_MS = 600;
  * runs that instead of the tap: the click the browser sends on release is swallowed, so a long press
  * never also taps — even when the long press re-renders the button with another action.
  */
-export function CircleButton(props: { icon: MapIconName; tooltip: string; onTap(): void; onLongPress?(): void; tint?: string; style?: React.CSSProperties }) {
+export function CircleButton(props: { icon: MapIconName; tooltip: string; onTap(): void; onLongPress?(): void; tint?: string; style?: CSSProperties }) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
   const cancelTimer = () => {
@@ -159,24 +178,24 @@ const ICON_FOR_CATEGORY: Record<CategoryIcon, MapIconName> = {
   charging: "bolt",
   parking: "parking",
   restaurant: "restaurant",
-  pizza: "restaurant",
+  pizza: "pizza",
   cafe: "cafe",
-  bar: "cafe",
+  bar: "bar",
   grocery: "grocery",
-  bank: "shop",
-  atm: "shop",
-  hotel: "shop",
-  pharmacy: "shop",
-  hospital: "shop",
-  museum: "shop",
-  church: "shop",
-  school: "shop",
-  park: "pin",
+  bank: "bank",
+  atm: "atm",
+  hotel: "hotel",
+  pharmacy: "pharmacy",
+  hospital: "hospital",
+  museum: "museum",
+  church: "church",
+  school: "school",
+  park: "park",
   pin: "pin",
   shop: "shop",
 };
 
-export function ResultsList(props: { results: readonly ResultRow[]; onTap(r: ResultRow): void; style?: React.CSSProperties }) {
+export function ResultsList(props: { results: readonly ResultRow[]; onTap(r: ResultRow): void; style?: CSSProperties }) {
   return (
     <ul className="results" style={props.style} data-testid="results">
       {props.results.map((r, i) => {
@@ -197,17 +216,28 @@ export function ResultsList(props: { results: readonly ResultRow[]; onTap(r: Res
   );
 }
 
+/** Said in place of the results when the search for what is typed found nothing. */
+export function NoResultsLine(props: { query: string; style?: CSSProperties }) {
+  const l = useL10n();
+  return (
+    <div className="results results--empty" role="status" style={props.style} data-testid="no-results">
+      <MapIcon name="search" />
+      <span>{l.isItalian ? `Nessun risultato per “${props.query}”` : `No results for “${props.query}”`}</span>
+    </div>
+  );
+}
+
 export interface Snack {
   id: number;
   text: string;
   action?: { label: string; run: () => void };
 }
 
-export function SnackBar(props: { snack: Snack | null; onDismiss(): void }) {
+export function SnackBar(props: { snack: Snack | null; onDismiss(): void; style?: CSSProperties }) {
   const s = props.snack;
   if (!s) return null;
   return (
-    <div className="snack" role="status">
+    <div className="snack" role="status" style={props.style}>
       <span>{s.text}</span>
       {s.action ? (
         <button

@@ -204,6 +204,35 @@ describe("debounce", () => {
 });
 
 describe("search run", () => {
+  it("says nothing was found only once the search for what is typed has ended empty, without a failure", async () => {
+    scripts["/places/search"] = () => ({ body: places() });
+    scripts["/geocoding/search"] = () => ({ body: addresses() });
+    const { timers, notifier, state, settle } = await setup();
+    notifier.runNow("zzqx");
+    expect(state().noResultsFor).toBeNull();
+    await settle();
+    expect(state().noResultsFor).toBe("zzqx");
+    // typing on: the old answer is not about this text, and nothing is said while the debounce waits
+    notifier.onQueryChanged("zzqxy");
+    expect(state().noResultsFor).toBeNull();
+    timers.advance(350);
+    await settle();
+    expect(state().noResultsFor).toBe("zzqxy");
+    notifier.onQueryChanged("z");
+    expect(state().noResultsFor).toBeNull();
+    notifier.runNow("zzqx");
+    await settle();
+    notifier.clear();
+    expect(state().noResultsFor).toBeNull();
+    // a failure is a failure, not "no results"
+    scripts["/places/search"] = () => unavailable;
+    scripts["/geocoding/search"] = () => unavailable;
+    notifier.runNow("qqzx");
+    await settle();
+    expect(state().failure).not.toBeNull();
+    expect(state().noResultsFor).toBeNull();
+  });
+
   it("places without a match also run the address search and list addresses first", async () => {
     scripts["/places/search"] = () => ({ body: places("Bar Sport", "Edicola") });
     scripts["/geocoding/search"] = () => ({ body: addresses("Via Roma 10, Milano") });

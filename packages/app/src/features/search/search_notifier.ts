@@ -52,7 +52,7 @@ export class SearchNotifier extends Notifier<SearchState> implements QuickSearch
       }, SEARCH_DEBOUNCE_MS);
       this._debounce = { handle };
     } else {
-      this._set({ query: text, results: [], failure: null, quotaError: null });
+      this._set({ query: text, results: [], failure: null, quotaError: null, searchedQuery: null });
     }
   }
 
@@ -74,7 +74,7 @@ export class SearchNotifier extends Notifier<SearchState> implements QuickSearch
       } catch (e) {
         debugLog(`Fuel prices unavailable, falling back to POI: ${errorText(e)}`);
       }
-      if (stations.length > 0) this._write(epoch, { results: stations, isLoading: false });
+      if (stations.length > 0) this._write(epoch, { results: stations, isLoading: false, searchedQuery: label });
       else await this._run(label, categories, epoch);
     });
   }
@@ -90,7 +90,7 @@ export class SearchNotifier extends Notifier<SearchState> implements QuickSearch
       } catch (e) {
         debugLog(`Charging stations unavailable, falling back to POI: ${errorText(e)}`);
       }
-      if (stations.length > 0) this._write(epoch, { results: stations, isLoading: false });
+      if (stations.length > 0) this._write(epoch, { results: stations, isLoading: false, searchedQuery: label });
       else await this._run(label, null, epoch);
     });
   }
@@ -111,11 +111,11 @@ export class SearchNotifier extends Notifier<SearchState> implements QuickSearch
     this._write(epoch, { isLoading: true, failure: null, quotaError: null });
     try {
       const outcome = await runSearch(this._reader, query, categories);
-      this._write(epoch, { ...outcome, isLoading: false });
+      this._write(epoch, { ...outcome, isLoading: false, searchedQuery: query });
     } catch (e) {
       // Only the offline search gets here (a damaged database, for instance).
       debugLog(`Offline search failed for "${query}": ${errorText(e)}`);
-      this._write(epoch, { results: [], isLoading: false, failure: { kind: "generic", message: errorText(e) }, quotaError: null });
+      this._write(epoch, { results: [], isLoading: false, failure: { kind: "generic", message: errorText(e) }, quotaError: null, searchedQuery: query });
     }
   }
 

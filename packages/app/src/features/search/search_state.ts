@@ -9,6 +9,8 @@ export interface SearchStateChanges {
   failure?: ApiFailure | null;
   /** undefined keeps the quota error; null clears it. */
   quotaError?: QuotaExhaustedException | null;
+  /** undefined keeps it; null clears it. */
+  searchedQuery?: string | null;
 }
 
 /** The search controller's state, replaced whole on every change. */
@@ -18,6 +20,11 @@ export class SearchState {
   readonly results: readonly LocationResult[];
   readonly failure: ApiFailure | null;
   readonly quotaError: QuotaExhaustedException | null;
+  /**
+   * The query of the search that finished last, none before the first or after a clear. Together with
+   * `query` it tells "nothing found for this" apart from "not searched yet" (while typing, say).
+   */
+  readonly searchedQuery: string | null;
 
   constructor(fields: SearchStateChanges = {}) {
     this.query = fields.query ?? "";
@@ -25,6 +32,7 @@ export class SearchState {
     this.results = Object.freeze([...(fields.results ?? [])]);
     this.failure = fields.failure ?? null;
     this.quotaError = fields.quotaError ?? null;
+    this.searchedQuery = fields.searchedQuery ?? null;
     Object.freeze(this);
   }
 
@@ -37,6 +45,14 @@ export class SearchState {
       results: changes.results ?? this.results,
       failure: changes.failure === undefined ? this.failure : changes.failure,
       quotaError: changes.quotaError === undefined ? this.quotaError : changes.quotaError,
+      searchedQuery: changes.searchedQuery === undefined ? this.searchedQuery : changes.searchedQuery,
     });
+  }
+
+  /** The query to say "No results for" about: the search for what is in the field ended with nothing and no failure. */
+  get noResultsFor(): string | null {
+    if (this.isLoading || this.results.length > 0 || this.failure !== null || this.quotaError !== null) return null;
+    if (this.searchedQuery === null || this.searchedQuery !== this.query || this.query.trim() === "") return null;
+    return this.query.trim();
   }
 }
