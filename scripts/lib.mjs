@@ -109,3 +109,14 @@ export function ensureChromium() {
   }
   return installed;
 }
+
+/**
+ * The browser tests: Playwright against the built app on the real backend and the demo region. The
+ * callers have made sure of both (ensureAppBuilt, ensureDemoRegion). Extra arguments go to Playwright
+ * (a file, `-g "title"`, `--reporter=…`).
+ */
+export function runBrowserTests(chromium, { args = [], env = {} } = {}) {
+  return run(bin("playwright"), ["test", "-c", "packages/app/e2e/playwright.config.ts", ...args], {
+    env: { ...process.env, CHROMIUM_PATH: chromium, ...env },
+  });
+}

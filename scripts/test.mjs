@@ -1,7 +1,7 @@
 // npm test: every check, unit and browser, on a fresh clone. Exits non-zero on any failure.
 import { existsSync, readFileSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { ROOT, ensureDeps, ensureChromium, ensureAppBuilt, run, bin } from "./lib.mjs";
+import { ROOT, ensureDeps, ensureChromium, ensureAppBuilt, run, bin, runBrowserTests } from "./lib.mjs";
 import { typecheck } from "./typecheck.mjs";
 
 ensureDeps();
@@ -34,12 +34,7 @@ ensureAppBuilt();
 const { ensureDemoRegion } = await import("./demo.mjs");
 await ensureDemoRegion();
 const pwJson = join(reports, "playwright.json");
-step(
-  "browser tests",
-  run(bin("playwright"), ["test", "-c", "packages/app/e2e/playwright.config.ts", "--reporter=list,json"], {
-    env: { ...process.env, CHROMIUM_PATH: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: pwJson },
-  }),
-);
+step("browser tests", runBrowserTests(chromium, { args: ["--reporter=list,json"], env: { PLAYWRIGHT_JSON_OUTPUT_NAME: pwJson } }));
 
 let passed = 0;
 let failed = 0;

@@ -9,6 +9,7 @@
 
 import { LatLngPoint, RouteStep, RoutingResponse } from "@tovarin/core/model/routing_models";
 import { SpeedCamera } from "@tovarin/core/model/speed_camera";
+import { offsetPoint } from "@tovarin/core/geo/haversine";
 import { NavigationEngine, type GuidanceMobileCheck, type GuidanceTutorSection, type RouteScan } from "../src/features/navigation/navigation_engine";
 import type { Clock } from "../src/platform/clock";
 import type { NavigationSnapshot } from "../src/features/navigation/navigation_snapshot";
@@ -18,7 +19,6 @@ const SIZES = [1_000, 10_000, 100_000];
 const FIXES = Number(process.env.BENCH_FIXES ?? 5000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const FULL_RUNS_100K = Number(process.env.BENCH_FULL_RUNS_100K ?? 3);
-const M_PER_DEG_LAT = 111_195;
 
 function rng(seed: number): () => number {
   let a = seed >>> 0;
@@ -32,10 +32,7 @@ function rng(seed: number): () => number {
 }
 
 function move(p: { latitude: number; longitude: number }, bearingRad: number, meters: number) {
-  return {
-    latitude: p.latitude + (meters * Math.cos(bearingRad)) / M_PER_DEG_LAT,
-    longitude: p.longitude + (meters * Math.sin(bearingRad)) / (M_PER_DEG_LAT * Math.cos((p.latitude * Math.PI) / 180)),
-  };
+  return offsetPoint(p, (bearingRad * 180) / Math.PI, meters);
 }
 
 interface Scenario {

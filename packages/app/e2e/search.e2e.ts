@@ -3,6 +3,7 @@ import Database from "better-sqlite3";
 import { existsSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { localDistanceMeters } from "@tovarin/core/geo/route_helpers";
 import { poiMatchesQuery } from "../src/features/search/place_matching";
 
 // Unified search in the built app against the reference backend on the demo region: driven through the
@@ -25,8 +26,7 @@ const fold = (s: string) => s.normalize("NFD").replace(/\p{M}/gu, "").toLowerCas
 const isRestaurant = (category: string | null) => category !== null && ["restaurant", "ristorante"].includes(fold(category).replace(/^.*=/, ""));
 
 function metres(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
-  const k = Math.cos((((a.lat + b.lat) / 2) * Math.PI) / 180);
-  return Math.hypot((b.lng - a.lng) * 111_320 * k, (b.lat - a.lat) * 111_132);
+  return localDistanceMeters({ latitude: a.lat, longitude: a.lng }, { latitude: b.lat, longitude: b.lng });
 }
 
 /** A street no place name answers (so addresses are searched) and a restaurant of the demo world. */

@@ -1,4 +1,5 @@
 // A generated road grid for the benchmark.
+import { degreesAround } from "@tovarin/core/geo/route_helpers";
 import type { OsmData } from "@tovarin/core/osm/types";
 
 export function rng(seed: number): () => number {
@@ -15,8 +16,7 @@ function gridMap(side: number, seed: number): OsmData {
   const data: OsmData = { nodes: [], ways: [], relations: [] };
   const lat0 = 44;
   const lon0 = 9;
-  const dLat = 100 / 111132;
-  const dLon = 100 / (111320 * Math.cos((lat0 * Math.PI) / 180));
+  const { latitude: dLat, longitude: dLon } = degreesAround(lat0, 100);
   const id = (i: number, j: number) => i * side + j + 1;
   for (let i = 0; i < side; i++) for (let j = 0; j < side; j++) {
     data.nodes.push({ id: id(i, j), lat: lat0 + i * dLat + (r() - 0.5) * dLat * 0.3, lon: lon0 + j * dLon + (r() - 0.5) * dLon * 0.3 });

@@ -7,7 +7,7 @@ import { buildLandmarks } from "./alt.ts";
 import { buildIslands } from "./islands.ts";
 import { buildHierarchy } from "./ch.ts";
 import { computeCosts, defaultCostOptions } from "./costing.ts";
-import { haversine } from "./geo.ts";
+import { haversineDistance } from "@tovarin/core/geo/haversine";
 import { barrierBlocks, restrictionOf, wayProfile, type WayProfile } from "./profile.ts";
 
 class StringTable {
@@ -140,7 +140,7 @@ export function buildGraph(data: OsmData, stats?: Partial<BuildStats>): GraphDat
       for (let i = 1; i < w.refs.length; i++) {
         const a = nodeById.get(w.refs[i - 1]!);
         const b = nodeById.get(w.refs[i]!);
-        if (a && b) wayLen += haversine(a.lat, a.lon, b.lat, b.lon);
+        if (a && b) wayLen += haversineDistance(a.lat, a.lon, b.lat, b.lon);
       }
     }
     let start = -1; // index in refs of the current segment's first node
@@ -159,7 +159,7 @@ export function buildGraph(data: OsmData, stats?: Partial<BuildStats>): GraphDat
         continue;
       }
       const prev = nodeById.get(w.refs[i - 1]!)!;
-      len += haversine(prev.lat, prev.lon, n.lat, n.lon);
+      len += haversineDistance(prev.lat, prev.lon, n.lat, n.lon);
       const isJunction = (uses.get(w.refs[i]!) ?? 0) >= 2 || i === w.refs.length - 1 || !nodeById.has(w.refs[i + 1]!);
       if (!isJunction) {
         inner.push(i);

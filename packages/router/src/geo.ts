@@ -1,20 +1,9 @@
-// Small geodesy helpers for the router (distances in metres, bearings in degrees from north).
+// The router's own geometry on top of core's: turn angles, and the projection its snapping loop runs
+// for every candidate segment (scalar arguments, no objects in the hot path). Distances and bearings are
+// core's (haversine on the Earth's mean radius, the same flat-projection scales).
+import { METERS_PER_DEGREE_LATITUDE, METERS_PER_DEGREE_LONGITUDE } from "@tovarin/core/geo/route_helpers";
 
-const R = 6371008.8;
 const RAD = Math.PI / 180;
-
-export function haversine(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const dLat = (lat2 - lat1) * RAD;
-  const dLon = (lon2 - lon1) * RAD;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.sin(dLon / 2) ** 2;
-  return 2 * R * Math.asin(Math.min(1, Math.sqrt(a)));
-}
-
-export function bearing(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const y = Math.sin((lon2 - lon1) * RAD) * Math.cos(lat2 * RAD);
-  const x = Math.cos(lat1 * RAD) * Math.sin(lat2 * RAD) - Math.sin(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.cos((lon2 - lon1) * RAD);
-  return (Math.atan2(y, x) / RAD + 360) % 360;
-}
 
 /** Turn angle from heading a to heading b in (-180, 180], positive to the right. */
 export function turnAngle(a: number, b: number): number {
@@ -26,8 +15,8 @@ export function turnAngle(a: number, b: number): number {
 
 /** Projection of p on segment a-b in a local flat frame: fraction t in [0,1] and distance in metres. */
 export function projectOnSegment(pLat: number, pLon: number, aLat: number, aLon: number, bLat: number, bLon: number): { t: number; dist: number } {
-  const kx = Math.cos(pLat * RAD) * 111320;
-  const ky = 111132;
+  const kx = Math.cos(pLat * RAD) * METERS_PER_DEGREE_LONGITUDE;
+  const ky = METERS_PER_DEGREE_LATITUDE;
   const ax = (aLon - pLon) * kx;
   const ay = (aLat - pLat) * ky;
   const bx = (bLon - pLon) * kx;

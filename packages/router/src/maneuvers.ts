@@ -1,7 +1,8 @@
 // Turns a path of edges into a leg: its shape and its manoeuvres with instructions and lanes.
 import { FLAG_FERRY, FLAG_LINK, FLAG_MOTORWAY, FLAG_RESTRICTED, FLAG_ROUNDABOUT, FLAG_TOLL, SEG_REVERSED, type RoutingArchive } from "./archive.ts";
 import type { Costs } from "./costing.ts";
-import { bearing, haversine, turnAngle } from "./geo.ts";
+import { haversineDistance, initialBearing } from "@tovarin/core/geo/haversine";
+import { turnAngle } from "./geo.ts";
 import { fill, phrases, type Lang } from "./i18n.ts";
 import { isForbiddenTurn, type PathResult } from "./search.ts";
 
@@ -101,7 +102,7 @@ function along(pts: [number, number][], t: number): { p: [number, number]; after
   let total = 0;
   const lens: number[] = [];
   for (let i = 1; i < pts.length; i++) {
-    const l = haversine(pts[i - 1]![0], pts[i - 1]![1], pts[i]![0], pts[i]![1]);
+    const l = haversineDistance(pts[i - 1]![0], pts[i - 1]![1], pts[i]![0], pts[i]![1]);
     lens.push(l);
     total += l;
   }
@@ -130,7 +131,7 @@ function slice(pts: [number, number][], t0: number, t1: number): [number, number
 
 function headingOut(pts: [number, number][]): number {
   for (let i = 1; i < pts.length; i++) {
-    if (pts[i]![0] !== pts[0]![0] || pts[i]![1] !== pts[0]![1]) return bearing(pts[0]![0], pts[0]![1], pts[i]![0], pts[i]![1]);
+    if (pts[i]![0] !== pts[0]![0] || pts[i]![1] !== pts[0]![1]) return initialBearing(pts[0]![0], pts[0]![1], pts[i]![0], pts[i]![1]);
   }
   return 0;
 }
@@ -138,7 +139,7 @@ function headingOut(pts: [number, number][]): number {
 function headingIn(pts: [number, number][]): number {
   const n = pts.length - 1;
   for (let i = n - 1; i >= 0; i--) {
-    if (pts[i]![0] !== pts[n]![0] || pts[i]![1] !== pts[n]![1]) return bearing(pts[i]![0], pts[i]![1], pts[n]![0], pts[n]![1]);
+    if (pts[i]![0] !== pts[n]![0] || pts[i]![1] !== pts[n]![1]) return initialBearing(pts[i]![0], pts[i]![1], pts[n]![0], pts[n]![1]);
   }
   return 0;
 }
@@ -163,7 +164,7 @@ function firstBearing(a: RoutingArchive, e: number): number {
     lat1 = g.segLat[i]! / 1e6;
     lon1 = g.segLon[i]! / 1e6;
   }
-  return lat0 === lat1 && lon0 === lon1 ? 0 : bearing(lat0, lon0, lat1, lon1);
+  return lat0 === lat1 && lon0 === lon1 ? 0 : initialBearing(lat0, lon0, lat1, lon1);
 }
 
 /** Heading at the end of an edge. */
@@ -186,7 +187,7 @@ function lastBearing(a: RoutingArchive, e: number): number {
     lat0 = g.segLat[i]! / 1e6;
     lon0 = g.segLon[i]! / 1e6;
   }
-  return lat0 === lat1 && lon0 === lon1 ? 0 : bearing(lat0, lon0, lat1, lon1);
+  return lat0 === lat1 && lon0 === lon1 ? 0 : initialBearing(lat0, lon0, lat1, lon1);
 }
 
 function turnType(angle: number): number {

@@ -4,7 +4,9 @@ import { SEG_REVERSED, type GraphData, type RoutingArchive } from "./archive.ts"
 import { landmarkBound } from "./alt.ts";
 import { chQuery, type ChSeed } from "./ch.ts";
 import type { Costs } from "./costing.ts";
-import { haversine, projectOnSegment } from "./geo.ts";
+import { haversineDistance } from "@tovarin/core/geo/haversine";
+import { METERS_PER_DEGREE_LATITUDE } from "@tovarin/core/geo/route_helpers";
+import { projectOnSegment } from "./geo.ts";
 import { MinHeap } from "./heap.ts";
 
 export interface SnapEdge {
@@ -106,7 +108,7 @@ export function snap(a: RoutingArchive, costs: Costs, lat: number, lon: number, 
   if (idx.rows === 0) return null;
   const r = Math.floor((lat - idx.minLat) / CELL);
   const c = Math.floor((lon - idx.minLon) / CELL);
-  const cellMetres = CELL * 111132 * Math.max(0.2, Math.cos((lat * Math.PI) / 180));
+  const cellMetres = CELL * METERS_PER_DEGREE_LATITUDE * Math.max(0.2, Math.cos((lat * Math.PI) / 180));
   // The main network wins over a small island when both are in reach.
   const island = (e: number): boolean => {
     const rev = g.edgeRev[e]!;
@@ -194,7 +196,7 @@ function projectOnEdge(g: GraphData, e: number, lat: number, lon: number): { at:
       bLat = segLat[i]! / 1e6;
       bLon = segLon[i]! / 1e6;
     }
-    const segLen = haversine(aLat, aLon, bLat, bLon);
+    const segLen = haversineDistance(aLat, aLon, bLat, bLon);
     const p = projectOnSegment(lat, lon, aLat, aLon, bLat, bLon);
     if (p.dist < bestDist) {
       bestDist = p.dist;
@@ -344,7 +346,7 @@ function edgeSearch(g: GraphData, costs: Costs, cost: Float64Array, from: Snap, 
   const tLat = to.lat;
   const tLon = to.lon;
   const alt = useHeuristic && k > 0 && from.edges.length > 0 ? landmarkBound(g, g.edgeTo[from.edges[0]!.edge]!, to.edges.map((t) => g.edgeFrom[t.edge]!)) : null;
-  const raw = alt ? (node: number): number => k * alt(node) : (node: number): number => (k > 0 ? k * haversine(g.nodeLat[node]! / 1e6, g.nodeLon[node]! / 1e6, tLat, tLon) : 0);
+  const raw = alt ? (node: number): number => k * alt(node) : (node: number): number => (k > 0 ? k * haversineDistance(g.nodeLat[node]! / 1e6, g.nodeLon[node]! / 1e6, tLat, tLon) : 0);
   // Several edges share each head node: compute the bound once per node.
   const { hValue, hStamp } = st;
   const h = (node: number): number => {

@@ -1,7 +1,7 @@
 import { decodePolyline6 } from "@tovarin/core/geo/polyline6";
 import { describe, expect, it } from "vitest";
 import type { RoutingArchive } from "./archive.ts";
-import { haversine } from "./geo.ts";
+import { haversineDistance } from "@tovarin/core/geo/haversine";
 import { TestMap } from "./testing/map.ts";
 import { RouteError, routeValhalla, type ValhallaAnswer } from "./valhalla.ts";
 
@@ -25,7 +25,7 @@ function routeError(fn: () => unknown): RouteError {
 
 function passes(answer: ValhallaAnswer, map: TestMap, ch: string): boolean {
   const n = map.node(ch);
-  return answer.trip.legs.some((l) => decodePolyline6(l.shape).some(([la, lo]) => haversine(la, lo, n.lat, n.lon) < 1));
+  return answer.trip.legs.some((l) => decodePolyline6(l.shape).some(([la, lo]) => haversineDistance(la, lo, n.lat, n.lon) < 1));
 }
 
 describe("oneway streets", () => {
@@ -294,7 +294,7 @@ d.....e.....f`, 100);
     const ans = route(m.build(), [m.loc("b", 10, 30), m.loc("b", -10, 70)]);
     expect(ans.trip.summary.length).toBeCloseTo(0.04, 3);
     const [first] = decodePolyline6(ans.trip.legs[0]!.shape);
-    expect(haversine(first![0], first![1], m.node("b").lat, m.node("b").lon)).toBeGreaterThan(25);
+    expect(haversineDistance(first![0], first![1], m.node("b").lat, m.node("b").lon)).toBeGreaterThan(25);
   });
 });
 
@@ -440,7 +440,7 @@ a....b....c....d....e`, 20);
     m.way("pq", { highway: "service" }); // its only exit is a private road, not in the graph
     const ans = route(m.build(), [m.loc("p"), m.loc("e")]);
     const [first] = decodePolyline6(ans.trip.legs[0]!.shape);
-    expect(haversine(first![0], first![1], m.node("a").lat, m.node("a").lon)).toBeLessThan(1);
+    expect(haversineDistance(first![0], first![1], m.node("a").lat, m.node("a").lon)).toBeLessThan(1);
     // far from the network, the island is what there is: no route rather than a wrong start
     const far = new TestMap(`
 p..q

@@ -9,7 +9,7 @@ import { gunzipSync } from "node:zlib";
 import { RoutingArchive } from "@tovarin/router/archive";
 import { routeValhalla } from "@tovarin/router/valhalla";
 import { availableParallelism } from "node:os";
-import { answerToResponse } from "./routing_convert";
+import { routeBody } from "./route_body";
 import { RoutingPool } from "./routing_pool";
 import type { RegionManifest } from "./routes/offline";
 
@@ -169,7 +169,7 @@ export class Regions {
   async routeJson(region: LoadedRegion, request: unknown): Promise<string> {
     if (!region.archive) throw new Error(`Region ${region.id} has no routing data`);
     if (this._pool && !this._pool.broken) return this._pool.routeJson(region.id, request);
-    return JSON.stringify(answerToResponse(routeValhalla(region.archive, request)));
+    return routeBody(routeValhalla(region.archive, request));
   }
 
   /** The first region containing every point. */

@@ -4,7 +4,7 @@ import { parentPort, workerData } from "node:worker_threads";
 import { readFileSync } from "node:fs";
 import { RoutingArchive } from "@tovarin/router/archive";
 import { routeValhalla } from "@tovarin/router/valhalla";
-import { answerToResponse } from "./routing_convert";
+import { routeBody } from "./route_body";
 
 export interface WorkerJob {
   id: number;
@@ -25,7 +25,7 @@ parentPort!.on("message", (job: WorkerJob) => {
   try {
     const archive = archives.get(job.region);
     if (!archive) throw new Error(`Region ${job.region} has no routing data`);
-    reply = { id: job.id, ok: true, body: JSON.stringify(answerToResponse(routeValhalla(archive, job.request))) };
+    reply = { id: job.id, ok: true, body: routeBody(routeValhalla(archive, job.request)) };
   } catch (e) {
     const err = e as { name?: string; message?: string; code?: string; locationIndex?: number };
     reply = { id: job.id, ok: false, error: { name: String(err.name ?? "Error"), message: String(err.message ?? e), code: err.code, locationIndex: err.locationIndex } };

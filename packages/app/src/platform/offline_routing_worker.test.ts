@@ -45,7 +45,7 @@ function inProcessWorker(files: Map<string, Uint8Array>, log: unknown[] = []): W
   } as WorkerLike;
 }
 
-function setup(files = new Map([[TAR, buildRoutingArchive(data)]])) {
+function setup(files = new Map([[TAR, buildRoutingArchive(data)]]), locale = "it-IT") {
   const transport = new InPageTransport();
   const log: unknown[] = [];
   let spawned = 0;
@@ -54,7 +54,7 @@ function setup(files = new Map([[TAR, buildRoutingArchive(data)]])) {
     return inProcessWorker(files, log);
   });
   transport.registerHostHandler(Channels.offlineRouting, (call) => host.handle(call));
-  const router = new OfflineRouter(inPageHostChannels(transport).channel(Channels.offlineRouting));
+  const router = new OfflineRouter(inPageHostChannels(transport).channel(Channels.offlineRouting), () => locale);
   return { router, host, log, spawned: () => spawned };
 }
 
@@ -70,12 +70,22 @@ describe("offline routing host", () => {
     expect(r.totalDistanceMeters).toBeLessThan(300);
     expect(r.polyline.length).toBeGreaterThanOrEqual(3);
     expect(r.steps.length).toBeGreaterThan(1);
-    // the instructions come in Italian
-    expect(r.steps.map((s) => s.instruction).join(" ")).toMatch(/Via Verdi|destra|sinistra/);
     const again = await router.route(req([45.0, 10.0], [45.0, 10.00254]), TAR);
     expect(again.totalDistanceMeters).toBeGreaterThan(150);
     expect(spawned()).toBe(1);
     expect(log[0]).toMatchObject({ type: "route", tarPath: TAR, request: { costing: "auto", directions_options: { language: "it-IT" } } });
+  });
+
+  it.each([
+    ["it-IT", "Svolta a sinistra su Via Verdi.", "Sei arrivato a destinazione."],
+    ["en-GB", "Turn left onto Via Verdi.", "You have arrived at your destination."],
+    ["de-DE", "Turn left onto Via Verdi.", "You have arrived at your destination."],
+  ])("a device in %s gets the engine's instructions in its language, with the street names", async (locale, turn, arrive) => {
+    const { router } = setup(undefined, locale);
+    const r = await router.route(req([45.0, 10.0], [45.0009, 10.00127]), TAR);
+    const instructions = r.steps.map((s) => s.instruction);
+    expect(instructions).toContain(turn);
+    expect(instructions.at(-1)).toBe(arrive);
   });
 
   it.each([

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { haversineMeters } from "@tovarin/core/geo/haversine";
+import { bearingDegrees, haversineMeters } from "@tovarin/core/geo/haversine";
 import { distancePointToSegmentMeters } from "@tovarin/core/geo/route_helpers";
 import { ManualClock, systemClock } from "./clock";
-import { SimulatedDrive, bearingDegrees } from "./simulated_drive";
+import { SimulatedDrive } from "./simulated_drive";
 import type { PositionFix } from "./location";
 
 // 1 km due north, then 1 km due east, near Rome.

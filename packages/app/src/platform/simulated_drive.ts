@@ -2,7 +2,7 @@
 // a stretch. Runs on any clock: virtual time in tests, real timers in the browser (the demo mode).
 
 import type { Observer, Subscribable } from "../registry";
-import { haversineMeters, EARTH_DIAMETER_METERS } from "@tovarin/core/geo/haversine";
+import { bearingDegrees, haversineMeters, offsetPoint } from "@tovarin/core/geo/haversine";
 import type { LatLngLike } from "@tovarin/core/model/lat_lng_point";
 import type { Clock, TimerHandle } from "./clock";
 import { systemClock } from "./clock";
@@ -25,28 +25,6 @@ export interface SimulatedDriveOptions {
   excursions?: readonly DriveExcursion[];
   /** Reported accuracy in metres. */
   accuracyMeters?: number;
-}
-
-const EARTH_RADIUS = EARTH_DIAMETER_METERS / 2;
-const RAD = Math.PI / 180;
-
-/** Initial great-circle bearing from a to b, degrees clockwise from north in [0, 360). */
-export function bearingDegrees(a: LatLngLike, b: LatLngLike): number {
-  const phi1 = a.latitude * RAD;
-  const phi2 = b.latitude * RAD;
-  const dl = (b.longitude - a.longitude) * RAD;
-  const y = Math.sin(dl) * Math.cos(phi2);
-  const x = Math.cos(phi1) * Math.sin(phi2) - Math.sin(phi1) * Math.cos(phi2) * Math.cos(dl);
-  const deg = Math.atan2(y, x) / RAD;
-  return (deg + 360) % 360;
-}
-
-/** The point `meters` away from p in direction `bearing` (short distances). */
-export function offsetPoint(p: LatLngLike, bearing: number, meters: number): { latitude: number; longitude: number } {
-  const b = bearing * RAD;
-  const dLat = (meters * Math.cos(b)) / EARTH_RADIUS / RAD;
-  const dLng = (meters * Math.sin(b)) / (EARTH_RADIUS * Math.cos(p.latitude * RAD)) / RAD;
-  return { latitude: p.latitude + dLat, longitude: p.longitude + dLng };
 }
 
 export class SimulatedDrive implements Subscribable<PositionFix> {

@@ -1,4 +1,5 @@
 // Look-ups over an extract held in memory: node positions, way geometry, centroids.
+import { localDistanceMeters } from "@tovarin/core/geo/route_helpers";
 import type { OsmData, OsmNode, OsmWay, OsmTags } from "@tovarin/core/osm/types";
 
 export type LatLng = [number, number];
@@ -63,13 +64,12 @@ export function preferredName(tags: OsmTags | undefined): string | null {
   return n || null;
 }
 
-/** Distance in metres between two points (local flat approximation, good for short distances). */
+/** Distance in metres between two nearby [latitude, longitude] pairs (core's local flat distance). */
 export function flatMeters(a: LatLng, b: LatLng): number {
-  const k = 111320 * Math.cos((((a[0] + b[0]) / 2) * Math.PI) / 180);
-  return Math.hypot((b[1] - a[1]) * k, (b[0] - a[0]) * 111132);
+  return localDistanceMeters({ latitude: a[0], longitude: a[1] }, { latitude: b[0], longitude: b[1] });
 }
 
-/** Initial bearing from a to b, degrees in [0, 360). */
+/** Bearing from a to b on the local flat projection, degrees in [0, 360) (due east is exactly 90). */
 export function bearing(a: LatLng, b: LatLng): number {
   const y = (b[1] - a[1]) * Math.cos((((a[0] + b[0]) / 2) * Math.PI) / 180);
   const x = b[0] - a[0];

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { distancePointToSegmentMeters, localDistanceMeters, projectOnPolyline, remainingSeconds } from "./route_helpers";
-import { haversineMeters } from "./haversine";
+import { degreesAround, distancePointToSegmentMeters, localDistanceMeters, projectOnPolyline, remainingSeconds } from "./route_helpers";
+import { bearingDegrees, haversineMeters, offsetPoint } from "./haversine";
+import { cellsInRadius } from "../region/cells";
 
 const p = (latitude: number, longitude: number) => ({ latitude, longitude });
 
@@ -19,6 +20,36 @@ describe("haversineMeters", () => {
     expect(haversineMeters(p(42.5, 1.5), p(42.5, 1.5))).toBe(0);
     // Close to the flat distance for nearby points.
     expect(Math.abs(haversineMeters(p(42.5, 1.5), p(42.501, 1.501)) - localDistanceMeters(p(42.5, 1.5), p(42.501, 1.501)))).toBeLessThan(0.5);
+  });
+});
+
+describe("bearingDegrees and offsetPoint", () => {
+  it.each([
+    ["north", 0],
+    ["east", 90],
+    ["south", 180],
+    ["west", 270],
+    ["north-east", 45],
+  ])("a point 500 m to the %s lies 500 m away at that bearing", (_n, bearing) => {
+    const from = p(45, 10);
+    const to = offsetPoint(from, bearing, 500);
+    expect(haversineMeters(from, to)).toBeCloseTo(500, 0);
+    expect(bearingDegrees(from, to)).toBeCloseTo(bearing, 1);
+  });
+});
+
+describe("degreesAround", () => {
+  it("spans the radius on the flat projection", () => {
+    const box = degreesAround(45, 1000);
+    expect(localDistanceMeters(p(45, 10), p(45 + box.latitude, 10))).toBeCloseTo(1000, 6);
+    expect(box.longitude * Math.cos((45 * Math.PI) / 180) * 111_320).toBeCloseTo(1000, 6);
+  });
+
+  it.each([90, -90, 89.9999999, Number.NaN])("stops at half the globe east–west at latitude %s", (latitude) => {
+    expect(degreesAround(latitude, 1000).longitude).toBe(180);
+    // so the cells of a disc around a pole are a bounded ring, not an endless range
+    const cells = cellsInRadius(p(Number.isNaN(latitude) ? 90 : latitude, 0), 1000);
+    expect(cells.length).toBeLessThanOrEqual(2 * (360 / 0.02 + 1));
   });
 });
 

@@ -8,6 +8,21 @@ export const METERS_PER_DEGREE_LATITUDE = 111_132;
 
 const RAD = Math.PI / 180;
 
+/** The widest east–west half-span a box around a point can need: half the globe. */
+const MAX_HALF_SPAN_LONGITUDE = 180;
+
+/**
+ * The half-sizes in degrees of the box that reaches `meters` north, south, east and west of a point at
+ * `latitude`, on the same flat projection. Towards the poles the east–west span grows without bound, so
+ * it stops at half the globe: a box around a polar point is the whole ring of longitudes, never an
+ * endless range.
+ */
+export function degreesAround(latitude: number, meters: number): { latitude: number; longitude: number } {
+  const kx = Math.cos(latitude * RAD) * METERS_PER_DEGREE_LONGITUDE;
+  const longitude = kx > meters / MAX_HALF_SPAN_LONGITUDE ? meters / kx : MAX_HALF_SPAN_LONGITUDE;
+  return { latitude: meters / METERS_PER_DEGREE_LATITUDE, longitude };
+}
+
 /** Distance between two nearby points, flat projection around their mean latitude. */
 export function localDistanceMeters(a: LatLngLike, b: LatLngLike): number {
   const kx = Math.cos(((a.latitude + b.latitude) / 2) * RAD) * METERS_PER_DEGREE_LONGITUDE;

@@ -6,3 +6,4 @@ export * from "./routing_models";
 export * from "./trip_draft";
 export * from "./speed_camera";
 export * from "./speed_limit";
+export * from "./valhalla_route";

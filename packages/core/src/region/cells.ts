@@ -1,6 +1,6 @@
-// The grid that buckets a region's roads, cameras, crossings and chargers, and the flat distance the road
-// queries measure with.
+// The grid that buckets a region's roads, cameras, crossings and chargers.
 import type { LatLngLike } from "../model/lat_lng_point";
+import { degreesAround } from "../geo/route_helpers";
 
 /** Cell size in degrees, in latitude and in longitude. */
 export const CELL_DEGREES = 0.02;
@@ -75,8 +75,7 @@ export function cellsOfLine(coords: readonly LatLngLike[]): Set<number> {
 
 /** The cells of a disc of radiusMeters around a point (the bounding box of the disc, cell by cell). */
 export function cellsInRadius(point: LatLngLike, radiusMeters: number): number[] {
-  const dLat = radiusMeters / 111_132;
-  const dLng = radiusMeters / (111_320 * Math.cos((point.latitude * Math.PI) / 180));
+  const { latitude: dLat, longitude: dLng } = degreesAround(point.latitude, radiusMeters);
   const out: number[] = [];
   const lat0 = latIndex(point.latitude - dLat);
   const lat1 = latIndex(point.latitude + dLat);
@@ -95,33 +94,4 @@ export function cellsNeighbouringVertices(polyline: readonly LatLngLike[]): Set<
     for (let dy = -1; dy <= 1; dy++) for (let dx = -1; dx <= 1; dx++) out.add(cellId(y + dy, x + dx));
   }
   return out;
-}
-
-/**
- * Distance in metres from p to the segment a–b in a local flat projection around the segment's mean
- * latitude. Pass the same point as a and b to measure point to point.
- */
-export function _distanceToSegmentMeters(p: LatLngLike, a: LatLngLike, b: LatLngLike): number {
-  const k = 111_320 * Math.cos((((a.latitude + b.latitude) / 2) * Math.PI) / 180);
-  const ax = a.longitude * k;
-  const ay = a.latitude * 111_132;
-  const dx = b.longitude * k - ax;
-  const dy = b.latitude * 111_132 - ay;
-  const px = p.longitude * k - ax;
-  const py = p.latitude * 111_132 - ay;
-  const len2 = dx * dx + dy * dy;
-  let t = len2 > 0 ? (px * dx + py * dy) / len2 : 0;
-  if (t < 0) t = 0;
-  else if (t > 1) t = 1;
-  return Math.hypot(px - t * dx, py - t * dy);
-}
-
-/** Smallest distance from p to the polyline's segments; infinite with fewer than two vertices. */
-export function distanceToPolylineMeters(p: LatLngLike, polyline: readonly LatLngLike[]): number {
-  let best = Number.POSITIVE_INFINITY;
-  for (let i = 1; i < polyline.length; i++) {
-    const d = _distanceToSegmentMeters(p, polyline[i - 1]!, polyline[i]!);
-    if (d < best) best = d;
-  }
-  return best;
 }

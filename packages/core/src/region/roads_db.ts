@@ -7,14 +7,14 @@ import { SpeedLimit } from "../model/speed_limit";
 import { isSqlError, type SqlDb, type SqlRow, type SqlValue } from "../sql/sql_db";
 import {
   _cellsAround,
-  _distanceToSegmentMeters,
   cellOf,
   cellsAlong,
   cellsInRadius,
   cellsNeighbouringVertices,
   cellsOfLine,
-  distanceToPolylineMeters,
 } from "./cells";
+import { localDistanceMeters } from "../geo/route_helpers";
+import { nearestSegmentDistanceFullScan } from "../geo/segment_index";
 import { parseMaxSpeedKmh } from "./maxspeed";
 import type { ChargingStationJson } from "./stations";
 
@@ -293,7 +293,7 @@ export class OfflineRoadsDb {
     for (const row of rows) {
       const location = rowPoint(row);
       if (location === null) continue;
-      if (distanceToPolylineMeters(location, polyline) > 30) continue;
+      if (nearestSegmentDistanceFullScan(location, polyline) > 30) continue;
       const maxspeed = text(row.maxspeed) ?? (num(row.maxspeed) !== null ? String(num(row.maxspeed)) : null);
       const heading = num(row.heading) ?? (text(row.heading) !== null ? Number.parseFloat(text(row.heading)!) : null);
       out.push(
@@ -312,7 +312,7 @@ export class OfflineRoadsDb {
     const out: LatLngPoint[] = [];
     for (const row of _rowsAlong(this.db, "SELECT lat, lng FROM crossings", polyline)) {
       const p = rowPoint(row);
-      if (p !== null && distanceToPolylineMeters(p, polyline) <= 20) out.push(p);
+      if (p !== null && nearestSegmentDistanceFullScan(p, polyline) <= 20) out.push(p);
     }
     return out;
   }
@@ -328,7 +328,7 @@ export class OfflineRoadsDb {
     let bestDist = Number.POSITIVE_INFINITY;
     for (const row of rows) {
       if (!(row.coords instanceof Uint8Array)) continue;
-      const d = distanceToPolylineMeters(point, _decode(row.coords));
+      const d = nearestSegmentDistanceFullScan(point, _decode(row.coords));
       if (d < bestDist) {
         bestDist = d;
         best = row;
@@ -348,7 +348,7 @@ export class OfflineRoadsDb {
     for (const row of queryCells(this.db, "SELECT * FROM charging", cellsInRadius(point, radius))) {
       const loc = rowPoint(row);
       if (loc === null) continue;
-      const d = _distanceToSegmentMeters(point, loc, loc);
+      const d = localDistanceMeters(point, loc);
       if (d > radius) continue;
       const fee = num(row.fee);
       out.push({

@@ -1,5 +1,6 @@
 // Small maps written as text for scenario tests: each letter in the drawing is a node, one
 // character apart is `cell` metres; ways are strings of node letters with their tags.
+import { degreesAround } from "@tovarin/core/geo/route_helpers";
 import type { OsmData, OsmTags } from "@tovarin/core/osm/types";
 import { RoutingArchive } from "../archive.ts";
 import { buildRoutingArchive } from "../build.ts";
@@ -20,8 +21,9 @@ export class TestMap {
       [...row].forEach((ch, c) => {
         if (!/[A-Za-z0-9]/.test(ch)) return;
         if (this.nodes.has(ch)) throw new Error(`Node ${ch} drawn twice`);
-        const lat = ORIGIN_LAT - (r * cell) / 111132;
-        const lon = ORIGIN_LON + (c * cell) / (111320 * Math.cos((ORIGIN_LAT * Math.PI) / 180));
+        const step = degreesAround(ORIGIN_LAT, cell);
+        const lat = ORIGIN_LAT - r * step.latitude;
+        const lon = ORIGIN_LON + c * step.longitude;
         this.nodes.set(ch, { id: id++, lat, lon });
       });
     });
@@ -55,7 +57,8 @@ export class TestMap {
 
   loc(ch: string, dLatM = 0, dLonM = 0): { lat: number; lon: number; type: "break" } {
     const n = this.node(ch);
-    return { lat: n.lat + dLatM / 111132, lon: n.lon + dLonM / (111320 * Math.cos((n.lat * Math.PI) / 180)), type: "break" };
+    const metre = degreesAround(n.lat, 1);
+    return { lat: n.lat + dLatM * metre.latitude, lon: n.lon + dLonM * metre.longitude, type: "break" };
   }
 
   osm(): OsmData {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { localDistanceMeters, projectOnPolyline } from "@tovarin/core/geo/route_helpers";
+import { degreesAround, localDistanceMeters, projectOnPolyline } from "@tovarin/core/geo/route_helpers";
 import { sendError } from "../errors";
 import { Feeds, type Point } from "../feeds";
 import { guard, UPSTREAM } from "../upstream";
@@ -121,8 +121,8 @@ export function registerRegionRoutes(app: FastifyInstance, ctx: ServerContext, n
       if (!r.roads) continue;
       // A region within reach of the circle may hold stations even if the centre lies outside it.
       const [s, w, n, e] = r.manifest.bbox;
-      const margin = radiusKm / 111;
-      if (lat < s - margin || lat > n + margin || lng < w - margin / Math.max(0.1, Math.cos((lat * Math.PI) / 180)) || lng > e + margin / Math.max(0.1, Math.cos((lat * Math.PI) / 180))) continue;
+      const margin = degreesAround(lat, radiusKm * 1000);
+      if (lat < s - margin.latitude || lat > n + margin.latitude || lng < w - margin.longitude || lng > e + margin.longitude) continue;
       for (const st of r.roads.chargingNear({ latitude: lat, longitude: lng }, { radiusMeters: radiusKm * 1000 })) {
         const k = key(st.location);
         if (seen.has(k)) continue;

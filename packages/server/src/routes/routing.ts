@@ -4,7 +4,9 @@ import { sendError } from "../errors";
 import { guard, UPSTREAM } from "../upstream";
 import { point } from "../validation";
 import type { ServerContext } from "../server";
-import { instructionLanguage, valhallaRequest, type RoutingBody } from "../routing_convert";
+import { LatLngPoint, RoutingRequest } from "@tovarin/core/model/routing_models";
+import type { AvoidOption, RouteType, TravelMode } from "@tovarin/core/model/enums";
+import { instructionLanguageOf, valhallaRequest, type InstructionLanguage } from "@tovarin/core/model/valhalla_route";
 
 export const routingRequestSchema = {
   type: "object",
@@ -21,6 +23,53 @@ export const routingRequestSchema = {
   },
 } as const;
 
+/** A body that passed `routingRequestSchema` (its defaults filled in). */
+interface RoutingBody {
+  origin: { latitude: number; longitude: number };
+  destination: { latitude: number; longitude: number };
+  travelMode: TravelMode;
+  waypoints: { latitude: number; longitude: number }[];
+  routeType: RouteType;
+  avoid: AvoidOption[];
+  maxAlternatives: number;
+  arriveAt?: string;
+}
+
+function routingRequestOf(body: RoutingBody): RoutingRequest {
+  const point = (p: { latitude: number; longitude: number }) => new LatLngPoint(p.latitude, p.longitude);
+  return new RoutingRequest({
+    origin: point(body.origin),
+    destination: point(body.destination),
+    travelMode: body.travelMode,
+    waypoints: body.waypoints.map(point),
+    routeType: body.routeType,
+    avoid: body.avoid,
+    maxAlternatives: body.maxAlternatives,
+    arriveAt: body.arriveAt === undefined ? undefined : new Date(body.arriveAt),
+  });
+}
+
+/**
+ * The instruction language from Accept-Language: the first of Italian or English the client prefers
+ * (by q-value, then order); Italian when it names neither.
+ */
+export function instructionLanguage(header: string | undefined): InstructionLanguage {
+  if (!header) return "it-IT";
+  const prefs = header
+    .split(",")
+    .map((part, i) => {
+      const [tag, ...params] = part.trim().split(";");
+      const q = params.map((p) => /^\s*q\s*=\s*([\d.]+)\s*$/.exec(p)).find(Boolean);
+      return { tag: (tag ?? "").trim(), q: q ? Number(q[1]) : 1, i };
+    })
+    .filter((p) => p.tag && p.q > 0)
+    .sort((a, b) => b.q - a.q || a.i - b.i);
+  for (const p of prefs) {
+    const language = instructionLanguageOf(p.tag);
+    if (language) return language;
+  }
+  return "it-IT";
+}
 
 export function routeErrorReply(reply: FastifyReply, e: unknown) {
   if (e instanceof RouteError || (e && typeof e === "object" && (e as { name?: unknown }).name === "RouteError")) {
@@ -43,7 +92,7 @@ export function registerRouting(app: FastifyInstance, ctx: ServerContext): void 
         regions: withRouting.map((r) => r.id),
       });
     }
-    const request = valhallaRequest(body, instructionLanguage(req.headers["accept-language"]));
+    const request = valhallaRequest(routingRequestOf(body), instructionLanguage(req.headers["accept-language"]));
     try {
       const body = await ctx.regions.routeJson(region, request);
       return reply.type("application/json; charset=utf-8").send(body);

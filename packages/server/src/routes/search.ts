@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { fromBetterSqlite } from "@tovarin/core/sql/better_sqlite";
 import { OfflineSearchDb, rankOffline, type SearchHit } from "@tovarin/core/region/search_db";
+import { degreesAround, localDistanceMeters } from "@tovarin/core/geo/route_helpers";
 import { sendError } from "../errors";
 import { guard, UPSTREAM } from "../upstream";
 import { latitude, longitude } from "../validation";
@@ -52,10 +53,7 @@ export function categorySet(ids: string): Set<string> | null {
 
 /** Local distance in metres. */
 function meters(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const cos = Math.cos((((lat1 + lat2) / 2) * Math.PI) / 180);
-  const dx = (lng2 - lng1) * cos * 111_320;
-  const dy = (lat2 - lat1) * 111_132;
-  return Math.sqrt(dx * dx + dy * dy);
+  return localDistanceMeters({ latitude: lat1, longitude: lng1 }, { latitude: lat2, longitude: lng2 });
 }
 
 function searchDb(r: LoadedRegion): OfflineSearchDb | undefined {
@@ -74,8 +72,10 @@ function poisIn(r: LoadedRegion, lat?: number, lng?: number, radiusM?: number): 
   let sql = "SELECT name, detail, kind, category, lat, lng FROM search WHERE kind = 'poi'";
   const params: number[] = [];
   if (lat !== undefined && lng !== undefined && radiusM !== undefined) {
-    const dLat = radiusM / 111_132 + 1e-6;
-    const dLng = radiusM / (111_320 * Math.max(0.01, Math.cos((lat * Math.PI) / 180))) + 1e-6;
+    // A hair wider than the radius, so a point on its edge is not lost to rounding.
+    const box = degreesAround(lat, radiusM);
+    const dLat = box.latitude + 1e-6;
+    const dLng = box.longitude + 1e-6;
     sql += " AND lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?";
     params.push(lat - dLat, lat + dLat, lng - dLng, lng + dLng);
   }

@@ -4,7 +4,7 @@
 
 import type { LatLngLike, LatLngPoint, RoutingResponse } from "@tovarin/core/model/routing_models";
 import type { SpeedCamera } from "@tovarin/core/model/speed_camera";
-import { EARTH_DIAMETER_METERS, haversineMeters } from "@tovarin/core/geo/haversine";
+import { EARTH_RADIUS_METERS, haversineMeters } from "@tovarin/core/geo/haversine";
 import { SegmentIndex, nearestSegmentDistanceFullScan } from "@tovarin/core/geo/segment_index";
 import type { Clock } from "../../platform/clock";
 import { systemClock } from "../../platform/clock";
@@ -69,7 +69,6 @@ const RADIUS_TUTOR_END = 100;
 const RADIUS_MOBILE_CHECK = 1000;
 
 const RAD = 3.141592653589793 / 180;
-const EARTH_RADIUS_METERS = EARTH_DIAMETER_METERS / 2;
 
 /** The key of a manoeuvre cue: step index and threshold (0, 200 or 500), "3:200" as a number. */
 const spokenKey = (stepIndex: number, threshold: number) => stepIndex * 1000 + threshold;

@@ -262,7 +262,7 @@ describe("fallback to the real on-device router", () => {
         throw new Error("error" in r ? r.error.message : "no answer");
       });
       const api = createApiClient({ baseUrl, session: { readToken: async () => null } });
-      const r = new RoutingRepository(api, routingOfflineLookup(roads, false), new OfflineRouter(inPageHostChannels(transport).channel(Channels.offlineRouting)));
+      const r = new RoutingRepository(api, routingOfflineLookup(roads, false), new OfflineRouter(inPageHostChannels(transport).channel(Channels.offlineRouting), () => "it-IT"));
       answer = (_u, res) => json(res, 429, quota);
       const route = await r.calculate(request([p(45.0, 10.0), p(45.0009, 10.00127)]));
       expect(hits).toHaveLength(1);

@@ -1,2 +1,0 @@
-export * from "@tovarin/core/model/speed_limit";
-export * from "@tovarin/core/model/speed_camera";

@@ -1,1 +1,0 @@
-export * from "@tovarin/core/model/trip_draft";
