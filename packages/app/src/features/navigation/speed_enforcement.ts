@@ -60,6 +60,8 @@ export interface RouteTutorSection extends GuidanceTutorSection {
 
 /** A camera facing more than this away from the road's direction watches the other carriageway. */
 export const CAMERA_FACING_MAX_DEGREES = 60;
+/** Bearings computed from coordinates carry rounding noise: a camera exactly at the limit still passes. */
+const ANGLE_ROUNDING_DEGREES = 1e-9;
 /** A section's entry or exit point must be this close to the route to be on it. */
 export const SECTION_POINT_MAX_OFF_ROUTE_METERS = 50;
 /** A section shorter than this along the route is not the section (it was matched across a junction). */
@@ -100,7 +102,7 @@ export function cameraFacesRoute(camera: SpeedCamera, polyline: readonly LatLngP
   const bearing = segmentBearing(polyline[best]!, polyline[best + 1]!);
   let diff = normalizedDegrees(Math.abs(camera.heading - bearing));
   if (diff > 180) diff = 360 - diff;
-  return diff <= CAMERA_FACING_MAX_DEGREES;
+  return diff <= CAMERA_FACING_MAX_DEGREES + ANGLE_ROUNDING_DEGREES;
 }
 
 interface Placed {
