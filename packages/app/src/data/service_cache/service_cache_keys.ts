@@ -6,13 +6,19 @@ export function normalizeQuery(text: string): string {
 }
 
 /**
- * A coordinate rounded to two decimals (half away from zero) and written with exactly two
- * decimals; "x" for an absent value.
+ * A coordinate rounded to `decimals` decimals (half away from zero) and written with exactly that
+ * many; "x" for an absent value.
  */
-export function bucketLatLng(value: number | null | undefined): string {
+export function bucketLatLng(value: number | null | undefined, decimals = 2): string {
   if (value === null || value === undefined) return "x";
   if (!Number.isFinite(value)) throw new RangeError(`Not a coordinate: ${value}`);
-  const rounded = (Math.sign(value) * Math.round(Math.abs(value) * 100)) / 100;
+  const scale = 10 ** decimals;
+  const rounded = (Math.sign(value) * Math.round(Math.abs(value) * scale)) / scale;
   // -0.001 rounds to -0, which is written as "0.00".
-  return (rounded === 0 ? 0 : rounded).toFixed(2);
+  return (rounded === 0 ? 0 : rounded).toFixed(decimals);
+}
+
+/** The response-cache key of a speed-limit lookup: one entry per cell of 0.0001° (about 11 m). */
+export function speedLimitCacheKey(point: { latitude: number; longitude: number }): string {
+  return `speed:${bucketLatLng(point.latitude, 4)}:${bucketLatLng(point.longitude, 4)}`;
 }

@@ -22,6 +22,9 @@ import { tripOptionsProvider } from "../routing/trip_options";
 import { routingRepositoryProvider } from "../routing/routing_repository";
 import { navigationEngineProvider, navigationSnapshotProvider, positionStreamProvider } from "../navigation/navigation_providers";
 import { ttsControllerProvider } from "../navigation/tts_controller";
+import { speedCameraAlertsProvider, speedEnforcementRepositoryProvider } from "../navigation/speed_enforcement_repository";
+import { speedLimitNotifierProvider, speedLimitsRepositoryProvider } from "../hud/speed_limits";
+import { SpeedLimitBadge } from "../hud/speed_limit_badge";
 import { searchControllerProvider } from "../search/search_notifier";
 import { recentDestinationsProvider } from "../search/recent_destinations";
 import { quickSearchEntries, runQuickSearch } from "../search/quick_search";
@@ -113,7 +116,17 @@ function buildPorts(
     repository: {
       calculate: (request) => c.read(routingRepositoryProvider).calculate(request),
       levelCrossings: (polyline) => c.read(routingRepositoryProvider).levelCrossings(polyline),
+      speedCameras: (polyline) => c.read(routingRepositoryProvider).speedCameras(polyline),
     },
+    enforcement: {
+      tutorSections: () => c.read(speedEnforcementRepositoryProvider).tutorSections(),
+      mobileChecks: (polyline) => c.read(speedEnforcementRepositoryProvider).mobileChecks(polyline),
+    },
+    speedLimits: {
+      at: (point) => c.read(speedLimitsRepositoryProvider).at(point),
+      prefetch: (polyline) => c.read(speedLimitsRepositoryProvider).prefetch(polyline),
+    },
+    speedCameraAlerts: () => c.read(speedCameraAlertsProvider),
     engine: c.read(navigationEngineProvider),
     publishSnapshot: (s) => c.read(navigationSnapshotProvider.notifier).set(s),
     speak: (text) => {
@@ -205,6 +218,7 @@ export function MapScreen() {
         if (next.status === "data") controller.onFix(next.value);
       }),
       container.listen(routingControllerProvider, (_p, next) => controller.onRoutingState(next), { fireImmediately: true }),
+      container.listen(speedLimitNotifierProvider, (_p, next) => controller.onSpeedLimit(next)),
       container.listen(parkedCarProvider, (_p, next) => controller.onParkedCar(next ? new LatLngPoint(next.latitude, next.longitude) : null), { fireImmediately: true }),
     ];
     const prefs = container.read(preferencesProvider);
@@ -365,6 +379,7 @@ export function MapScreen() {
           </MessageBanner>
         </div>
       ) : null}
+      <SpeedLimitBadge style={button(layout.speedLimit)} />
       <CircleButton icon="locate" tooltip={it ? "Centra su di me" : "Center on me"} style={button(layout.locate)} onTap={() => controller.centreOnMe()} />
       <CircleButton
         icon="parking"

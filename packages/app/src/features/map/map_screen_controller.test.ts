@@ -101,6 +101,10 @@ class FakeEngine {
   }
   updatePosition() {}
   setLevelCrossings() {}
+  setSpeedCameras() {}
+  setTutor() {}
+  setMobileChecks() {}
+  setCameraLimit() {}
   onGuidanceEvent(l: (e: GuidanceEvent) => void) {
     this.listeners.push(l);
     return () => (this.listeners = this.listeners.filter((x) => x !== l));
@@ -145,7 +149,11 @@ function setup(opts: { position?: boolean; electric?: boolean; map?: boolean } =
         return typeof candidate === "function" ? candidate() : candidate;
       },
       levelCrossings: async () => [],
+      speedCameras: async () => [],
     },
+    enforcement: { tutorSections: async () => [], mobileChecks: async () => [] },
+    speedLimits: { at: async () => null, prefetch: async () => {} },
+    speedCameraAlerts: () => true,
     engine,
     publishSnapshot: () => {},
     speak: (t) => spoken.push(t),

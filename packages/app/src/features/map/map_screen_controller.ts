@@ -16,7 +16,9 @@ import type { RoutingNotifier, RoutingState } from "../routing/routing_notifier"
 import type { RoutingRepository } from "../routing/routing_repository";
 import type { TripOptions } from "../routing/trip_options";
 import { FasterRouteCheck, type FasterRouteOffer } from "../navigation/faster_route_check";
-import { fetchGuidanceHazards } from "../navigation/guidance_hazards";
+import { fetchGuidanceHazards, type GuidanceHazardSources } from "../navigation/guidance_hazards";
+import type { SpeedEnforcementRepository } from "../navigation/speed_enforcement_repository";
+import { OverspeedWarning, type SpeedLimitState, type SpeedLimitsRepository } from "../hud/speed_limits";
 import type { NavigationEngine } from "../navigation/navigation_engine";
 import { OFF_ROUTE_METERS } from "../navigation/navigation_engine";
 import type { NavigationSnapshot } from "../navigation/navigation_snapshot";
@@ -35,8 +37,15 @@ export interface MapScreenPorts {
   tripOptions(): TripOptions;
   /** The vehicle profile when it is electric, else null. */
   electricVehicle(): unknown | null;
-  readonly repository: Pick<RoutingRepository, "calculate" | "levelCrossings">;
-  readonly engine: Pick<NavigationEngine, "start" | "stop" | "updatePosition" | "snapshot" | "setLevelCrossings" | "onGuidanceEvent">;
+  readonly repository: Pick<RoutingRepository, "calculate" | "levelCrossings" | "speedCameras">;
+  readonly enforcement: Pick<SpeedEnforcementRepository, "tutorSections" | "mobileChecks">;
+  readonly speedLimits: Pick<SpeedLimitsRepository, "at" | "prefetch">;
+  /** The "Speed camera alerts" setting now. */
+  speedCameraAlerts(): boolean;
+  readonly engine: Pick<
+    NavigationEngine,
+    "start" | "stop" | "updatePosition" | "snapshot" | "onGuidanceEvent" | "setLevelCrossings" | "setSpeedCameras" | "setTutor" | "setMobileChecks" | "setCameraLimit"
+  >;
   publishSnapshot(snapshot: NavigationSnapshot | undefined): void;
   speak(text: string): void;
   readonly location: LocationService;
@@ -89,6 +98,8 @@ export class MapScreenController {
   readonly parking: ParkingPrompt;
   readonly voice: VoiceSearch;
   readonly camera = new MapCamera();
+  private readonly overspeed: OverspeedWarning;
+  private readonly hazards: GuidanceHazardSources;
   private readonly watchdog: StyleWatchdog;
   private map: MapViewController | null = null;
   private lastFix: LocationFix | null = null;
@@ -142,6 +153,15 @@ export class MapScreenController {
       showSnack: (text, o) => ports.showSnack(text, o),
       isItalian: ports.isItalian,
     });
+    this.overspeed = new OverspeedWarning(ports.now, ports.speak, ports.isItalian);
+    this.hazards = {
+      repository: ports.repository,
+      enforcement: ports.enforcement,
+      speedLimits: ports.speedLimits,
+      engine: ports.engine,
+      speedCameraAlerts: ports.speedCameraAlerts,
+      travelMode: () => ports.tripOptions().travelMode,
+    };
     this.watchdog = new StyleWatchdog(ports.timers, (generation) => {
       this.map = null;
       this.camera.detach();
@@ -375,7 +395,7 @@ export class MapScreenController {
     const nowGuiding = next.isNavigating && route !== null;
     if (route && nowGuiding && !(wasGuiding && prevRoute === route)) {
       this.ports.engine.start(route);
-      fetchGuidanceHazards(route, this.ports);
+      void fetchGuidanceHazards(route, this.hazards);
       if (!wasGuiding) {
         this.camera.setFollowing(true);
         this.fasterRoute.start();
@@ -396,6 +416,11 @@ export class MapScreenController {
       this.parking.offerToSaveHere();
     }
     this.changed();
+  }
+
+  /** Every new speed-limit state: well over the limit, the voice warns (at most every 30 s). */
+  onSpeedLimit(state: SpeedLimitState | null): void {
+    this.overspeed.onState(state);
   }
 
   // ---- parked car ----------------------------------------------------------------------------------

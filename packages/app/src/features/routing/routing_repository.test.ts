@@ -211,7 +211,7 @@ describe("speed cameras and level crossings", () => {
     const offline: RoutingOfflineLookup = {
       useOfflineAlways: true,
       valhallaTarCovering: () => null,
-      covering: () => ({ speedCamerasAlong: () => null, crossingsAlong: () => [] }),
+      covering: () => ({ speedCamerasAlong: () => null, crossingsAlong: () => [], speedLimitAt: () => null }),
     };
     answer = (_u, res) => json(res, 200, { cameras: [] });
     const { repo: r } = repo(offline);

@@ -5,6 +5,7 @@ import { service } from "../../registry";
 import { LatLngPoint, RoutingResponse, type RoutingRequest } from "@tovarin/core/model/routing_models";
 import type { LatLngLike } from "@tovarin/core/model/lat_lng_point";
 import { SpeedCamera } from "@tovarin/core/model/speed_camera";
+import type { SpeedLimit } from "@tovarin/core/model/speed_limit";
 import { apiClientProvider, type ApiClient } from "../../core/api/api_client";
 import { isTransportError } from "../../platform/http";
 import { offlineRouterProvider } from "../offline/offline_router";
@@ -18,6 +19,8 @@ export interface RoutingRoadsDb {
   /** Cameras along the polyline, or null when the database cannot tell. */
   speedCamerasAlong(polyline: readonly LatLngLike[]): MaybePromise<SpeedCamera[] | null>;
   crossingsAlong(polyline: readonly LatLngLike[]): MaybePromise<LatLngPoint[]>;
+  /** The limit of the road at the point as the database knows it, or null. */
+  speedLimitAt(point: LatLngLike): MaybePromise<SpeedLimit | null>;
 }
 
 /** What routing needs of the installed offline regions. */
