@@ -32,6 +32,8 @@ const paths: Record<string, string> = {
   parking: "M6 3h7a5 5 0 0 1 0 10h-4v8H6V3zm3 3v4h4a2 2 0 0 0 0-4H9z",
   cafe: "M4 5h13v2h2a2 2 0 0 1 2 2v3a2 2 0 0 1-2 2h-2.3A6 6 0 0 1 4 11V5zm13 4v3h2V9h-2zM3 19h16v2H3v-2z",
   shoppingBag: "M8 7V6a4 4 0 0 1 8 0v1h4v15H4V7h4zm2 0h4V6a2 2 0 0 0-4 0v1zM6 9v11h12V9h-2v2h-2V9h-4v2H8V9H6z",
+  camera: "M9 4h6l1.5 2H20a1 1 0 0 1 1 1v11a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V7a1 1 0 0 1 1-1h3.5L9 4zm3 4a4.5 4.5 0 1 0 0 9 4.5 4.5 0 0 0 0-9zm0 2a2.5 2.5 0 1 1 0 5 2.5 2.5 0 0 1 0-5z",
+  speed: "M12 4a10 10 0 0 1 10 10h-2a8 8 0 1 0-16 0H2A10 10 0 0 1 12 4zm4.6 4 1.4 1.4-4.6 4.7A2 2 0 1 1 12 12l.2.1L16.6 8z",
   broom: "M15 2h2v7.1a4 4 0 0 1 3 3.9v1H4v-1a4 4 0 0 1 4-4h7V2zM4 16h16l-1 6h-2v-3h-2v3h-2v-3h-2v3H9v-3H7v3H5l-1-6z",
 };
 

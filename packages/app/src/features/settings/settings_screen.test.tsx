@@ -45,6 +45,9 @@ describe("settings screen", () => {
         "Theme", "Follow system", "Light", "Dark",
         "Route options", "Fastest", "Shortest", "Avoid", "Motorways", "Ferries", "Unpaved roads", "Toll roads", "Tunnels",
         "Voice guidance", "Read out turn instructions", "100%",
+        "Speed camera alerts",
+        "Voice alert before fixed speed cameras (OpenStreetMap), average speed sections (Italian Ministry of Transport) and roads with police speed checks planned today (Polizia di Stato). Data may be missing or out of date",
+        "Show speed limit without a route", "The limit and your speed also while driving without navigation",
         "Set as default navigation app", "Show instructions again",
         "Account", "Sign in", "Sync favourites across your devices",
         "Data", "Clear cached results", "Removes saved POI and address responses",
@@ -57,6 +60,9 @@ describe("settings screen", () => {
         "Tema", "Segui sistema", "Chiaro", "Scuro",
         "Opzioni di percorso", "Più veloce", "Più breve", "Evita", "Autostrade", "Traghetti", "Strade bianche / sterrate", "Pedaggi", "Tunnel",
         "Guida vocale", "Annuncia a voce le indicazioni", "100%",
+        "Avvisi autovelox",
+        "Avviso vocale prima di autovelox fissi (OpenStreetMap), tratti Tutor (Ministero dei Trasporti) e strade con controlli mobili previsti oggi (Polizia di Stato). I dati possono mancare o essere superati",
+        "Mostra il limite di velocità senza percorso", "Il limite e la velocità anche quando guidi senza navigazione",
         "Imposta come app di navigazione predefinita", "Mostra di nuovo le istruzioni",
         "Account", "Accedi", "Sincronizza preferiti e cartelle tra i tuoi dispositivi",
         "Dati", "Svuota cache dati", "Rimuove le risposte salvate di POI e indirizzi",
@@ -93,7 +99,7 @@ describe("settings screen", () => {
   });
 
   it("keeps the places of the items later features add, between their neighbours", () => {
-    expect(SETTINGS_ITEMS.map((i) => i.id)).toEqual(["theme", "tripOptions", "offlineMaps", "voiceGuidance", "defaultApp", "account", "data"]);
+    expect(SETTINGS_ITEMS.map((i) => i.id)).toEqual(["theme", "tripOptions", "offlineMaps", "voiceGuidance", "speedSafety", "defaultApp", "account", "data"]);
   });
 
   it.each([

@@ -20,6 +20,7 @@ import { LoginScreen } from "../auth/login_screen";
 import { defaultAppHostProvider } from "../../platform/providers";
 import { serviceCacheRepositoryProvider } from "../../data/service_cache/service_cache_repository";
 import { debugLog } from "../../platform/debug_log";
+import { SpeedSafetyItems } from "../hud/speed_settings_items";
 import { SettingsChoice, SettingsDivider, SettingsEntry, SettingsHeading, SettingsSwitch } from "./settings_items";
 
 /** How long "Cache cleared" stays. */
@@ -191,7 +192,7 @@ export const SETTINGS_ITEMS: readonly SettingsItem[] = [
   // Shown once the offline maps page exists in the app; until then the entry would open nothing.
   { id: "offlineMaps", Item: OfflineMapsItem, shown: () => pageExists(OFFLINE_MAPS_PAGE) },
   { id: "voiceGuidance", Item: VoiceGuidanceItem },
-  // Speed safety: the "Speed camera alerts" switch goes here.
+  { id: "speedSafety", Item: SpeedSafetyItems },
   // Phone: the "Show incoming call popup" and "Show message notifications while driving" switches go here.
   { id: "defaultApp", Item: DefaultAppItem },
   { id: "account", Item: AccountItem },
