@@ -126,7 +126,10 @@ function buildPorts(
       at: (point) => c.read(speedLimitsRepositoryProvider).at(point),
       prefetch: (polyline) => c.read(speedLimitsRepositoryProvider).prefetch(polyline),
     },
-    speedCameraAlerts: () => c.read(speedCameraAlertsProvider),
+    speedCameraAlerts: async () => {
+      await c.read(speedCameraAlertsProvider.notifier).loaded;
+      return c.read(speedCameraAlertsProvider);
+    },
     engine: c.read(navigationEngineProvider),
     publishSnapshot: (s) => c.read(navigationSnapshotProvider.notifier).set(s),
     speak: (text) => {

@@ -153,7 +153,7 @@ function setup(opts: { position?: boolean; electric?: boolean; map?: boolean } =
     },
     enforcement: { tutorSections: async () => [], mobileChecks: async () => [] },
     speedLimits: { at: async () => null, prefetch: async () => {} },
-    speedCameraAlerts: () => true,
+    speedCameraAlerts: async () => true,
     engine,
     publishSnapshot: () => {},
     speak: (t) => spoken.push(t),

@@ -40,8 +40,8 @@ export interface MapScreenPorts {
   readonly repository: Pick<RoutingRepository, "calculate" | "levelCrossings" | "speedCameras">;
   readonly enforcement: Pick<SpeedEnforcementRepository, "tutorSections" | "mobileChecks">;
   readonly speedLimits: Pick<SpeedLimitsRepository, "at" | "prefetch">;
-  /** The "Speed camera alerts" setting now. */
-  speedCameraAlerts(): boolean;
+  /** The "Speed camera alerts" setting, once its stored value is known. */
+  speedCameraAlerts(): Promise<boolean>;
   readonly engine: Pick<
     NavigationEngine,
     "start" | "stop" | "updatePosition" | "snapshot" | "onGuidanceEvent" | "setLevelCrossings" | "setSpeedCameras" | "setTutor" | "setMobileChecks" | "setCameraLimit"

@@ -51,7 +51,7 @@ function sources(over: Partial<GuidanceHazardSources> & { limit?: SpeedLimit | n
       setMobileChecks: (_r, l) => void calls.push(`checks ${l.length}`),
       setCameraLimit: (_r, c, kmh) => void calls.push(`limit ${c === camera ? "camera" : "other"} ${kmh}`),
     },
-    speedCameraAlerts: () => true,
+    speedCameraAlerts: async () => true,
     travelMode: () => TravelMode.car,
     ...over,
   };
@@ -69,7 +69,7 @@ describe("hazards at guidance start", () => {
   });
 
   it.each([
-    ["alerts off", { speedCameraAlerts: () => false }, ["crossings 1", "prefetch"]],
+    ["alerts off", { speedCameraAlerts: async () => false }, ["crossings 1", "prefetch"]],
     ["on a bike", { travelMode: (): TravelMode => TravelMode.bicycle }, ["crossings 1"]],
     ["on foot", { travelMode: (): TravelMode => TravelMode.pedestrian }, ["crossings 1"]],
   ] as const)("%s: only what is not speed enforcement", async (_why, change, expected) => {

@@ -18,8 +18,8 @@ export interface GuidanceHazardSources {
   readonly enforcement: Pick<SpeedEnforcementRepository, "tutorSections" | "mobileChecks">;
   readonly speedLimits: Pick<SpeedLimitsRepository, "at" | "prefetch">;
   readonly engine: Pick<NavigationEngine, "setLevelCrossings" | "setSpeedCameras" | "setTutor" | "setMobileChecks" | "setCameraLimit">;
-  /** The "Speed camera alerts" setting. */
-  speedCameraAlerts(): boolean;
+  /** The "Speed camera alerts" setting, once its stored value is known. */
+  speedCameraAlerts(): Promise<boolean>;
   travelMode(): TravelMode;
 }
 
@@ -43,45 +43,58 @@ export function fetchGuidanceHazards(route: RoutingResponse, s: GuidanceHazardSo
       (e) => debugLog(`Level crossings unavailable: ${String(e)}`),
     ),
   );
-  const byCar = s.travelMode() === TravelMode.car;
-  if (byCar && s.speedCameraAlerts()) {
-    jobs.push(
-      (async () => {
-        const [cameras, sections] = await Promise.all([
-          orEmpty<SpeedCamera>("Speed cameras", () => s.repository.speedCameras(polyline)),
-          orEmpty<TutorSection>("Tutor sections", () => s.enforcement.tutorSections()),
-        ]);
-        const fitted = enforcementOnRoute(cameras, sections, polyline);
-        debugLog(`Speed cameras on route: ${fitted.cameras.length}, Tutor: ${fitted.sections.length}`);
-        s.engine.setSpeedCameras(route, fitted.cameras);
-        s.engine.setTutor(route, fitted.sections);
-        // A camera without its own limit is given the road's mapped limit (never a class default).
-        await Promise.all(
-          fitted.cameras
-            .filter((c) => c.maxSpeedKmh === undefined)
-            .map(async (camera) => {
-              try {
-                const limit = await s.speedLimits.at(camera.location);
-                if (limit?.maxSpeedKmh !== undefined && limit.source === "osm") s.engine.setCameraLimit(route, camera, limit.maxSpeedKmh);
-              } catch (e) {
-                debugLog(`Camera limit unavailable: ${String(e)}`);
-              }
-            }),
-        );
-      })(),
-    );
-    jobs.push(
-      s.enforcement.mobileChecks(polyline).then(
-        (checks) => {
-          debugLog(`Planned mobile checks on route: ${checks.length}`);
-          s.engine.setMobileChecks(route, checks);
-        },
-        (e) => debugLog(`Mobile checks unavailable: ${String(e)}`),
-      ),
-    );
-  }
-  if (byCar) {
+  if (s.travelMode() === TravelMode.car) {
+    jobs.push(fetchEnforcement(route, s));
     jobs.push(s.speedLimits.prefetch(polyline).catch((e) => debugLog(`Speed limit prefetch failed: ${String(e)}`)));
   }
   return Promise.all(jobs).then(() => undefined);
+}
+
+/** Cameras, sections, camera limits and mobile checks, when the driver wants speed-enforcement alerts. */
+async function fetchEnforcement(route: RoutingResponse, s: GuidanceHazardSources): Promise<void> {
+  let on: boolean;
+  try {
+    on = await s.speedCameraAlerts();
+  } catch (e) {
+    debugLog(`Speed camera alerts setting unreadable: ${String(e)}`);
+    on = true;
+  }
+  if (!on) return;
+  await Promise.all([camerasAndSections(route, s), mobileChecks(route, s)]);
+}
+
+async function camerasAndSections(route: RoutingResponse, s: GuidanceHazardSources): Promise<void> {
+  const polyline = route.polyline;
+  // One source failing never holds back the other.
+  const [cameras, sections] = await Promise.all([
+    orEmpty<SpeedCamera>("Speed cameras", () => s.repository.speedCameras(polyline)),
+    orEmpty<TutorSection>("Tutor sections", () => s.enforcement.tutorSections()),
+  ]);
+  const fitted = enforcementOnRoute(cameras, sections, polyline);
+  debugLog(`Speed cameras on route: ${fitted.cameras.length}, Tutor: ${fitted.sections.length}`);
+  s.engine.setSpeedCameras(route, fitted.cameras);
+  s.engine.setTutor(route, fitted.sections);
+  // A camera without its own limit is given the road's mapped limit (never a class default).
+  await Promise.all(
+    fitted.cameras
+      .filter((c) => c.maxSpeedKmh === undefined)
+      .map(async (camera) => {
+        try {
+          const limit = await s.speedLimits.at(camera.location);
+          if (limit?.maxSpeedKmh !== undefined && limit.source === "osm") s.engine.setCameraLimit(route, camera, limit.maxSpeedKmh);
+        } catch (e) {
+          debugLog(`Camera limit unavailable: ${String(e)}`);
+        }
+      }),
+  );
+}
+
+async function mobileChecks(route: RoutingResponse, s: GuidanceHazardSources): Promise<void> {
+  try {
+    const checks = await s.enforcement.mobileChecks(route.polyline);
+    debugLog(`Planned mobile checks on route: ${checks.length}`);
+    s.engine.setMobileChecks(route, checks);
+  } catch (e) {
+    debugLog(`Mobile checks unavailable: ${String(e)}`);
+  }
 }
