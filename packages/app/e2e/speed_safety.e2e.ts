@@ -12,9 +12,15 @@ const ARRIVED = "NAV say: You have arrived at your destination.";
 
 async function drive(page: Page, start: string, speedKmh: number, destination: RegExp, options: { alertsOff?: boolean; mode?: string } = {}) {
   await page.addInitScript(() => localStorage.setItem("tovarin.onboarding_completed", "true"));
-  if (options.alertsOff) await page.addInitScript(() => localStorage.setItem("tovarin.speed_camera_alerts", "false"));
   await page.goto(`/?e2e&demo=${start}&demoSpeed=${speedKmh}&demoInterval=200`);
   await expect(page.getByTestId("map-screen")).toBeVisible();
+  if (options.alertsOff) {
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.getByRole("menuitem", { name: "Settings" }).click();
+    await page.getByRole("switch", { name: /Speed camera alerts/ }).uncheck();
+    await page.goBack();
+    await expect(page.getByRole("heading", { name: "Settings" })).toHaveCount(0);
+  }
   await page.getByRole("searchbox").fill(destination.source.replace(/\\/g, ""));
   await page.getByRole("button", { name: destination }).first().click();
   if (options.mode) await page.getByRole("radio", { name: options.mode }).click();
