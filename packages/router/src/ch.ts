@@ -1,7 +1,11 @@
 // Contraction hierarchy for the car-fastest metric: built with the archive, queried by a
 // bidirectional upward search. Arcs are original edges or shortcuts over two earlier arcs.
-import type { GraphData } from "./archive.ts";
+// The archive's hierarchy is built over the turn graph (one node per directed edge, one arc per
+// allowed turn), so that turn costs, U-turn rules and turn restrictions stay exact.
+import { ACCESS_CAR, FLAG_RESTRICTED, type GraphData } from "./archive.ts";
+import type { Costs } from "./costing.ts";
 import { MinHeap } from "./heap.ts";
+import { carTurnSeconds, isForbiddenTurn, uturnAllowed } from "./turns.ts";
 
 export interface Hierarchy {
   chRank: Uint32Array;
@@ -230,6 +234,45 @@ export function buildHierarchy(N: number, from: Uint32Array, to: Uint32Array, co
   return h;
 }
 
+/**
+ * The allowed car turns with their cost (the turn and the whole edge turned onto), as the arcs of
+ * the turn graph. Roads open to cars only at a trip's start or end are left out: trips that use
+ * them go through the exact search.
+ */
+export function carTurns(g: GraphData, costs: Costs): { from: Uint32Array; to: Uint32Array; cost: Float64Array } {
+  const E = g.edgeTo.length;
+  const from: number[] = [];
+  const to: number[] = [];
+  const cost: number[] = [];
+  const open = (e: number) => Number.isFinite(costs.cost[e]!) && (g.edgeLocal[e]! & ACCESS_CAR) === 0;
+  for (let e = 0; e < E; e++) {
+    if (!open(e)) continue;
+    const v = g.edgeTo[e]!;
+    const restricted = (g.edgeFlags[e]! & FLAG_RESTRICTED) !== 0;
+    for (let f = g.firstOut[v]!; f < g.firstOut[v + 1]!; f++) {
+      if (!open(f)) continue;
+      if (restricted && isForbiddenTurn(g, e, f, ACCESS_CAR)) continue;
+      let turn: number;
+      if (f === g.edgeRev[e]) {
+        if (!uturnAllowed(g, v, ACCESS_CAR)) continue;
+        turn = costs.uturnCost;
+      } else turn = costs.turnCosts ? carTurnSeconds(g, e, f) : 0;
+      from.push(e);
+      to.push(f);
+      cost.push(turn + costs.cost[f]!);
+    }
+  }
+  return { from: Uint32Array.from(from), to: Uint32Array.from(to), cost: Float64Array.from(cost) };
+}
+
+/** The car hierarchy over the turn graph; original arcs name the edge turned onto. */
+export function buildTurnHierarchy(g: GraphData, costs: Costs): Hierarchy {
+  const t = carTurns(g, costs);
+  const h = buildHierarchy(g.edgeTo.length, t.from, t.to, t.cost);
+  for (let a = 0; a < h.arcA.length; a++) if (h.arcB[a]! < 0) h.arcA[a] = -1 - t.to[-1 - h.arcA[a]!]!;
+  return h;
+}
+
 export interface ChSeed {
   node: number;
   cost: number;
@@ -241,7 +284,7 @@ export interface ChResult {
   cost: number;
   sourceTag: number;
   targetTag: number;
-  /** Original directed edges between the seeds, in order. */
+  /** The hierarchy's nodes entered after the source seed's node, up to the target seed's node. */
   edges: number[];
 }
 
@@ -281,9 +324,9 @@ function unpackArc(g: GraphData, arc: number, out: number[]): void {
   }
 }
 
-/** Fastest car path between seed sets on the hierarchy; null when none. */
+/** Fastest car path between seed sets (hierarchy nodes) on the hierarchy; null when none. */
 export function chQuery(g: GraphData, sources: ChSeed[], targets: ChSeed[]): ChResult | null {
-  const N = g.nodeLat.length;
+  const N = g.chRank.length;
   let s = states.get(g);
   if (!s) {
     s = new ChState(N);
