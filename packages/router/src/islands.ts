@@ -55,7 +55,6 @@ export const REACH_IN_SHIFT = 3;
 /** Per node: 1 in the largest strongly connected part of the mode's directed roads. */
 function mainComponent(g: GraphData, bit: number): Uint8Array {
   const N = g.nodeLat.length;
-  const E = g.edgeTo.length;
   // Iterative Tarjan.
   const index = new Int32Array(N).fill(-1);
   const low = new Int32Array(N);

@@ -199,11 +199,16 @@ export function snapCandidates(a: RoutingArchive, costs: Costs, lat: number, lon
     if (taken.has(x.e)) continue;
     // The roads meeting at the same point (a location on a junction) go together.
     const group = pool.filter((y) => !taken.has(y.e) && Math.abs(y.score - x.score) <= SAME_POINT_M && haversine(y.lat, y.lon, x.lat, x.lon) <= 2 * SAME_POINT_M);
-    const edges: SnapEdge[] = [];
+    let edges: SnapEdge[] = [];
     for (const y of group) {
       taken.add(y.e);
       edges.push(...edgesOf(y));
     }
+    // At a junction of open and destination-only roads the trip begins or ends on the open
+    // network: taking the destination-only road as the location's own road would let the
+    // trip pass through it.
+    const local = (s: SnapEdge) => (g.edgeLocal[s.edge]! & bit) !== 0;
+    if (edges.some(local) && !edges.every(local)) edges = edges.filter((s) => !local(s));
     if (edges.length > 0) snaps.push({ lat: x.lat, lon: x.lon, distance: x.dist, edges });
   }
   return snaps;

@@ -412,6 +412,11 @@ describe("barriers", () => {
     [{ barrier: "gate", access: "private" }, true, true],
     [{ barrier: "gate" }, false, false],
     [{ barrier: "bollard", motor_vehicle: "yes" }, false, false],
+    // the node's access tags are read per mode, as on a way
+    [{ barrier: "guard_rail", motor_vehicle: "no" }, true, false],
+    [{ barrier: "gate", vehicle: "no" }, true, false],
+    [{ barrier: "lift_gate", access: "no", foot: "yes" }, true, false],
+    [{ barrier: "bollard", access: "no" }, true, true],
   ])("%j on the short road: car detours %s, pedestrian detours %s", (tags, carDetours, footDetours) => {
     const m = new TestMap(`
 a....x....b
