@@ -216,7 +216,7 @@ const out = {
   shortest_worst_rel_diff: round(shortWorst, 6),
   shortest_within_0_1pct_of_plain_node_dijkstra: nodeDijkstraWithin,
 };
-console.log(`andorra: ${out.requests} car requests between random map points (moved up to ${MOVE_M} m): ${out.no_route_share_pct} % without a route ${JSON.stringify(failures)}; p50 ${out.car_request_p50_ms} ms, p95 ${out.car_request_p95_ms} ms`);
+console.log(`${out.extract}: ${out.requests} car requests between random map points (moved up to ${MOVE_M} m): ${out.no_route_share_pct} % without a route ${JSON.stringify(failures)}; p50 ${out.car_request_p50_ms} ms, p95 ${out.car_request_p95_ms} ms`);
 console.log(`paths checked ${paths}: U-turns at split nodes ${uturnsAtSplit}, steps against a car oneway ${againstOneway}, through a car barrier ${throughBarrier}`);
 console.log(`car shortest: ${shortWithin}/${shortCompared} within 0.1 % of an exact Dijkstra (worst ${round(shortWorst * 100, 4)} %); ${nodeDijkstraWithin}/${shortCompared} within 0.1 % of a node Dijkstra without turn rules`);
 console.log(JSON.stringify(out));

@@ -51,10 +51,8 @@ export const SECTION_KINDS = {
   restrFrom: "u32", // forbidden turns, sorted by (from, to)
   restrTo: "u32",
   restrModes: "u8",
-  // The car-fastest hierarchy over the turns: its nodes are the directed edges, its original arcs
-  // the allowed turns (weight: the turn and the edge turned onto), so that turn costs, U-turn rules
-  // and turn restrictions hold exactly.
-  chRank: "u32",
+  chRank: "u32", // the car-fastest hierarchy over junctions, without turn costs
+
   chUpFirst: "u32",
   chUpArc: "u32",
   chDownFirst: "u32",
@@ -62,7 +60,7 @@ export const SECTION_KINDS = {
   arcFrom: "u32",
   arcTo: "u32",
   arcW: "f64",
-  arcA: "i32", // first child arc, or -1-edge (the edge turned onto) for an original turn
+  arcA: "i32", // first child arc, or -1-edge for an original edge
   arcB: "i32", // second child arc, -1 for an original edge
   ltNodes: "u32", // landmarks
   ltDist: "f32", // road length from each landmark, node-major: ltDist[node * landmarks + i]
@@ -252,8 +250,7 @@ const UPGRADED = new Set<SectionName>(["edgeLocal", "edgeReach", "edgeBearingSta
 
 /**
  * Brings a version 1 or 2 graph to the current form: the turn and reach data are derived from the
- * graph; destination-only roads were not marked then. The old hierarchy (over junctions, blind
- * to turn costs) is dropped: car-fastest queries then use the exact search.
+ * graph; destination-only roads were not marked then (they stay open, as those versions had them).
  */
 function upgrade(g: Partial<GraphData>, version: number): void {
   const E = g.edgeTo?.length ?? 0;
@@ -268,12 +265,11 @@ function upgrade(g: Partial<GraphData>, version: number): void {
   Object.assign(g, edgeBearings(full));
   g.nodeTurn = nodeTurnKinds(full);
   g.edgeReach = buildReach(full);
-  Object.assign(g, emptyHierarchy(E));
 }
 
-export function emptyHierarchy(E: number): Pick<GraphData, "chRank" | "chUpFirst" | "chUpArc" | "chDownFirst" | "chDownArc" | "arcFrom" | "arcTo" | "arcW" | "arcA" | "arcB"> {
+export function emptyHierarchy(N: number): Pick<GraphData, "chRank" | "chUpFirst" | "chUpArc" | "chDownFirst" | "chDownArc" | "arcFrom" | "arcTo" | "arcW" | "arcA" | "arcB"> {
   return {
-    chRank: new Uint32Array(E), chUpFirst: new Uint32Array(E + 1), chUpArc: new Uint32Array(0), chDownFirst: new Uint32Array(E + 1), chDownArc: new Uint32Array(0),
+    chRank: new Uint32Array(N), chUpFirst: new Uint32Array(N + 1), chUpArc: new Uint32Array(0), chDownFirst: new Uint32Array(N + 1), chDownArc: new Uint32Array(0),
     arcFrom: new Uint32Array(0), arcTo: new Uint32Array(0), arcW: new Float64Array(0), arcA: new Int32Array(0), arcB: new Int32Array(0),
   };
 }
@@ -284,6 +280,7 @@ function checkEdges(g: GraphData): void {
   const S = g.segFirst.length - 1;
   if (S < 0 || g.segFirst[S] !== g.segLat.length || g.segLon.length !== g.segLat.length || g.nodeLon.length !== N) throw new ArchiveError("Damaged routing archive: geometry sections disagree");
   for (let s = 0; s < S; s++) if (g.segFirst[s]! > g.segFirst[s + 1]!) throw new ArchiveError("Damaged routing archive: geometry offsets decrease");
+  for (let n = 0; n < N; n++) if (g.firstOut[n]! > g.firstOut[n + 1]!) throw new ArchiveError("Damaged routing archive: adjacency offsets decrease");
   for (let e = 0; e < g.edgeTo.length; e++) {
     if (g.edgeTo[e]! >= N || g.edgeFrom[e]! >= N || (g.edgeSeg[e]! & 0x7fffffff) >= S || g.edgeAccess.length !== g.edgeTo.length) throw new ArchiveError(`Damaged routing archive: edge ${e} points outside the archive`);
   }
@@ -320,9 +317,9 @@ function checkConsistency(g: GraphData): void {
   if (g.restrTo.length !== g.restrFrom.length || g.restrModes.length !== g.restrFrom.length) fail("restriction sections disagree");
   for (let i = 0; i < g.restrFrom.length; i++) if (g.restrFrom[i]! >= E || g.restrTo[i]! >= E) fail("restriction points outside the edges");
   const A = g.arcFrom.length;
-  if (g.chRank.length !== E || g.chUpFirst.length !== E + 1 || g.chDownFirst.length !== E + 1 || g.arcTo.length !== A || g.arcW.length !== A || g.arcA.length !== A || g.arcB.length !== A) fail("hierarchy sections disagree");
-  if (g.chUpFirst[E] !== g.chUpArc.length || g.chDownFirst[E] !== g.chDownArc.length) fail("hierarchy offsets disagree");
-  for (let n = 0; n < E; n++) if (g.chUpFirst[n]! > g.chUpFirst[n + 1]! || g.chDownFirst[n]! > g.chDownFirst[n + 1]!) fail("hierarchy offsets decrease");
+  if (g.chRank.length !== N || g.chUpFirst.length !== N + 1 || g.chDownFirst.length !== N + 1 || g.arcTo.length !== A || g.arcW.length !== A || g.arcA.length !== A || g.arcB.length !== A) fail("hierarchy sections disagree");
+  if (g.chUpFirst[N] !== g.chUpArc.length || g.chDownFirst[N] !== g.chDownArc.length) fail("hierarchy offsets disagree");
+  for (let n = 0; n < N; n++) if (g.chUpFirst[n]! > g.chUpFirst[n + 1]! || g.chDownFirst[n]! > g.chDownFirst[n + 1]!) fail("hierarchy offsets decrease");
   for (let i = 0; i < g.chUpArc.length; i++) if (g.chUpArc[i]! >= A) fail("hierarchy points outside its arcs");
   for (let i = 0; i < g.chDownArc.length; i++) if (g.chDownArc[i]! >= A) fail("hierarchy points outside its arcs");
   if (g.ltDist.length !== g.ltNodes.length * N) fail("landmark sections disagree");
@@ -330,7 +327,7 @@ function checkConsistency(g: GraphData): void {
   for (let i = 0; i < A; i++) {
     const a = g.arcA[i]!;
     const b = g.arcB[i]!;
-    if (g.arcFrom[i]! >= E || g.arcTo[i]! >= E) fail("hierarchy arc points outside the edges");
+    if (g.arcFrom[i]! >= N || g.arcTo[i]! >= N) fail("hierarchy arc points outside the nodes");
     if (b < 0 ? -a - 1 >= E || a >= 0 : a >= i || b >= i || a < 0) fail("hierarchy arc has invalid children");
   }
 }

@@ -5,7 +5,7 @@ import type { OsmData, OsmNode, OsmTags } from "@tovarin/core/osm/types";
 import { emptyHierarchy, FLAG_RESTRICTED, SEG_REVERSED, writeArchive, type GraphData } from "./archive.ts";
 import { buildLandmarks } from "./alt.ts";
 import { buildIslands, buildReach } from "./islands.ts";
-import { buildTurnHierarchy } from "./ch.ts";
+import { buildHierarchy } from "./ch.ts";
 import { edgeBearings, nodeTurnKinds } from "./turns.ts";
 import { computeCosts, defaultCostOptions } from "./costing.ts";
 import { haversine } from "./geo.ts";
@@ -209,7 +209,7 @@ export function buildGraph(data: OsmData, stats?: Partial<BuildStats>): GraphDat
     edgeLocal: new Uint8Array(M), edgeReach: new Uint8Array(M), edgeBearingStart: new Uint8Array(M), edgeBearingEnd: new Uint8Array(M), nodeTurn: new Uint8Array(N),
     segFirst: Uint32Array.from(segFirst), segLat: Int32Array.from(segLat), segLon: Int32Array.from(segLon), nameSets: Uint32Array.from(nameSets),
     strOffsets: new Uint32Array(0), strBytes: new Uint8Array(0), restrFrom: new Uint32Array(0), restrTo: new Uint32Array(0), restrModes: new Uint8Array(0),
-    ...emptyHierarchy(M),
+    ...emptyHierarchy(N),
     ltNodes: new Uint32Array(0), ltDist: new Float32Array(0),
   };
   for (let e = 0; e < M; e++) {
@@ -298,7 +298,7 @@ function newIdInverse(newId: Uint32Array, i: number, M: number): number {
 /** Adds the car-fastest hierarchy, the landmark distances and the island and reach marks to a graph. */
 export function addHierarchy(g: GraphData): GraphData {
   const costs = computeCosts(g, defaultCostOptions("auto"));
-  const h = buildTurnHierarchy(g, costs);
+  const h = buildHierarchy(g.nodeLat.length, g.edgeFrom, g.edgeTo, costs.cost);
   return { ...g, ...h, ...buildLandmarks(g), edgeIsland: buildIslands(g), edgeReach: buildReach(g) };
 }
 

@@ -2,7 +2,7 @@
 // costs, start and end in the middle of an edge). The car-fastest metric goes through the hierarchy.
 import { FLAG_OFF_GROUND, FLAG_RESTRICTED, SEG_REVERSED, type GraphData, type RoutingArchive } from "./archive.ts";
 import { landmarkBound } from "./alt.ts";
-import { chQuery, type ChSeed } from "./ch.ts";
+import { chPotential } from "./ch.ts";
 import type { Costs } from "./costing.ts";
 import { haversine, projectOnSegment } from "./geo.ts";
 import { MinHeap } from "./heap.ts";
@@ -350,14 +350,8 @@ export function pathCost(g: GraphData, costs: Costs, p: PathResult, cost: Float6
 export function findPath(a: RoutingArchive, costs: Costs, from: Snap, to: Snap, options: SearchOptions = {}): PathResult | null {
   const g = a.g;
   const cost = options.cost ?? costs.cost;
-  const local = (s: SnapEdge) => (g.edgeLocal[s.edge]! & costs.modeBit) !== 0;
-  // Trips that begin or end on a destination-only road are left to the exact search, which knows
-  // that such roads may be used only there.
-  if ((options.hierarchy ?? true) && !options.cost && costs.matchesHierarchy && g.arcFrom.length > 0 && !from.edges.some(local) && !to.edges.some(local)) {
-    const viaCh = hierarchyPath(g, costs, from, to);
-    return viaCh && trimPath(viaCh);
-  }
-  const p = edgeSearch(g, costs, cost, from, to, options.heuristic ?? true);
+  const useHierarchy = (options.hierarchy ?? true) && !options.cost && costs.matchesHierarchy && g.arcFrom.length > 0;
+  const p = edgeSearch(g, costs, cost, from, to, options.heuristic ?? true, useHierarchy);
   return p && trimPath(p);
 }
 
@@ -369,61 +363,13 @@ function trimPath(p: PathResult): PathResult {
   return p;
 }
 
-/** Edges into each node (built once per graph): the turns onto a target edge. */
-const inEdgesCache = new WeakMap<GraphData, { first: Uint32Array; edge: Uint32Array }>();
-function inEdges(g: GraphData): { first: Uint32Array; edge: Uint32Array } {
-  let x = inEdgesCache.get(g);
-  if (!x) {
-    const N = g.nodeLat.length;
-    const E = g.edgeTo.length;
-    const first = new Uint32Array(N + 1);
-    for (let e = 0; e < E; e++) first[g.edgeTo[e]! + 1]++;
-    for (let n = 0; n < N; n++) first[n + 1]! += first[n]!;
-    const fill = first.slice(0, N);
-    const edge = new Uint32Array(E);
-    for (let e = 0; e < E; e++) edge[fill[g.edgeTo[e]!]!++] = e;
-    x = { first, edge };
-    inEdgesCache.set(g, x);
-  }
-  return x;
-}
-
 /**
- * The car-fastest path on the hierarchy over turns. It starts at the source edges themselves and
- * ends at the edges that turn onto a target edge, so the last turn is paid as on any other.
+ * Edge-based best-first search: one state per directed edge (two for destination-only edges), so
+ * that turn costs, U-turn places and turn restrictions hold exactly. Its lower bound is the
+ * hierarchy's exact time without turn costs where the costs are the hierarchy's, landmarks or the
+ * straight line otherwise, nothing for a plain Dijkstra.
  */
-function hierarchyPath(g: GraphData, costs: Costs, from: Snap, to: Snap): PathResult | null {
-  const cost = costs.cost;
-  let best: PathResult | null = null;
-  for (const s of from.edges) for (const t of to.edges) {
-    if (s.edge === t.edge && s.t <= t.t) {
-      const c = (t.t - s.t) * cost[s.edge]!;
-      if (!best || c < best.cost) best = { cost: c, edges: [s.edge], sourceT: s.t, targetT: t.t };
-    }
-  }
-  const sources: ChSeed[] = from.edges.map((s, i) => ({ node: s.edge, cost: (1 - s.t) * cost[s.edge]!, tag: i }));
-  const targets: ChSeed[] = [];
-  const into = inEdges(g);
-  to.edges.forEach((t, i) => {
-    const u = g.edgeFrom[t.edge]!;
-    for (let k = into.first[u]!; k < into.first[u + 1]!; k++) {
-      const p = into.edge[k]!;
-      if (!Number.isFinite(cost[p]!) || g.edgeLocal[p]! & costs.modeBit) continue;
-      const turn = turnCost(g, costs, p, t.edge);
-      if (turn === Infinity) continue;
-      targets.push({ node: p, cost: turn + t.t * cost[t.edge]!, tag: i });
-    }
-  });
-  const r = chQuery(g, sources, targets);
-  if (r && (!best || r.cost < best.cost)) {
-    const s = from.edges[r.sourceTag]!;
-    const t = to.edges[r.targetTag]!;
-    best = { cost: r.cost, edges: [s.edge, ...r.edges, t.edge], sourceT: s.t, targetT: t.t };
-  }
-  return best;
-}
-
-function edgeSearch(g: GraphData, costs: Costs, cost: Float64Array, from: Snap, to: Snap, useHeuristic: boolean): PathResult | null {
+function edgeSearch(g: GraphData, costs: Costs, cost: Float64Array, from: Snap, to: Snap, useHeuristic: boolean, useHierarchy = false): PathResult | null {
   // The road a location lies on (inside it, not at a junction) is taken without the avoid factors:
   // there is no avoiding it.
   const endCost = cost === costs.cost ? costs.endCost : cost;
@@ -445,8 +391,9 @@ function edgeSearch(g: GraphData, costs: Costs, cost: Float64Array, from: Snap, 
   const k = useHeuristic ? costs.minCostPerMetre : 0;
   const tLat = to.lat;
   const tLon = to.lon;
-  const alt = useHeuristic && k > 0 && from.edges.length > 0 ? landmarkBound(g, g.edgeTo[from.edges[0]!.edge]!, to.edges.map((t) => g.edgeFrom[t.edge]!)) : null;
-  const raw = alt ? (node: number): number => k * alt(node) : (node: number): number => (k > 0 ? k * haversine(g.nodeLat[node]! / 1e6, g.nodeLon[node]! / 1e6, tLat, tLon) : 0);
+  const potential = useHeuristic && useHierarchy ? chPotential(g, to.edges.map((t) => ({ node: g.edgeFrom[t.edge]!, cost: t.t * cost[t.edge]! }))) : null;
+  const alt = !potential && useHeuristic && k > 0 && from.edges.length > 0 ? landmarkBound(g, g.edgeTo[from.edges[0]!.edge]!, to.edges.map((t) => g.edgeFrom[t.edge]!)) : null;
+  const raw = potential ?? (alt ? (node: number): number => k * alt(node) : (node: number): number => (k > 0 ? k * haversine(g.nodeLat[node]! / 1e6, g.nodeLon[node]! / 1e6, tLat, tLon) : 0));
   // Several edges share each head node: compute the bound once per node.
   const { hValue, hStamp } = st;
   const h = (node: number): number => {
