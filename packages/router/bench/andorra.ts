@@ -16,6 +16,9 @@ import { rng } from "./grid.ts";
 
 const PBF = process.argv[2] ?? new URL("../../../../shared/data/osm/andorra-2021-04-14.osm.pbf", import.meta.url).pathname;
 const POINTS = 1000;
+// The same benchmark on the Andorra extract before snapping candidates, U-turn places and turn
+// costs (commit d0647e0, this machine): 1.2 % without a route, 11 U-turns at split nodes.
+const BASELINE = { extract: "andorra-2021-04-14.osm.pbf", car_request_p95_ms: 2.313 };
 const MOVE_M = 80;
 
 function pct(xs: number[], p: number): number {
@@ -215,8 +218,15 @@ const out = {
   shortest_within_0_1pct_of_exact_dijkstra: shortWithin,
   shortest_worst_rel_diff: round(shortWorst, 6),
   shortest_within_0_1pct_of_plain_node_dijkstra: nodeDijkstraWithin,
+  baseline_car_request_p95_ms: null as number | null,
+  p95_ratio_to_baseline: null as number | null,
 };
+if (out.extract === BASELINE.extract) {
+  out.baseline_car_request_p95_ms = BASELINE.car_request_p95_ms;
+  out.p95_ratio_to_baseline = round(out.car_request_p95_ms / BASELINE.car_request_p95_ms, 2);
+}
 console.log(`${out.extract}: ${out.requests} car requests between random map points (moved up to ${MOVE_M} m): ${out.no_route_share_pct} % without a route ${JSON.stringify(failures)}; p50 ${out.car_request_p50_ms} ms, p95 ${out.car_request_p95_ms} ms`);
+if (out.p95_ratio_to_baseline !== null) console.log(`car request p95 against the recorded baseline (${BASELINE.car_request_p95_ms} ms): x${out.p95_ratio_to_baseline}`);
 console.log(`paths checked ${paths}: U-turns at split nodes ${uturnsAtSplit}, steps against a car oneway ${againstOneway}, through a car barrier ${throughBarrier}`);
 console.log(`car shortest: ${shortWithin}/${shortCompared} within 0.1 % of an exact Dijkstra (worst ${round(shortWorst * 100, 4)} %); ${nodeDijkstraWithin}/${shortCompared} within 0.1 % of a node Dijkstra without turn rules`);
 console.log(JSON.stringify(out));

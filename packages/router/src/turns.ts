@@ -8,7 +8,7 @@ import { bearing, turnAngle } from "./geo.ts";
 
 /** nodeTurn bits: the node ends every road of the mode (ACCESS_* bit), or three or more roads of the mode meet there (bit << 3). */
 export const NODE_JUNCTION_SHIFT = 3;
-/** nodeTurn bit: four or more car roads meet (going straight on crosses traffic). */
+/** nodeTurn bit: four or more car roads meet (a crossing). */
 export const NODE_CAR_CROSSING = 64;
 
 /** Turns within this many degrees of straight on cost nothing. */
@@ -17,15 +17,18 @@ export const RIGHT_TURN_S = 4;
 export const LEFT_TURN_S = 7;
 /** Added in proportion to how far a turn goes past a right angle towards a hairpin. */
 export const SHARP_EXTRA_S = 4;
-/** Going straight over a crossing of four or more roads. */
-export const CROSSING_S = 2;
 
 const BEARING_UNITS = 256;
 
-/** Seconds a car needs for a turn of the given angle (degrees, positive to the right) at a junction. */
-export function turnSeconds(angle: number, crossing: boolean): number {
+/**
+ * Seconds a car needs for a turn of the given angle (degrees, positive to the right) at a junction.
+ * Going straight on costs nothing, also over a crossing: a cost there would be paid on nearly every
+ * route alike and only weakens the search's lower bound (on a grid of crossings it made car
+ * queries eight times slower); crossing the traffic is priced in the left turn.
+ */
+export function turnSeconds(angle: number): number {
   const a = Math.abs(angle);
-  if (a <= STRAIGHT_DEG) return crossing ? CROSSING_S : 0;
+  if (a <= STRAIGHT_DEG) return 0;
   const sharp = a > 90 ? ((a - 90) / 90) * SHARP_EXTRA_S : 0;
   return (angle > 0 ? RIGHT_TURN_S : LEFT_TURN_S) + sharp;
 }
@@ -45,7 +48,7 @@ export function carTurnSeconds(g: GraphData, e: number, f: number): number {
   const v = g.edgeTo[e]!;
   const t = g.nodeTurn[v]!;
   if ((t & (ACCESS_CAR << NODE_JUNCTION_SHIFT)) === 0) return 0;
-  return turnSeconds(edgeTurnAngle(g, e, f), (t & NODE_CAR_CROSSING) !== 0);
+  return turnSeconds(edgeTurnAngle(g, e, f));
 }
 
 /** Bearings where each edge leaves its tail and arrives at its head, in 1/256 of a turn. */
