@@ -179,7 +179,7 @@ export class RoutingArchive {
       throw new ArchiveError("Damaged routing archive: header.json is not valid JSON");
     }
     if (typeof header !== "object" || header === null || header.format !== ARCHIVE_FORMAT) throw new ArchiveError("Not a routing archive: unknown format");
-    if (header.version !== ARCHIVE_VERSION && header.version !== 1) throw new ArchiveError(`Unsupported routing archive version ${String(header.version)} (this reader supports 1 to ${ARCHIVE_VERSION})`);
+    if (!Number.isInteger(header.version) || header.version < 1 || header.version > ARCHIVE_VERSION) throw new ArchiveError(`Unsupported routing archive version ${String(header.version)} (this reader supports 1 to ${ARCHIVE_VERSION})`);
     if (typeof header.sections !== "object" || header.sections === null) throw new ArchiveError("Damaged routing archive: no section list");
     const byName = new Map(index.map((e) => [e.name, e]));
     const g: Partial<Record<SectionName, unknown>> = {};
