@@ -73,12 +73,13 @@ test("from search to arrival: route with alternatives, guidance, detour, arrival
   await expect.poll(() => routeSummary(page)).toBe(before);
 
   await page.getByRole("button", { name: "Start navigation" }).click();
-  // Restart the simulated drive with a stretch away from the route.
+  // Restart the simulated drive with a stretch away from the route, late enough that a manoeuvre
+  // is announced before it (the route to Via Leopardi may have its first one 1.3 km on).
   await page.evaluate(() => {
     const t = (window as unknown as { __tovarin: { read(n: string): unknown } }).__tovarin;
     const route = (t.read("routingControllerProvider") as { response: { polyline: unknown[] } }).response;
     (t.read("demoDriveProvider") as { startDrive(p: unknown[], o: unknown): void }).startDrive(route.polyline, {
-      excursions: [{ startMeters: 500, lengthMeters: 450, offsetMeters: 120 }],
+      excursions: [{ startMeters: 1000, lengthMeters: 450, offsetMeters: 120 }],
     });
   });
   const banner = page.getByTestId("maneuver-banner");

@@ -49,6 +49,32 @@ describe("routing archive", () => {
     expect(routeValhalla(a, { locations: [m.loc("a"), m.loc("c")], costing: "auto" }).trip.summary.length).toBeCloseTo(0.6, 2);
   });
 
+  it("still reads version 2 archives, deriving the turn and reach marks they lack", () => {
+    // c only joins two ways of one road: no U-turn there, also in an old archive
+    const m = new TestMap(`
+a.....b.....c.....d
+      .
+      s`, 50);
+    m.way("ab", { highway: "primary" });
+    const bc = m.way("bc", { highway: "primary" });
+    m.way("cd", { highway: "primary" });
+    const sb = m.way("sb", { highway: "residential", oneway: "yes" });
+    m.restriction("only_right_turn", sb, "b", bc);
+    const bytes = buildRoutingArchive(m.osm());
+    const added = ["edgeLocal", "edgeReach", "edgeBearingStart", "edgeBearingEnd", "nodeTurn"];
+    const members = readTarIndex(bytes).filter((e) => !added.some((n) => e.name.startsWith(`${n}.`))).map((e) => ({ name: e.name, data: bytes.slice(e.offset, e.offset + e.size) }));
+    const v2 = rewriteHeader(writeTar(members), (h) => {
+      h.version = 2;
+      for (const n of added) delete (h.sections as Record<string, unknown>)[n];
+    });
+    const old = RoutingArchive.fromBytes(v2);
+    const now = RoutingArchive.fromBytes(bytes);
+    expect(old.info().version).toBe(2);
+    for (const n of added) expect(Array.from(old.g[n as "nodeTurn"])).toEqual(n === "edgeLocal" ? Array.from(now.g.edgeLocal).fill(0) : Array.from(now.g[n as "nodeTurn"]));
+    const request = { locations: [m.loc("s"), m.loc("a")], costing: "auto" };
+    expect(routeValhalla(old, request).trip.summary.length).toBeCloseTo(routeValhalla(now, request).trip.summary.length, 6);
+  });
+
   it("reads from a view that starts at an odd offset", () => {
     const { m, bytes } = sample();
     const padded = new Uint8Array(bytes.length + 3);

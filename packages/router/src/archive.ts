@@ -2,9 +2,11 @@
 // typed-array section. The reader views the sections in place and checks version, sizes and CRCs.
 import { utf8Decoder, utf8Encoder } from "./text.ts";
 import { readTarIndex, TarFormatError, writeTar } from "./tar.ts";
+import { buildReach } from "./islands.ts";
+import { edgeBearings, nodeTurnKinds } from "./turns.ts";
 
 export const ARCHIVE_FORMAT = "tovarin-routing";
-export const ARCHIVE_VERSION = 2;
+export const ARCHIVE_VERSION = 3;
 
 export class ArchiveError extends Error {
   override name = "ArchiveError";
@@ -35,6 +37,11 @@ export const SECTION_KINDS = {
   edgeDest: "u32", // string id of the destination sign, 0 = none
   edgeSeg: "u32", // geometry segment; bit 31 set when the edge runs against the stored point order
   edgeIsland: "u8", // ACCESS_* bits of the modes for which the edge lies on a small disconnected part
+  edgeLocal: "u8", // ACCESS_* bits of the modes that may use the edge only to begin or end a trip (destination, delivery, reversible)
+  edgeReach: "u8", // ACCESS_* bits: a trip can begin here (head reaches the main network); << 3: can end here
+  edgeBearingStart: "u8", // bearing leaving the tail, 1/256 turn
+  edgeBearingEnd: "u8", // bearing arriving at the head, 1/256 turn
+  nodeTurn: "u8", // ACCESS_* bits of the modes for which the node is a dead end; << 3: a junction of three or more roads; 64: car crossing
   segFirst: "u32",
   segLat: "i32",
   segLon: "i32",
@@ -44,7 +51,8 @@ export const SECTION_KINDS = {
   restrFrom: "u32", // forbidden turns, sorted by (from, to)
   restrTo: "u32",
   restrModes: "u8",
-  chRank: "u32",
+  chRank: "u32", // the car-fastest hierarchy over junctions, without turn costs
+
   chUpFirst: "u32",
   chUpArc: "u32",
   chDownFirst: "u32",
@@ -76,6 +84,7 @@ export const FLAG_LINK = 32;
 export const FLAG_ROUNDABOUT = 64;
 export const FLAG_RESTRICTED = 128; // some turn from this edge is forbidden
 export const FLAG_STEPS = 256;
+export const FLAG_OFF_GROUND = 512; // tunnel, bridge or another layer
 
 export const SEG_REVERSED = 0x80000000;
 
@@ -171,7 +180,7 @@ export class RoutingArchive {
       throw new ArchiveError("Damaged routing archive: header.json is not valid JSON");
     }
     if (typeof header !== "object" || header === null || header.format !== ARCHIVE_FORMAT) throw new ArchiveError("Not a routing archive: unknown format");
-    if (header.version !== ARCHIVE_VERSION && header.version !== 1) throw new ArchiveError(`Unsupported routing archive version ${String(header.version)} (this reader supports 1 to ${ARCHIVE_VERSION})`);
+    if (!Number.isInteger(header.version) || header.version < 1 || header.version > ARCHIVE_VERSION) throw new ArchiveError(`Unsupported routing archive version ${String(header.version)} (this reader supports 1 to ${ARCHIVE_VERSION})`);
     if (typeof header.sections !== "object" || header.sections === null) throw new ArchiveError("Damaged routing archive: no section list");
     const byName = new Map(index.map((e) => [e.name, e]));
     const g: Partial<Record<SectionName, unknown>> = {};
@@ -180,14 +189,11 @@ export class RoutingArchive {
       const kind = SECTION_KINDS[name];
       const meta = header.sections[name];
       const entry = byName.get(`${name}.${kind}`);
-      if (name === "edgeIsland" && header.version === 1 && !meta && !entry) {
-        g[name] = new Uint8Array(typeof header.edges === "number" && header.edges >= 0 ? header.edges : 0); // version 1 marks no islands
-        continue;
-      }
       if (name === "sideRoads" && !meta && !entry) {
         g[name] = new Int32Array(0); // archives built before the section record no side roads
         continue;
       }
+      if (!meta && !entry && header.version < ARCHIVE_VERSION && (name === "edgeIsland" ? header.version === 1 : UPGRADED.has(name))) continue; // derived below
       if (!meta || !entry || meta.kind !== kind) throw new ArchiveError(`Damaged routing archive: section ${name} is missing`);
       const C = CTORS[kind];
       if (!Number.isInteger(meta.length) || meta.length * C.BYTES_PER_ELEMENT !== entry.size) throw new ArchiveError(`Damaged routing archive: section ${name} has the wrong size`);
@@ -196,6 +202,7 @@ export class RoutingArchive {
       g[name] = new C(bytes.buffer as ArrayBuffer, bytes.byteOffset + entry.offset, meta.length);
     }
     const graph = g as GraphData;
+    if (header.version < ARCHIVE_VERSION) upgrade(graph, header.version);
     checkConsistency(graph);
     return new RoutingArchive(graph, header.bbox ?? null, bytes.length, header.version);
   }
@@ -243,6 +250,47 @@ export class RoutingArchive {
   }
 }
 
+// Sections that older archives lack and that are derived when one is read.
+const UPGRADED = new Set<SectionName>(["edgeLocal", "edgeReach", "edgeBearingStart", "edgeBearingEnd", "nodeTurn"]);
+
+/**
+ * Brings a version 1 or 2 graph to the current form: the turn and reach data are derived from the
+ * graph; destination-only roads were not marked then (they stay open, as those versions had them).
+ */
+function upgrade(g: Partial<GraphData>, version: number): void {
+  const E = g.edgeTo?.length ?? 0;
+  const N = g.nodeLat?.length ?? 0;
+  if (!g.edgeTo || !g.edgeFrom || !g.edgeSeg || !g.segFirst || !g.segLat || !g.segLon || !g.nodeLat || !g.nodeLon || !g.firstOut || !g.edgeAccess || g.firstOut.length !== N + 1 || g.firstOut[N] !== E) {
+    throw new ArchiveError("Damaged routing archive: node sections disagree");
+  }
+  if (version === 1) g.edgeIsland = new Uint8Array(E); // version 1 marks no islands
+  g.edgeLocal = new Uint8Array(E);
+  const full = g as GraphData;
+  checkEdges(full);
+  Object.assign(g, edgeBearings(full));
+  g.nodeTurn = nodeTurnKinds(full);
+  g.edgeReach = buildReach(full);
+}
+
+export function emptyHierarchy(N: number): Pick<GraphData, "chRank" | "chUpFirst" | "chUpArc" | "chDownFirst" | "chDownArc" | "arcFrom" | "arcTo" | "arcW" | "arcA" | "arcB"> {
+  return {
+    chRank: new Uint32Array(N), chUpFirst: new Uint32Array(N + 1), chUpArc: new Uint32Array(0), chDownFirst: new Uint32Array(N + 1), chDownArc: new Uint32Array(0),
+    arcFrom: new Uint32Array(0), arcTo: new Uint32Array(0), arcW: new Float64Array(0), arcA: new Int32Array(0), arcB: new Int32Array(0),
+  };
+}
+
+/** Edge indices the derivations read (checked again with everything else afterwards). */
+function checkEdges(g: GraphData): void {
+  const N = g.nodeLat.length;
+  const S = g.segFirst.length - 1;
+  if (S < 0 || g.segFirst[S] !== g.segLat.length || g.segLon.length !== g.segLat.length || g.nodeLon.length !== N) throw new ArchiveError("Damaged routing archive: geometry sections disagree");
+  for (let s = 0; s < S; s++) if (g.segFirst[s]! > g.segFirst[s + 1]!) throw new ArchiveError("Damaged routing archive: geometry offsets decrease");
+  for (let n = 0; n < N; n++) if (g.firstOut[n]! > g.firstOut[n + 1]!) throw new ArchiveError("Damaged routing archive: adjacency offsets decrease");
+  for (let e = 0; e < g.edgeTo.length; e++) {
+    if (g.edgeTo[e]! >= N || g.edgeFrom[e]! >= N || (g.edgeSeg[e]! & 0x7fffffff) >= S || g.edgeAccess.length !== g.edgeTo.length) throw new ArchiveError(`Damaged routing archive: edge ${e} points outside the archive`);
+  }
+}
+
 function countOriginalArcs(g: GraphData): number {
   let n = 0;
   for (let i = 0; i < g.arcB.length; i++) if (g.arcB[i]! < 0) n++;
@@ -257,9 +305,10 @@ function checkConsistency(g: GraphData): void {
   const N = g.nodeLat.length;
   const E = g.edgeTo.length;
   if (g.nodeLon.length !== N || g.firstOut.length !== N + 1 || g.firstOut[N] !== E) fail("node sections disagree");
-  for (const k of ["edgeFrom", "edgeRev", "edgeLen", "edgeAccess", "edgeFlags", "edgeClass", "edgeCarKmh", "edgeBikeKmh", "edgeFootKmh10", "edgeDuration", "edgeNames", "edgeLanes", "edgeDest", "edgeSeg", "edgeIsland"] as const) {
+  for (const k of ["edgeFrom", "edgeRev", "edgeLen", "edgeAccess", "edgeFlags", "edgeClass", "edgeCarKmh", "edgeBikeKmh", "edgeFootKmh10", "edgeDuration", "edgeNames", "edgeLanes", "edgeDest", "edgeSeg", "edgeIsland", "edgeLocal", "edgeReach", "edgeBearingStart", "edgeBearingEnd"] as const) {
     if (g[k].length !== E) fail(`section ${k} has the wrong length`);
   }
+  if (g.nodeTurn.length !== N) fail("section nodeTurn has the wrong length");
   for (let n = 0; n < N; n++) if (g.firstOut[n]! > g.firstOut[n + 1]!) fail("adjacency offsets decrease");
   const S = g.segFirst.length - 1;
   const strCount = g.strOffsets.length - 1;
@@ -267,7 +316,7 @@ function checkConsistency(g: GraphData): void {
   if (S < 0 || g.segFirst[S] !== g.segLat.length || g.segLon.length !== g.segLat.length) fail("geometry sections disagree");
   if (strCount < 1 || g.strOffsets[strCount] !== g.strBytes.length || !Number.isInteger(sets)) fail("string sections disagree");
   for (let e = 0; e < E; e++) {
-    if (g.edgeTo[e]! >= N || g.edgeFrom[e]! >= N || (g.edgeSeg[e]! & 0x7fffffff) >= S || g.edgeRev[e]! >= E || g.edgeNames[e]! >= sets || g.edgeLanes[e]! >= strCount || g.edgeDest[e]! >= strCount) fail(`edge ${e} points outside the archive`);
+    if (g.edgeTo[e]! >= N || g.edgeFrom[e]! >= N || (g.edgeSeg[e]! & 0x7fffffff) >= S || g.edgeRev[e]! >= E || g.edgeRev[e]! < -1 || g.edgeNames[e]! >= sets || g.edgeLanes[e]! >= strCount || g.edgeDest[e]! >= strCount) fail(`edge ${e} points outside the archive`);
   }
   for (let i = 0; i < g.nameSets.length; i++) if (g.nameSets[i]! >= strCount) fail("name table points outside the string table");
   if (g.restrTo.length !== g.restrFrom.length || g.restrModes.length !== g.restrFrom.length) fail("restriction sections disagree");
@@ -275,6 +324,7 @@ function checkConsistency(g: GraphData): void {
   const A = g.arcFrom.length;
   if (g.chRank.length !== N || g.chUpFirst.length !== N + 1 || g.chDownFirst.length !== N + 1 || g.arcTo.length !== A || g.arcW.length !== A || g.arcA.length !== A || g.arcB.length !== A) fail("hierarchy sections disagree");
   if (g.chUpFirst[N] !== g.chUpArc.length || g.chDownFirst[N] !== g.chDownArc.length) fail("hierarchy offsets disagree");
+  for (let n = 0; n < N; n++) if (g.chUpFirst[n]! > g.chUpFirst[n + 1]! || g.chDownFirst[n]! > g.chDownFirst[n + 1]!) fail("hierarchy offsets decrease");
   for (let i = 0; i < g.chUpArc.length; i++) if (g.chUpArc[i]! >= A) fail("hierarchy points outside its arcs");
   for (let i = 0; i < g.chDownArc.length; i++) if (g.chDownArc[i]! >= A) fail("hierarchy points outside its arcs");
   if (g.ltDist.length !== g.ltNodes.length * N) fail("landmark sections disagree");

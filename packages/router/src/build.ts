@@ -2,10 +2,11 @@
 // geometry, names, lanes, turn restrictions and the car hierarchy.
 import { utf8Encoder } from "./text.ts";
 import type { OsmData, OsmNode, OsmTags } from "@tovarin/core/osm/types";
-import { FLAG_RESTRICTED, SEG_REVERSED, writeArchive, type GraphData } from "./archive.ts";
+import { emptyHierarchy, FLAG_RESTRICTED, SEG_REVERSED, writeArchive, type GraphData } from "./archive.ts";
 import { buildLandmarks } from "./alt.ts";
-import { buildIslands } from "./islands.ts";
+import { buildIslands, buildReach } from "./islands.ts";
 import { buildHierarchy } from "./ch.ts";
+import { edgeBearings, nodeTurnKinds } from "./turns.ts";
 import { computeCosts, defaultCostOptions } from "./costing.ts";
 import { haversineDistance } from "@tovarin/core/geo/haversine";
 import { barrierBlocks, restrictionOf, wayProfile, type WayProfile } from "./profile.ts";
@@ -108,13 +109,13 @@ export function buildGraph(data: OsmData, stats?: Partial<BuildStats>): GraphDat
   const E = {
     from: [] as number[], to: [] as number[], seg: [] as number[], access: [] as number[], flags: [] as number[], cls: [] as number[],
     car: [] as number[], bike: [] as number[], foot: [] as number[], dur: [] as number[], len: [] as number[], names: [] as number[],
-    lanes: [] as number[], dest: [] as number[], way: [] as number[], twin: [] as number[],
+    lanes: [] as number[], dest: [] as number[], way: [] as number[], twin: [] as number[], local: [] as number[],
   };
   const addEdge = (from: number, to: number, seg: number, access: number, p: WayProfile, dur: number, len: number, names: number, lanes: number, dest: number, way: number): number => {
     const id = E.from.length;
     E.from.push(from); E.to.push(to); E.seg.push(seg); E.access.push(access); E.flags.push(p.flags); E.cls.push(p.cls);
     E.car.push(p.carKmh); E.bike.push(p.bikeKmh); E.foot.push(p.footKmh10); E.dur.push(dur); E.len.push(len); E.names.push(names);
-    E.lanes.push(lanes); E.dest.push(dest); E.way.push(way); E.twin.push(-1);
+    E.lanes.push(lanes); E.dest.push(dest); E.way.push(way); E.twin.push(-1); E.local.push(p.local & access);
     return id;
   };
 
@@ -206,10 +207,10 @@ export function buildGraph(data: OsmData, stats?: Partial<BuildStats>): GraphDat
     edgeAccess: new Uint8Array(M), edgeFlags: new Uint16Array(M), edgeClass: new Uint8Array(M), edgeCarKmh: new Uint8Array(M),
     edgeBikeKmh: new Uint8Array(M), edgeFootKmh10: new Uint8Array(M), edgeDuration: new Float32Array(M), edgeNames: new Uint32Array(M),
     edgeLanes: new Uint32Array(M), edgeDest: new Uint32Array(M), edgeSeg: new Uint32Array(M), edgeIsland: new Uint8Array(M),
+    edgeLocal: new Uint8Array(M), edgeReach: new Uint8Array(M), edgeBearingStart: new Uint8Array(M), edgeBearingEnd: new Uint8Array(M), nodeTurn: new Uint8Array(N),
     segFirst: Uint32Array.from(segFirst), segLat: Int32Array.from(segLat), segLon: Int32Array.from(segLon), nameSets: Uint32Array.from(nameSets),
     strOffsets: new Uint32Array(0), strBytes: new Uint8Array(0), restrFrom: new Uint32Array(0), restrTo: new Uint32Array(0), restrModes: new Uint8Array(0),
-    chRank: new Uint32Array(N), chUpFirst: new Uint32Array(N + 1), chUpArc: new Uint32Array(0), chDownFirst: new Uint32Array(N + 1), chDownArc: new Uint32Array(0),
-    arcFrom: new Uint32Array(0), arcTo: new Uint32Array(0), arcW: new Float64Array(0), arcA: new Int32Array(0), arcB: new Int32Array(0),
+    ...emptyHierarchy(N),
     ltNodes: new Uint32Array(0), ltDist: new Float32Array(0), sideRoads: buildSideRoads(data),
   };
   for (let e = 0; e < M; e++) {
@@ -217,8 +218,10 @@ export function buildGraph(data: OsmData, stats?: Partial<BuildStats>): GraphDat
     g.edgeFrom[i] = E.from[e]!; g.edgeTo[i] = E.to[e]!; g.edgeRev[i] = E.twin[e]! >= 0 ? newId[E.twin[e]!]! : -1;
     g.edgeLen[i] = E.len[e]!; g.edgeAccess[i] = E.access[e]!; g.edgeFlags[i] = E.flags[e]!; g.edgeClass[i] = E.cls[e]!;
     g.edgeCarKmh[i] = E.car[e]!; g.edgeBikeKmh[i] = E.bike[e]!; g.edgeFootKmh10[i] = E.foot[e]!; g.edgeDuration[i] = E.dur[e]!;
-    g.edgeNames[i] = E.names[e]!; g.edgeLanes[i] = E.lanes[e]!; g.edgeDest[i] = E.dest[e]!; g.edgeSeg[i] = E.seg[e]!;
+    g.edgeNames[i] = E.names[e]!; g.edgeLanes[i] = E.lanes[e]!; g.edgeDest[i] = E.dest[e]!; g.edgeSeg[i] = E.seg[e]!; g.edgeLocal[i] = E.local[e]!;
   }
+  Object.assign(g, edgeBearings(g));
+  g.nodeTurn = nodeTurnKinds(g);
 
   // Turn restrictions as forbidden (from edge, to edge) pairs.
   const pairs = new Map<number, number>(); // from * M + to -> modes
@@ -245,7 +248,9 @@ export function buildGraph(data: OsmData, stats?: Partial<BuildStats>): GraphDat
   const blockedAt = new Map<number, number>();
   for (const [osmId, blocked] of barriers) {
     const v = graphNode.get(osmId);
-    if (v !== undefined) blockedAt.set(v, blocked);
+    if (v === undefined) continue;
+    blockedAt.set(v, blocked);
+    g.nodeTurn[v]! |= blocked; // the blocked modes turn round in front of the barrier, as at a dead end
   }
   for (let e = 0; e < M; e++) {
     const v = g.edgeTo[e]!;
@@ -291,11 +296,11 @@ function newIdInverse(newId: Uint32Array, i: number, M: number): number {
   return inverseCache.inv[i]!;
 }
 
-/** Adds the car-fastest hierarchy and the landmark distances to a graph. */
+/** Adds the car-fastest hierarchy, the landmark distances and the island and reach marks to a graph. */
 export function addHierarchy(g: GraphData): GraphData {
   const costs = computeCosts(g, defaultCostOptions("auto"));
   const h = buildHierarchy(g.nodeLat.length, g.edgeFrom, g.edgeTo, costs.cost);
-  return { ...g, ...h, ...buildLandmarks(g), edgeIsland: buildIslands(g) };
+  return { ...g, ...h, ...buildLandmarks(g), edgeIsland: buildIslands(g), edgeReach: buildReach(g) };
 }
 
 export function graphBbox(g: GraphData): { minLat: number; minLon: number; maxLat: number; maxLon: number } | null {

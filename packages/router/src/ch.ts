@@ -1,5 +1,8 @@
-// Contraction hierarchy for the car-fastest metric: built with the archive, queried by a
-// bidirectional upward search. Arcs are original edges or shortcuts over two earlier arcs.
+// Contraction hierarchy of the car-fastest metric over junctions, built with the archive. Arcs
+// are original edges or shortcuts over two earlier arcs. Turn costs, U-turn places and turn
+// restrictions depend on the pair of edges, which a hierarchy over junctions cannot hold; the
+// hierarchy instead gives the exact remaining time to the target without them (a potential), and
+// the edge-based search, guided by it, applies them exactly.
 import type { GraphData } from "./archive.ts";
 import { MinHeap } from "./heap.ts";
 
@@ -233,158 +236,97 @@ export function buildHierarchy(N: number, from: Uint32Array, to: Uint32Array, co
 export interface ChSeed {
   node: number;
   cost: number;
-  /** Caller's tag for this seed (which phantom edge it came from). */
-  tag: number;
 }
 
-export interface ChResult {
-  cost: number;
-  sourceTag: number;
-  targetTag: number;
-  /** Original directed edges between the seeds, in order. */
-  edges: number[];
-}
-
-class ChState {
-  readonly distF: Float64Array;
+class PotentialState {
   readonly distB: Float64Array;
-  readonly stampF: Uint32Array;
   readonly stampB: Uint32Array;
-  readonly parF: Int32Array;
-  readonly parB: Int32Array;
-  readonly tagF: Int32Array;
-  readonly tagB: Int32Array;
-  readonly heapF = new MinHeap(1024);
-  readonly heapB = new MinHeap(1024);
+  readonly pot: Float64Array;
+  readonly stampP: Uint32Array;
+  readonly heap = new MinHeap(1024);
   gen = 0;
   constructor(N: number) {
-    this.distF = new Float64Array(N);
     this.distB = new Float64Array(N);
-    this.stampF = new Uint32Array(N);
     this.stampB = new Uint32Array(N);
-    this.parF = new Int32Array(N);
-    this.parB = new Int32Array(N);
-    this.tagF = new Int32Array(N);
-    this.tagB = new Int32Array(N);
+    this.pot = new Float64Array(N);
+    this.stampP = new Uint32Array(N);
   }
 }
 
-const states = new WeakMap<GraphData, ChState>();
+const states = new WeakMap<GraphData, PotentialState>();
 
-function unpackArc(g: GraphData, arc: number, out: number[]): void {
-  const stack = [arc];
-  while (stack.length) {
-    const a = stack.pop()!;
-    const b = g.arcB[a]!;
-    if (b < 0) out.push(-1 - g.arcA[a]!);
-    else stack.push(b, g.arcA[a]!);
-  }
-}
-
-/** Fastest car path between seed sets on the hierarchy; null when none. */
-export function chQuery(g: GraphData, sources: ChSeed[], targets: ChSeed[]): ChResult | null {
-  const N = g.nodeLat.length;
+/**
+ * The exact car-fastest time from any node to the nearest target seed on the hierarchy's metric,
+ * Infinity when none is reached. A backward search over the downward arcs from the targets
+ * (without a stopping rule, so every value it leaves is that of its search space), then, on
+ * demand and remembered, the minimum over each node's upward arcs. Valid until the next call
+ * for the same graph.
+ */
+export function chPotential(g: GraphData, targets: ChSeed[]): (node: number) => number {
+  const N = g.chRank.length;
   let s = states.get(g);
   if (!s) {
-    s = new ChState(N);
+    s = new PotentialState(N);
     states.set(g, s);
   }
   const gen = ++s.gen;
-  const { distF, distB, stampF, stampB, parF, parB, tagF, tagB, heapF, heapB } = s;
-  heapF.clear();
-  heapB.clear();
-  for (const x of sources) {
-    if (stampF[x.node] !== gen || x.cost < distF[x.node]!) {
-      stampF[x.node] = gen;
-      distF[x.node] = x.cost;
-      parF[x.node] = -1;
-      tagF[x.node] = x.tag;
-      heapF.push(x.cost, x.node);
-    }
-  }
+  const { distB, stampB, pot, stampP, heap } = s;
+  const { chUpFirst, chUpArc, chDownFirst, chDownArc, arcTo, arcFrom, arcW } = g;
+  heap.clear();
   for (const x of targets) {
     if (stampB[x.node] !== gen || x.cost < distB[x.node]!) {
       stampB[x.node] = gen;
       distB[x.node] = x.cost;
-      parB[x.node] = -1;
-      tagB[x.node] = x.tag;
-      heapB.push(x.cost, x.node);
+      heap.push(x.cost, x.node);
     }
   }
-  let best = Infinity;
-  let meet = -1;
-  const { chUpFirst, chUpArc, chDownFirst, chDownArc, arcTo, arcFrom, arcW } = g;
-  while (heapF.size > 0 || heapB.size > 0) {
-    const kf = heapF.topKey();
-    const kb = heapB.topKey();
-    if (Math.min(kf, kb) >= best) break;
-    if (kf <= kb) {
-      const u = heapF.pop();
-      if (kf > distF[u]!) continue;
-      if (stampB[u] === gen && kf + distB[u]! < best) {
-        best = kf + distB[u]!;
-        meet = u;
-      }
-      // Stall on demand: u is not on a shortest path if a higher node reaches it cheaper.
-      let stalled = false;
-      for (let i = chDownFirst[u]!; i < chDownFirst[u + 1]!; i++) {
-        const a = chDownArc[i]!;
-        const x = arcFrom[a]!;
-        if (stampF[x] === gen && distF[x]! + arcW[a]! < kf) {
-          stalled = true;
-          break;
-        }
-      }
-      if (stalled) continue;
-      for (let i = chUpFirst[u]!; i < chUpFirst[u + 1]!; i++) {
-        const a = chUpArc[i]!;
-        const x = arcTo[a]!;
-        const nd = kf + arcW[a]!;
-        if (stampF[x] !== gen || nd < distF[x]!) {
-          stampF[x] = gen;
-          distF[x] = nd;
-          parF[x] = a;
-          tagF[x] = tagF[u]!;
-          heapF.push(nd, x);
-        }
-      }
-    } else {
-      const u = heapB.pop();
-      if (kb > distB[u]!) continue;
-      if (stampF[u] === gen && kb + distF[u]! < best) {
-        best = kb + distF[u]!;
-        meet = u;
-      }
-      let stalled = false;
-      for (let i = chUpFirst[u]!; i < chUpFirst[u + 1]!; i++) {
-        const a = chUpArc[i]!;
-        const x = arcTo[a]!;
-        if (stampB[x] === gen && distB[x]! + arcW[a]! < kb) {
-          stalled = true;
-          break;
-        }
-      }
-      if (stalled) continue;
-      for (let i = chDownFirst[u]!; i < chDownFirst[u + 1]!; i++) {
-        const a = chDownArc[i]!;
-        const x = arcFrom[a]!;
-        const nd = kb + arcW[a]!;
-        if (stampB[x] !== gen || nd < distB[x]!) {
-          stampB[x] = gen;
-          distB[x] = nd;
-          parB[x] = a;
-          tagB[x] = tagB[u]!;
-          heapB.push(nd, x);
-        }
+  while (heap.size > 0) {
+    const k = heap.topKey();
+    const u = heap.pop();
+    if (k > distB[u]!) continue;
+    for (let i = chDownFirst[u]!; i < chDownFirst[u + 1]!; i++) {
+      const a = chDownArc[i]!;
+      const x = arcFrom[a]!;
+      const nd = k + arcW[a]!;
+      if (stampB[x] !== gen || nd < distB[x]!) {
+        stampB[x] = gen;
+        distB[x] = nd;
+        heap.push(nd, x);
       }
     }
   }
-  if (meet < 0) return null;
-  const fwdArcs: number[] = [];
-  for (let x = meet; parF[x]! >= 0; x = arcFrom[parF[x]!]!) fwdArcs.push(parF[x]!);
-  fwdArcs.reverse();
-  const edges: number[] = [];
-  for (const a of fwdArcs) unpackArc(g, a, edges);
-  for (let x = meet; parB[x]! >= 0; x = arcTo[parB[x]!]!) unpackArc(g, parB[x]!, edges);
-  return { cost: best, sourceTag: tagF[meet]!, targetTag: tagB[meet]!, edges };
+  // Upward arcs lead to higher ranks only, so the walk ends; an explicit stack keeps deep
+  // hierarchies off the call stack. A node is pushed again after its children (marked by ~).
+  const stack: number[] = [];
+  return (v: number): number => {
+    if (stampP[v] === gen) return pot[v]!;
+    stack.length = 0;
+    stack.push(v);
+    while (stack.length > 0) {
+      const top = stack[stack.length - 1]!;
+      if (top < 0) {
+        stack.pop();
+        const x = ~top;
+        let best = stampB[x] === gen ? distB[x]! : Infinity;
+        for (let i = chUpFirst[x]!; i < chUpFirst[x + 1]!; i++) {
+          const a = chUpArc[i]!;
+          const c = arcW[a]! + pot[arcTo[a]!]!;
+          if (c < best) best = c;
+        }
+        pot[x] = best;
+        stampP[x] = gen;
+        continue;
+      }
+      if (stampP[top] === gen) {
+        stack.pop();
+        continue;
+      }
+      stack[stack.length - 1] = ~top;
+      for (let i = chUpFirst[top]!; i < chUpFirst[top + 1]!; i++) {
+        const w = arcTo[chUpArc[i]!]!;
+        if (stampP[w] !== gen) stack.push(w);
+      }
+    }
+    return pot[v]!;
+  };
 }

@@ -28,6 +28,8 @@ export interface Costs {
   /** Lower bound of cost per metre of straight-line distance (for A*). */
   minCostPerMetre: number;
   uturnCost: number;
+  /** Turns at junctions cost time by their angle (car, by time). */
+  turnCosts: boolean;
   /** True when this is the metric of the stored hierarchy. */
   matchesHierarchy: boolean;
   /** FLAG_* bits of the roads to avoid, and the cost of turning onto such a road from another. */
@@ -105,7 +107,8 @@ export function computeCosts(g: GraphData, o: CostOptions): Costs {
     endCost = new Float64Array(E);
     for (let e = 0; e < E; e++) endCost[e] = cost[e] === Infinity ? Infinity : o.shortest ? g.edgeLen[e]! : time[e]!;
   }
-  return { key: costKey(o), modeBit: bit, cost, time, minCostPerMetre: Number.isFinite(minRatio) ? minRatio : 0, uturnCost, matchesHierarchy, avoidMask, entryCost, endCost };
+  const turnCosts = o.mode === "auto" && !o.shortest;
+  return { key: costKey(o), modeBit: bit, cost, time, minCostPerMetre: Number.isFinite(minRatio) ? minRatio : 0, uturnCost, turnCosts, matchesHierarchy, avoidMask, entryCost, endCost };
 }
 
 const cache = new WeakMap<GraphData, Map<string, Costs>>();

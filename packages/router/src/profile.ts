@@ -1,7 +1,7 @@
 // What an OpenStreetMap way means for each travel mode: access, direction, speed and flags.
 import type { OsmTags } from "@tovarin/core/osm/types";
 import { parseMaxSpeedKmh } from "@tovarin/core/region/maxspeed";
-import { ACCESS_BIKE, ACCESS_CAR, ACCESS_FOOT, FLAG_FERRY, FLAG_LINK, FLAG_MOTORWAY, FLAG_ROUNDABOUT, FLAG_STEPS, FLAG_TOLL, FLAG_TUNNEL, FLAG_UNPAVED } from "./archive.ts";
+import { ACCESS_BIKE, ACCESS_CAR, ACCESS_FOOT, FLAG_FERRY, FLAG_LINK, FLAG_MOTORWAY, FLAG_ROUNDABOUT, FLAG_STEPS, FLAG_OFF_GROUND, FLAG_TOLL, FLAG_TUNNEL, FLAG_UNPAVED } from "./archive.ts";
 
 export enum RoadClass {
   Motorway = 0,
@@ -52,17 +52,54 @@ const CLASSES: Record<string, ClassInfo> = {
 };
 
 const UNPAVED = new Set(["unpaved", "gravel", "fine_gravel", "dirt", "earth", "ground", "grass", "compacted", "sand", "mud", "pebblestone", "rock", "wood", "woodchips", "grass_paver", "salt", "snow", "ice"]);
-const DENY = new Set(["no", "private", "agricultural", "forestry", "discouraged_no", "military"]);
-const ALLOW = new Set(["yes", "designated", "permissive", "destination", "customers", "delivery", "official", "use_sidepath"]);
 
-/** The most specific of the given access keys decides; undefined when none is tagged. */
-function accessOf(tags: OsmTags, keys: string[]): boolean | undefined {
+/** What an access value lets a mode do: nothing, only reach or leave a place on the road, or pass. */
+export enum Access {
+  No = 0,
+  Local = 1,
+  Yes = 2,
+}
+
+// Values that open a road to a mode only for trips that begin or end on it.
+const LOCAL = new Set(["destination", "delivery", "customers"]);
+const DENY = new Set(["no", "private", "agricultural", "forestry", "discouraged_no", "military", "emergency", "permit"]);
+const ALLOW = new Set(["yes", "designated", "permissive", "official", "use_sidepath", "discouraged"]);
+
+/** The access keys of each mode from the most general to the most specific. */
+export const ACCESS_KEYS = {
+  car: ["access", "vehicle", "motor_vehicle", "motorcar"],
+  bike: ["access", "vehicle", "bicycle"],
+  foot: ["access", "foot"],
+} as const;
+
+/** The most specific of the given access keys decides; undefined when none is tagged with a known value. */
+export function accessOf(tags: OsmTags, keys: readonly string[]): Access | undefined {
   for (let i = keys.length - 1; i >= 0; i--) {
     const v = tags[keys[i]!];
     if (v === undefined) continue;
     const first = v.split(";")[0]!.trim();
-    if (DENY.has(first)) return false;
-    if (ALLOW.has(first)) return true;
+    if (DENY.has(first)) return Access.No;
+    if (LOCAL.has(first)) return Access.Local;
+    if (ALLOW.has(first)) return Access.Yes;
+  }
+  return undefined;
+}
+
+/** Direction of a oneway value: 1 along the way, -1 against it, 0 both, 2 closed to through traffic (reversible). */
+function onewayOf(v: string | undefined): number | undefined {
+  if (v === undefined) return undefined;
+  if (v === "yes" || v === "1" || v === "true") return 1;
+  if (v === "-1" || v === "reverse") return -1;
+  if (v === "no" || v === "false" || v === "0") return 0;
+  if (v === "reversible" || v === "alternating") return 2;
+  return undefined;
+}
+
+/** The most specific oneway key with a known value decides. */
+function onewayFor(tags: OsmTags, keys: readonly string[]): number | undefined {
+  for (let i = keys.length - 1; i >= 0; i--) {
+    const d = onewayOf(tags[keys[i]!]);
+    if (d !== undefined) return d;
   }
   return undefined;
 }
@@ -78,6 +115,8 @@ export interface WayProfile {
   footKmh10: number;
   /** Fixed duration of the whole way in seconds (ferries), 0 when none. */
   durationS: number;
+  /** ACCESS_* bits of the modes that may use the way only to begin or end a trip on it. */
+  local: number;
 }
 
 /** Parses "HH:MM", "HH:MM:SS" or minutes; 0 when absent or malformed. */
@@ -104,22 +143,23 @@ export function wayProfile(tags: OsmTags): WayProfile | null {
   if (!info) return null;
   if (tags.area === "yes" && hw !== "pedestrian" && hw !== "footway") return null;
   const general = accessOf(tags, ["access"]);
-  if (general === false && accessOf(tags, ["vehicle", "motor_vehicle", "motorcar", "bicycle", "foot"]) === undefined) return null;
+  if (general === Access.No && accessOf(tags, ["vehicle", "motor_vehicle", "motorcar", "bicycle", "foot"]) === undefined) return null;
 
-  let car = info.car > 0;
-  const carTag = accessOf(tags, ["access", "vehicle", "motor_vehicle", "motorcar"]);
-  if (carTag !== undefined) car = carTag && (info.car > 0 || hw === "track" || isFerry || accessOf(tags, ["vehicle", "motor_vehicle", "motorcar"]) === true);
-  if (isFerry && carTag === undefined) car = true;
-  let bike = info.bike;
-  const bikeTag = accessOf(tags, ["access", "vehicle", "bicycle"]);
-  if (bikeTag !== undefined) bike = bikeTag && (info.bike || accessOf(tags, ["vehicle", "bicycle"]) === true);
-  if (info.cls === RoadClass.Motorway) bike = accessOf(tags, ["bicycle"]) === true;
-  let foot = info.foot;
-  const footTag = accessOf(tags, ["access", "foot"]);
-  if (footTag !== undefined) foot = footTag && (info.foot || accessOf(tags, ["foot"]) === true);
-  if (info.cls === RoadClass.Motorway) foot = accessOf(tags, ["foot"]) === true;
-  const modes = (car ? ACCESS_CAR : 0) | (bike ? ACCESS_BIKE : 0) | (foot ? ACCESS_FOOT : 0);
-  if (modes === 0) return null;
+  // Per mode: the class's default, overridden by the most specific access key. A key naming the
+  // mode itself also opens roads whose class is closed to it (a track with motor_vehicle=yes).
+  const level = (byDefault: boolean, keys: readonly string[], specific: readonly string[], opensClass: boolean): Access => {
+    const tagged = accessOf(tags, keys);
+    if (tagged === undefined) return byDefault ? Access.Yes : Access.No;
+    if (tagged === Access.No) return Access.No;
+    return byDefault || opensClass || accessOf(tags, specific) !== undefined ? tagged : Access.No;
+  };
+  let car = level(info.car > 0, ACCESS_KEYS.car, ["vehicle", "motor_vehicle", "motorcar"], hw === "track" || isFerry);
+  if (isFerry && accessOf(tags, ACCESS_KEYS.car) === undefined) car = Access.Yes;
+  let bike = level(info.bike, ACCESS_KEYS.bike, ["vehicle", "bicycle"], false);
+  if (info.cls === RoadClass.Motorway) bike = accessOf(tags, ["bicycle"]) ?? Access.No;
+  let foot = level(info.foot, ACCESS_KEYS.foot, ["foot"], false);
+  if (info.cls === RoadClass.Motorway) foot = accessOf(tags, ["foot"]) ?? Access.No;
+  if (car === Access.No && bike === Access.No && foot === Access.No) return null;
 
   let flags = 0;
   if (isYes(tags.toll) || isYes(tags["toll:motorcar"])) flags |= FLAG_TOLL;
@@ -128,34 +168,37 @@ export function wayProfile(tags: OsmTags): WayProfile | null {
   const unpaved = (surface !== undefined && UNPAVED.has(surface)) || (surface === undefined && (tags.tracktype ?? "").match(/^grade[2-5]$/) !== null) || (surface === undefined && hw === "track" && tags.tracktype === undefined);
   if (unpaved) flags |= FLAG_UNPAVED;
   if (tags.tunnel !== undefined && tags.tunnel !== "no" && tags.tunnel !== "culvert") flags |= FLAG_TUNNEL;
+  // Not at ground level: a location is snapped here only when no ground-level road is about as near.
+  const layer = Number.parseInt(tags.layer ?? "0", 10);
+  const bridge = tags.bridge !== undefined && tags.bridge !== "no";
+  const tunnel = (flags & FLAG_TUNNEL) !== 0 && tags.tunnel !== "building_passage";
+  if (bridge || tunnel || (Number.isFinite(layer) && layer !== 0)) flags |= FLAG_OFF_GROUND;
   if (hw === "motorway" || hw === "motorway_link") flags |= FLAG_MOTORWAY;
   if (info.link) flags |= FLAG_LINK;
   const roundabout = tags.junction === "roundabout" || tags.junction === "circular";
   if (roundabout) flags |= FLAG_ROUNDABOUT;
   if (hw === "steps") flags |= FLAG_STEPS;
 
-  // Direction per mode: +1 forward only, -1 backward only, 0 both.
-  const ow = tags.oneway;
-  let carDir = 0;
-  if (ow === "yes" || ow === "1" || ow === "true") carDir = 1;
-  else if (ow === "-1" || ow === "reverse") carDir = -1;
-  else if (ow !== "no" && ow !== "false" && ow !== "0" && (hw === "motorway" || hw === "motorway_link" || roundabout)) carDir = 1;
-  let bikeDir = carDir;
-  const owBike = tags["oneway:bicycle"];
+  // Direction per mode: +1 forward only, -1 backward only, 0 both, 2 reversible (closed to
+  // through traffic in both directions: it may only begin or end a trip).
+  const implied = hw === "motorway" || hw === "motorway_link" || roundabout ? 1 : 0;
+  const carDir = onewayFor(tags, ["oneway", "oneway:vehicle", "oneway:motor_vehicle", "oneway:motorcar"]) ?? implied;
+  let bikeDir = onewayFor(tags, ["oneway", "oneway:vehicle"]) ?? implied;
+  const owBike = onewayOf(tags["oneway:bicycle"]);
   const cw = [tags.cycleway, tags["cycleway:left"], tags["cycleway:right"], tags["cycleway:both"]];
-  if (owBike === "no" || cw.some((v) => v !== undefined && v.startsWith("opposite"))) bikeDir = 0;
-  else if (owBike === "yes" || owBike === "1") bikeDir = 1;
-  else if (owBike === "-1") bikeDir = -1;
-  if (hw === "footway" || hw === "pedestrian") bikeDir = owBike === "yes" ? 1 : owBike === "-1" ? -1 : 0;
-  let footDir = 0;
-  const owFoot = tags["oneway:foot"];
-  if (owFoot === "yes") footDir = 1;
-  else if (owFoot === "-1") footDir = -1;
+  if (owBike !== undefined) bikeDir = owBike;
+  else if (cw.some((v) => v !== undefined && v.startsWith("opposite"))) bikeDir = 0;
+  if (hw === "footway" || hw === "pedestrian") bikeDir = owBike ?? 0;
+  const footDir = onewayOf(tags["oneway:foot"]) ?? 0;
+  if (carDir === 2 && car !== Access.No) car = Access.Local;
+  if (bikeDir === 2 && bike !== Access.No) bike = Access.Local;
+  if (footDir === 2 && foot !== Access.No) foot = Access.Local;
 
-  const dirBits = (bit: number, on: boolean, dir: number): [number, number] => (on ? [dir >= 0 ? bit : 0, dir <= 0 ? bit : 0] : [0, 0]);
+  const dirBits = (bit: number, on: Access, dir: number): [number, number] => (on !== Access.No ? [dir !== -1 ? bit : 0, dir !== 1 ? bit : 0] : [0, 0]);
   const [cf, cb] = dirBits(ACCESS_CAR, car, carDir);
   const [bf, bb] = dirBits(ACCESS_BIKE, bike, bikeDir);
   const [ff, fb] = dirBits(ACCESS_FOOT, foot, footDir);
+  const local = (car === Access.Local ? ACCESS_CAR : 0) | (bike === Access.Local ? ACCESS_BIKE : 0) | (foot === Access.Local ? ACCESS_FOOT : 0);
 
   let carKmh = info.car > 0 ? info.car : 15;
   const posted = parseMaxSpeedKmh(tags.maxspeed);
@@ -177,6 +220,7 @@ export function wayProfile(tags: OsmTags): WayProfile | null {
     bikeKmh,
     footKmh10,
     durationS: isFerry ? parseDurationSeconds(tags.duration) : 0,
+    local,
   };
 }
 
@@ -206,18 +250,26 @@ export function restrictionOf(tags: OsmTags): { kind: "no" | "only"; modes: numb
 
 const BLOCKS_ALL_VEHICLES = new Set(["stile", "turnstile", "full-height_turnstile", "kissing_gate"]);
 const BLOCKS_CARS = new Set(["bollard", "block", "jersey_barrier", "chain", "planter", "log", "rope", "cycle_barrier", "motorcycle_barrier", "bus_trap", "debris", "barrier_board", "hampshire_gate", "horse_stile"]);
-const GATES = new Set(["gate", "lift_gate", "swing_gate", "sliding_gate", "height_restrictor"]);
 
-/** ACCESS_* bits of the modes a barrier node stops; 0 for a passable node. */
+/**
+ * ACCESS_* bits of the modes a barrier node stops; 0 for a passable node. The barrier's kind gives
+ * the default; the node's access tags, read per mode as on a way, override it (a bollard with
+ * motor_vehicle=yes lets cars pass, a gate with motor_vehicle=no does not). A barrier open only to
+ * destination traffic is taken as passable: the roads behind it carry their own access tags.
+ */
 export function barrierBlocks(tags: OsmTags | undefined): number {
   const b = tags?.barrier;
-  if (!tags || !b) return 0;
+  if (!tags || !b || b === "no") return 0;
   let blocked = 0;
   if (BLOCKS_ALL_VEHICLES.has(b)) blocked = ACCESS_CAR | ACCESS_BIKE;
   else if (BLOCKS_CARS.has(b)) blocked = ACCESS_CAR;
-  else if (GATES.has(b) && accessOf(tags, ["access"]) === false) blocked = ACCESS_CAR | ACCESS_BIKE | ACCESS_FOOT;
-  if (blocked & ACCESS_CAR && accessOf(tags, ["access", "vehicle", "motor_vehicle", "motorcar"]) === true) blocked &= ~ACCESS_CAR;
-  if (blocked & ACCESS_BIKE && accessOf(tags, ["access", "vehicle", "bicycle"]) === true) blocked &= ~ACCESS_BIKE;
-  if (blocked & ACCESS_FOOT && accessOf(tags, ["access", "foot"]) === true) blocked &= ~ACCESS_FOOT;
+  const judge = (bit: number, keys: readonly string[]): void => {
+    const a = accessOf(tags, keys);
+    if (a === Access.No) blocked |= bit;
+    else if (a !== undefined) blocked &= ~bit;
+  };
+  judge(ACCESS_CAR, ACCESS_KEYS.car);
+  judge(ACCESS_BIKE, ACCESS_KEYS.bike);
+  judge(ACCESS_FOOT, ACCESS_KEYS.foot);
   return blocked;
 }

@@ -1,13 +1,17 @@
 // Snapping locations to edges and the edge-based shortest-path search (turn restrictions, U-turn
 // costs, start and end in the middle of an edge). The car-fastest metric goes through the hierarchy.
-import { SEG_REVERSED, type GraphData, type RoutingArchive } from "./archive.ts";
+import { FLAG_OFF_GROUND, FLAG_RESTRICTED, SEG_REVERSED, type GraphData, type RoutingArchive } from "./archive.ts";
 import { landmarkBound } from "./alt.ts";
-import { chQuery, type ChSeed } from "./ch.ts";
+import { chPotential } from "./ch.ts";
 import type { Costs } from "./costing.ts";
 import { haversineDistance } from "@tovarin/core/geo/haversine";
 import { METERS_PER_DEGREE_LATITUDE } from "@tovarin/core/geo/route_helpers";
 import { projectOnSegment } from "./geo.ts";
 import { MinHeap } from "./heap.ts";
+import { REACH_IN_SHIFT, REACH_OUT_SHIFT } from "./islands.ts";
+import { carTurnSeconds, isForbiddenTurn, NODE_JUNCTION_SHIFT, uturnAllowed } from "./turns.ts";
+
+export { isForbiddenTurn };
 
 export interface SnapEdge {
   edge: number;
@@ -31,8 +35,6 @@ export interface PathResult {
 }
 
 const CELL = 0.0025; // degrees
-/** How much farther the main network may be than a small island for a location to snap to it. */
-const ISLAND_DETOUR_M = 300;
 
 interface SpatialIndex {
   minLat: number;
@@ -101,32 +103,63 @@ function spatialIndex(a: RoutingArchive): SpatialIndex {
   return idx;
 }
 
-/** Nearest point on a road usable with these costs, within maxMetres; null when there is none. */
-export function snap(a: RoutingArchive, costs: Costs, lat: number, lon: number, maxMetres: number): Snap | null {
+/** What a snapped location is for: the first location of a trip, the last, or one in between. */
+export type SnapRole = "start" | "end" | "via";
+
+/** How many candidate roads a location offers when the nearest one gives no route. */
+export const SNAP_CANDIDATES = 4;
+/** Candidates farther than this beyond the best one are not offered. */
+const CANDIDATE_RANGE_M = 500;
+/**
+ * A road off the ground (tunnel, bridge, another layer) counts as this much farther than it is: a
+ * location on a square above a tunnel means the square, unless the tunnel is much nearer.
+ */
+const OFF_GROUND_FACTOR = 1.5;
+const OFF_GROUND_MARGIN_M = 40;
+/** Roads this close to the best one are taken together (all roads of a junction). */
+const SAME_POINT_M = 0.5;
+
+interface Candidate {
+  e: number;
+  t: number;
+  dist: number;
+  score: number;
+  lat: number;
+  lon: number;
+  viable: boolean;
+}
+
+/** Nearest usable road for the role within maxMetres; null when there is none. */
+export function snap(a: RoutingArchive, costs: Costs, lat: number, lon: number, maxMetres: number, role: SnapRole = "via"): Snap | null {
+  return snapCandidates(a, costs, lat, lon, maxMetres, role, 1)[0] ?? null;
+}
+
+/**
+ * Roads near a location that the mode may use, best first: roads from which a trip can go on (or
+ * reach it, for the end) come before traps, nearer before farther, ground level before tunnels
+ * and bridges unless those are much nearer. When no road within maxMetres works for the role, the
+ * nearest roads are offered as they are (a trip inside a closed area).
+ */
+export function snapCandidates(a: RoutingArchive, costs: Costs, lat: number, lon: number, maxMetres: number, role: SnapRole = "via", limit = SNAP_CANDIDATES): Snap[] {
   const g = a.g;
   const idx = spatialIndex(a);
-  if (idx.rows === 0) return null;
+  if (idx.rows === 0) return [];
   const r = Math.floor((lat - idx.minLat) / CELL);
   const c = Math.floor((lon - idx.minLon) / CELL);
   const cellMetres = CELL * METERS_PER_DEGREE_LATITUDE * Math.max(0.2, Math.cos((lat * Math.PI) / 180));
-  // The main network wins over a small island when both are in reach.
-  const island = (e: number): boolean => {
-    const rev = g.edgeRev[e]!;
-    const fwdOk = Number.isFinite(costs.cost[e]!);
-    const revOk = rev >= 0 && Number.isFinite(costs.cost[rev]!);
-    return (!fwdOk || (g.edgeIsland[e]! & costs.modeBit) !== 0) && (!revOk || (g.edgeIsland[rev]! & costs.modeBit) !== 0);
-  };
-  type Candidate = { e: number; t: number; dist: number; lat: number; lon: number };
-  let best: Candidate | null = null;
-  let bestIsland: Candidate | null = null;
-  const near: { e: number; t: number; dist: number }[] = [];
-  const nearIsland: { e: number; t: number; dist: number }[] = [];
+  const bit = costs.modeBit;
+  const need = role === "start" ? bit << REACH_OUT_SHIFT : role === "end" ? bit << REACH_IN_SHIFT : (bit << REACH_OUT_SHIFT) | (bit << REACH_IN_SHIFT);
+  const usable = (e: number) => e >= 0 && Number.isFinite(costs.cost[e]!);
+  const works = (e: number) => usable(e) && (g.edgeReach[e]! & need) === need;
+  const found: Candidate[] = [];
+  const viableScores: number[] = [];
+  let bestAny = Infinity;
   const maxRing = Math.ceil(maxMetres / cellMetres) + 1;
-  const usable = (e: number) => Number.isFinite(costs.cost[e]!) || (g.edgeRev[e]! >= 0 && Number.isFinite(costs.cost[g.edgeRev[e]!]!));
   const seen = new Set<number>();
   for (let ring = 0; ring <= maxRing; ring++) {
-    const bound = best ? best.dist : bestIsland ? bestIsland.dist + ISLAND_DETOUR_M : Infinity;
-    if ((ring - 1) * cellMetres > bound) break;
+    viableScores.sort((x, y) => x - y);
+    const bound = viableScores.length > 0 ? Math.min(viableScores[Math.min(limit, viableScores.length) - 1]! + (viableScores.length >= limit ? 0 : CANDIDATE_RANGE_M), viableScores[0]! + CANDIDATE_RANGE_M) : Infinity;
+    if ((ring - 1) * cellMetres > Math.min(bound, maxMetres)) break;
     for (let rr = r - ring; rr <= r + ring; rr++) {
       if (rr < 0 || rr >= idx.rows) continue;
       for (let cc = c - ring; cc <= c + ring; cc++) {
@@ -135,36 +168,52 @@ export function snap(a: RoutingArchive, costs: Costs, lat: number, lon: number, 
         const cell = rr * idx.cols + cc;
         for (let i = idx.cellFirst[cell]!; i < idx.cellFirst[cell + 1]!; i++) {
           const e = idx.cellEdges[i]!;
-          if (seen.has(e) || !usable(e)) continue;
+          const rev = g.edgeRev[e]!;
+          if (seen.has(e) || !(usable(e) || usable(rev))) continue;
           seen.add(e);
-          const bestHere = projectOnEdge(g, e, lat, lon);
-          const t = bestHere.total > 0 ? bestHere.at / bestHere.total : 0;
-          if (island(e)) {
-            nearIsland.push({ e, t, dist: bestHere.dist });
-            if (!bestIsland || bestHere.dist < bestIsland.dist) bestIsland = { e, t, dist: bestHere.dist, lat: bestHere.lat, lon: bestHere.lon };
-            continue;
-          }
-          near.push({ e, t, dist: bestHere.dist });
-          if (!best || bestHere.dist < best.dist) best = { e, t, dist: bestHere.dist, lat: bestHere.lat, lon: bestHere.lon };
+          const p = projectOnEdge(g, e, lat, lon);
+          if (p.dist > maxMetres) continue;
+          const t = p.total > 0 ? p.at / p.total : 0;
+          const score = g.edgeFlags[e]! & FLAG_OFF_GROUND ? p.dist * OFF_GROUND_FACTOR + OFF_GROUND_MARGIN_M : p.dist;
+          const viable = works(e) || works(rev);
+          found.push({ e, t, dist: p.dist, score, lat: p.lat, lon: p.lon, viable });
+          if (viable) viableScores.push(score);
+          if (p.dist < bestAny) bestAny = p.dist;
         }
       }
     }
   }
-  if (bestIsland && bestIsland.dist <= maxMetres && (!best || best.dist > Math.min(maxMetres, bestIsland.dist + ISLAND_DETOUR_M))) {
-    best = bestIsland;
-    near.length = 0;
-    near.push(...nearIsland);
+  if (found.length === 0) return [];
+  const anyViable = viableScores.length > 0;
+  const pool = found.filter((x) => x.viable || !anyViable).sort((x, y) => x.score - y.score || x.dist - y.dist);
+  const edgesOf = (x: Candidate): SnapEdge[] => {
+    const out: SnapEdge[] = [];
+    const ok = anyViable ? works : usable;
+    if (ok(x.e)) out.push({ edge: x.e, t: x.t });
+    const rev = g.edgeRev[x.e]!;
+    if (ok(rev)) out.push({ edge: rev, t: 1 - x.t });
+    return out;
+  };
+  const snaps: Snap[] = [];
+  const taken = new Set<number>();
+  for (const x of pool) {
+    if (snaps.length >= limit || x.score > pool[0]!.score + CANDIDATE_RANGE_M) break;
+    if (taken.has(x.e)) continue;
+    // The roads meeting at the same point (a location on a junction) go together.
+    const group = pool.filter((y) => !taken.has(y.e) && Math.abs(y.score - x.score) <= SAME_POINT_M && haversineDistance(y.lat, y.lon, x.lat, x.lon) <= 2 * SAME_POINT_M);
+    let edges: SnapEdge[] = [];
+    for (const y of group) {
+      taken.add(y.e);
+      edges.push(...edgesOf(y));
+    }
+    // At a junction of open and destination-only roads the trip begins or ends on the open
+    // network: taking the destination-only road as the location's own road would let the
+    // trip pass through it.
+    const local = (s: SnapEdge) => (g.edgeLocal[s.edge]! & bit) !== 0;
+    if (edges.some(local) && !edges.every(local)) edges = edges.filter((s) => !local(s));
+    if (edges.length > 0) snaps.push({ lat: x.lat, lon: x.lon, distance: x.dist, edges });
   }
-  if (!best || best.dist > maxMetres) return null;
-  // Every road as near as the nearest (all roads of a junction when the location is on it).
-  const edges: SnapEdge[] = [];
-  for (const c of near) {
-    if (c.dist > best.dist + 0.5) continue;
-    if (Number.isFinite(costs.cost[c.e]!)) edges.push({ edge: c.e, t: c.t });
-    const rev = g.edgeRev[c.e]!;
-    if (rev >= 0 && Number.isFinite(costs.cost[rev]!)) edges.push({ edge: rev, t: 1 - c.t });
-  }
-  return { lat: best.lat, lon: best.lon, distance: best.dist, edges };
+  return snaps;
 }
 
 /** Nearest point of an edge's geometry to a location, without allocating the point list. */
@@ -211,18 +260,6 @@ function projectOnEdge(g: GraphData, e: number, lat: number, lon: number): { at:
   return { at: bestAt, total: along, dist: bestDist, lat: bestLat, lon: bestLon };
 }
 
-export function isForbiddenTurn(g: GraphData, from: number, to: number, modeBit: number): boolean {
-  let lo = 0;
-  let hi = g.restrFrom.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (g.restrFrom[mid]! < from) lo = mid + 1;
-    else hi = mid;
-  }
-  for (let i = lo; i < g.restrFrom.length && g.restrFrom[i] === from; i++) if (g.restrTo[i] === to && g.restrModes[i]! & modeBit) return true;
-  return false;
-}
-
 class SearchState {
   dist: Float64Array;
   pred: Int32Array;
@@ -235,19 +272,48 @@ class SearchState {
   nodeFirst: Int32Array;
   gen = 0;
   heap = new MinHeap(4096);
-  constructor(N: number, E: number) {
+  constructor(N: number, states: number, E: number) {
     this.nodeStamp = new Uint32Array(N);
     this.nodeFirst = new Int32Array(N);
     this.hValue = new Float64Array(N);
     this.hStamp = new Uint32Array(N);
     this.isTarget = new Uint32Array(E);
-    this.done = new Uint32Array(E);
-    this.dist = new Float64Array(E);
-    this.pred = new Int32Array(E);
-    this.stamp = new Uint32Array(E);
+    this.done = new Uint32Array(states);
+    this.dist = new Float64Array(states);
+    this.pred = new Int32Array(states);
+    this.stamp = new Uint32Array(states);
   }
 }
-const searchStates = new WeakMap<GraphData, SearchState>();
+const searchStates = new WeakMap<GraphData, Map<number, SearchState>>();
+
+/**
+ * Edges a mode may use only to begin or end a trip, numbered: their second search state ("entered
+ * from outside", after which only such edges may follow) is E + that number.
+ */
+interface LocalEdges {
+  count: number;
+  index: Int32Array;
+  edge: Uint32Array;
+}
+const localEdgesCache = new WeakMap<GraphData, Map<number, LocalEdges>>();
+
+function localEdges(g: GraphData, bit: number): LocalEdges {
+  let m = localEdgesCache.get(g);
+  if (!m) localEdgesCache.set(g, (m = new Map()));
+  let l = m.get(bit);
+  if (!l) {
+    const E = g.edgeTo.length;
+    const index = new Int32Array(E).fill(-1);
+    const list: number[] = [];
+    for (let e = 0; e < E; e++) if (g.edgeLocal[e]! & bit) {
+      index[e] = list.length;
+      list.push(e);
+    }
+    l = { count: list.length, index, edge: Uint32Array.from(list) };
+    m.set(bit, l);
+  }
+  return l;
+}
 
 export interface SearchOptions {
   /** Use the straight-line lower bound (A*); false gives plain Dijkstra. */
@@ -256,6 +322,13 @@ export interface SearchOptions {
   hierarchy?: boolean;
   /** Cost array replacing costs.cost (alternatives). */
   cost?: Float64Array;
+}
+
+/** The cost of turning from e onto f for these costs; Infinity where the turn is not allowed. */
+export function turnCost(g: GraphData, costs: Costs, e: number, f: number): number {
+  if (f === g.edgeRev[e]) return uturnAllowed(g, g.edgeTo[e]!, costs.modeBit) ? costs.uturnCost : Infinity;
+  if (g.edgeFlags[e]! & FLAG_RESTRICTED && isForbiddenTurn(g, e, f, costs.modeBit)) return Infinity;
+  return costs.turnCosts ? carTurnSeconds(g, e, f) : 0;
 }
 
 export function pathCost(g: GraphData, costs: Costs, p: PathResult, cost: Float64Array = costs.cost): number {
@@ -268,32 +341,19 @@ export function pathCost(g: GraphData, costs: Costs, p: PathResult, cost: Float6
   for (let i = 1; i < n; i++) {
     const e = p.edges[i - 1]!;
     const f = p.edges[i]!;
-    if (f === g.edgeRev[e]) c += costs.uturnCost;
+    c += turnCost(g, costs, e, f);
     const insideEnd = i === n - 1 && p.targetT > 0.001 && p.targetT < 0.999;
     if (costs.avoidMask && !insideEnd && g.edgeFlags[f]! & costs.avoidMask & ~g.edgeFlags[e]!) c += costs.entryCost[f]!;
   }
   return c;
 }
 
-function violatesTurns(g: GraphData, costs: Costs, edges: number[]): boolean {
-  for (let i = 1; i < edges.length; i++) {
-    const e = edges[i - 1]!;
-    const f = edges[i]!;
-    if (f === g.edgeRev[e]) return true;
-    if (g.edgeFlags[e]! & 128 && isForbiddenTurn(g, e, f, costs.modeBit)) return true;
-  }
-  return false;
-}
-
 /** Best path from one snapped location to another; null when the target cannot be reached. */
 export function findPath(a: RoutingArchive, costs: Costs, from: Snap, to: Snap, options: SearchOptions = {}): PathResult | null {
   const g = a.g;
   const cost = options.cost ?? costs.cost;
-  if ((options.hierarchy ?? true) && !options.cost && costs.matchesHierarchy && g.arcFrom.length > 0) {
-    const viaCh = hierarchyPath(g, costs, from, to);
-    if (viaCh !== undefined) return viaCh && trimPath(viaCh);
-  }
-  const p = edgeSearch(g, costs, cost, from, to, options.heuristic ?? true);
+  const useHierarchy = (options.hierarchy ?? true) && !options.cost && costs.matchesHierarchy && g.arcFrom.length > 0;
+  const p = edgeSearch(g, costs, cost, from, to, options.heuristic ?? true, useHierarchy);
   return p && trimPath(p);
 }
 
@@ -305,39 +365,27 @@ function trimPath(p: PathResult): PathResult {
   return p;
 }
 
-/** undefined when the hierarchy's answer breaks a turn rule and the exact search must decide. */
-function hierarchyPath(g: GraphData, costs: Costs, from: Snap, to: Snap): PathResult | null | undefined {
-  const cost = costs.cost;
-  let best: PathResult | null = null;
-  for (const s of from.edges) for (const t of to.edges) {
-    if (s.edge === t.edge && s.t <= t.t) {
-      const c = (t.t - s.t) * cost[s.edge]!;
-      if (!best || c < best.cost) best = { cost: c, edges: [s.edge], sourceT: s.t, targetT: t.t };
-    }
-  }
-  const sources: ChSeed[] = from.edges.map((s, i) => ({ node: g.edgeTo[s.edge]!, cost: (1 - s.t) * cost[s.edge]!, tag: i }));
-  const targets: ChSeed[] = to.edges.map((t, i) => ({ node: g.edgeFrom[t.edge]!, cost: t.t * cost[t.edge]!, tag: i }));
-  const r = chQuery(g, sources, targets);
-  if (r && (!best || r.cost < best.cost)) {
-    const s = from.edges[r.sourceTag]!;
-    const t = to.edges[r.targetTag]!;
-    const p = trimPath({ cost: r.cost, edges: [s.edge, ...r.edges, t.edge], sourceT: s.t, targetT: t.t });
-    if (violatesTurns(g, costs, p.edges)) return undefined;
-    best = p;
-  }
-  return best;
-}
-
-function edgeSearch(g: GraphData, costs: Costs, cost: Float64Array, from: Snap, to: Snap, useHeuristic: boolean): PathResult | null {
+/**
+ * Edge-based best-first search: one state per directed edge (two for destination-only edges), so
+ * that turn costs, U-turn places and turn restrictions hold exactly. Its lower bound is the
+ * hierarchy's exact time without turn costs where the costs are the hierarchy's, landmarks or the
+ * straight line otherwise, nothing for a plain Dijkstra.
+ */
+function edgeSearch(g: GraphData, costs: Costs, cost: Float64Array, from: Snap, to: Snap, useHeuristic: boolean, useHierarchy = false): PathResult | null {
   // The road a location lies on (inside it, not at a junction) is taken without the avoid factors:
   // there is no avoiding it.
   const endCost = cost === costs.cost ? costs.endCost : cost;
   const endOf = (e: number, t: number): number => (t > 0.001 && t < 0.999 ? endCost[e]! : cost[e]!);
   const E = g.edgeTo.length;
-  let st = searchStates.get(g);
+  const bit = costs.modeBit;
+  const loc = localEdges(g, bit);
+  const S = E + loc.count;
+  let byMode = searchStates.get(g);
+  if (!byMode) searchStates.set(g, (byMode = new Map()));
+  let st = byMode.get(bit);
   if (!st) {
-    st = new SearchState(g.nodeLat.length, E);
-    searchStates.set(g, st);
+    st = new SearchState(g.nodeLat.length, S, E);
+    byMode.set(bit, st);
   }
   const gen = ++st.gen;
   const { dist, pred, stamp, done, isTarget, nodeStamp, nodeFirst, heap } = st;
@@ -345,8 +393,9 @@ function edgeSearch(g: GraphData, costs: Costs, cost: Float64Array, from: Snap, 
   const k = useHeuristic ? costs.minCostPerMetre : 0;
   const tLat = to.lat;
   const tLon = to.lon;
-  const alt = useHeuristic && k > 0 && from.edges.length > 0 ? landmarkBound(g, g.edgeTo[from.edges[0]!.edge]!, to.edges.map((t) => g.edgeFrom[t.edge]!)) : null;
-  const raw = alt ? (node: number): number => k * alt(node) : (node: number): number => (k > 0 ? k * haversineDistance(g.nodeLat[node]! / 1e6, g.nodeLon[node]! / 1e6, tLat, tLon) : 0);
+  const potential = useHeuristic && useHierarchy ? chPotential(g, to.edges.map((t) => ({ node: g.edgeFrom[t.edge]!, cost: t.t * cost[t.edge]! }))) : null;
+  const alt = !potential && useHeuristic && k > 0 && from.edges.length > 0 ? landmarkBound(g, g.edgeTo[from.edges[0]!.edge]!, to.edges.map((t) => g.edgeFrom[t.edge]!)) : null;
+  const raw = potential ?? (alt ? (node: number): number => k * alt(node) : (node: number): number => (k > 0 ? k * haversineDistance(g.nodeLat[node]! / 1e6, g.nodeLon[node]! / 1e6, tLat, tLon) : 0));
   // Several edges share each head node: compute the bound once per node.
   const { hValue, hStamp } = st;
   const h = (node: number): number => {
@@ -384,26 +433,35 @@ function edgeSearch(g: GraphData, costs: Costs, cost: Float64Array, from: Snap, 
       heap.push(d + h(g.edgeTo[s.edge]!), s.edge);
     }
   }
-  const { firstOut, edgeTo, edgeRev, edgeFlags } = g;
-  const bit = costs.modeBit;
+  const { firstOut, edgeTo, edgeRev, edgeFlags, edgeLocal, nodeTurn } = g;
   const uturn = costs.uturnCost;
+  const uturnBits = bit | (bit << NODE_JUNCTION_SHIFT);
+  const turnCosts = costs.turnCosts;
   const { avoidMask, entryCost } = costs;
+  const localIndex = loc.index;
   while (heap.size > 0) {
     const key = heap.topKey();
     if (key >= best) break;
-    const e = heap.pop();
-    if (done[e] === gen) continue;
-    done[e] = gen;
+    const state = heap.pop();
+    if (done[state] === gen) continue;
+    done[state] = gen;
+    // A second state of a destination-only edge: entered from the open network, so the trip
+    // may only go on over such edges to its end.
+    const closedIn = state >= E;
+    const e = closedIn ? loc.edge[state - E]! : state;
     const v = edgeTo[e]!;
-    const d = dist[e]!;
-    const restricted = (edgeFlags[e]! & 128) !== 0;
+    const d = dist[state]!;
+    const restricted = (edgeFlags[e]! & FLAG_RESTRICTED) !== 0;
+    const eLocal = (edgeLocal[e]! & bit) !== 0;
     const rev = edgeRev[e]!;
+    const uturnHere = (nodeTurn[v]! & uturnBits) !== 0;
     let lo = firstOut[v]!;
     let hi = firstOut[v + 1]!;
-    if (!restricted) {
-      // After the first unrestricted arrival at a junction has been expanded, a later (costlier)
-      // unrestricted arrival can only improve the way back along that first arrival's road, which
-      // the first paid a U-turn for.
+    if (!restricted && !turnCosts && !eLocal) {
+      // After the first plain arrival at a junction has been expanded, a later (costlier) plain
+      // arrival can only improve the way back along that first arrival's road, which the first
+      // paid a U-turn for (or could not take). Turn costs by angle make arrivals differ, so
+      // this holds only without them.
       // (Entry costs of avoided roads depend on the arriving road: prune only when this arrival
       // is on no avoided road that the first arrival was not on.)
       if (nodeStamp[v] === gen) {
@@ -422,7 +480,13 @@ function edgeSearch(g: GraphData, costs: Costs, cost: Float64Array, from: Snap, 
       const c = cost[f]!;
       if (c === Infinity) continue;
       if (restricted && isForbiddenTurn(g, e, f, bit)) continue;
-      let base = f === rev ? d + uturn : d;
+      const fLocal = (edgeLocal[f]! & bit) !== 0;
+      if (closedIn && !fLocal) continue;
+      let base: number;
+      if (f === rev) {
+        if (!uturnHere) continue;
+        base = d + uturn;
+      } else base = turnCosts ? d + carTurnSeconds(g, e, f) : d;
       if (avoidMask !== 0 && (edgeFlags[f]! & avoidMask & ~edgeFlags[e]!) !== 0) base += entryCost[f]!;
       if (isTarget[f] === gen) {
         const tt = targetT.get(f)!;
@@ -430,19 +494,22 @@ function edgeSearch(g: GraphData, costs: Costs, cost: Float64Array, from: Snap, 
         const cand = base - entry + tt * endOf(f, tt);
         if (cand < best) {
           best = cand;
-          bestPred = e;
+          bestPred = state;
           bestTarget = f;
           direct = false;
         }
       }
+      // Onto a destination-only edge from the open network (or from such an edge entered so):
+      // its second state.
+      const next = fLocal && (closedIn || !eLocal) ? E + localIndex[f]! : f;
       const nd = base + c;
-      if (stamp[f] !== gen || (nd < dist[f]! && done[f] !== gen)) {
+      if (stamp[next] !== gen || (nd < dist[next]! && done[next] !== gen)) {
         const hf = h(edgeTo[f]!);
         if (hf === Infinity) continue;
-        stamp[f] = gen;
-        dist[f] = nd;
-        pred[f] = e;
-        heap.push(nd + hf, f);
+        stamp[next] = gen;
+        dist[next] = nd;
+        pred[next] = state;
+        heap.push(nd + hf, next);
       }
     }
   }
@@ -453,12 +520,11 @@ function edgeSearch(g: GraphData, costs: Costs, cost: Float64Array, from: Snap, 
     return { cost: best, edges: [bestTarget], sourceT: s.t, targetT: tEnd };
   }
   const edges: number[] = [bestTarget];
-  for (let e = bestPred; e >= 0; e = pred[e]!) {
-    edges.push(e);
-    if (edges.length > E + 2) throw new Error("Path reconstruction loops");
+  for (let x = bestPred; x >= 0; x = pred[x]!) {
+    edges.push(x >= E ? loc.edge[x - E]! : x);
+    if (edges.length > S + 2) throw new Error("Path reconstruction loops");
   }
   edges.reverse();
   const s = from.edges.find((x) => x.edge === edges[0])!;
   return { cost: best, edges, sourceT: s.t, targetT: tEnd };
 }
-

@@ -258,8 +258,8 @@ a.....b.....c.....d.....e`;
     expect(err.message).toContain("destination");
   });
 
-  it("reports two disconnected islands as no route", () => {
-    const m = new TestMap(drawing, 100);
+  it("reports two disconnected islands more than 2 km apart as no route", () => {
+    const m = new TestMap(drawing, 150);
     m.way("ab", { highway: "residential" });
     m.way("de", { highway: "residential" });
     const err = routeError(() => route(m.build(), [m.loc("a"), m.loc("e")]));
@@ -412,6 +412,11 @@ describe("barriers", () => {
     [{ barrier: "gate", access: "private" }, true, true],
     [{ barrier: "gate" }, false, false],
     [{ barrier: "bollard", motor_vehicle: "yes" }, false, false],
+    // the node's access tags are read per mode, as on a way
+    [{ barrier: "guard_rail", motor_vehicle: "no" }, true, false],
+    [{ barrier: "gate", vehicle: "no" }, true, false],
+    [{ barrier: "lift_gate", access: "no", foot: "yes" }, true, false],
+    [{ barrier: "bollard", access: "no" }, true, true],
   ])("%j on the short road: car detours %s, pedestrian detours %s", (tags, carDetours, footDetours) => {
     const m = new TestMap(`
 a....x....b
@@ -441,7 +446,7 @@ a....b....c....d....e`, 20);
     const ans = route(m.build(), [m.loc("p"), m.loc("e")]);
     const [first] = decodePolyline6(ans.trip.legs[0]!.shape);
     expect(haversineDistance(first![0], first![1], m.node("a").lat, m.node("a").lon)).toBeLessThan(1);
-    // far from the network, the island is what there is: no route rather than a wrong start
+    // farther from the network, but within 2 km: the trip begins on the nearest road that leads on
     const far = new TestMap(`
 p..q
 .
@@ -466,6 +471,8 @@ a....b....c`, 20);
     far.way("ab", { highway: "residential" });
     far.way("bc", { highway: "residential" });
     far.way("pq", { highway: "service" });
-    expect(routeError(() => route(far.build(), [far.loc("p"), far.loc("c")])).code).toBe("no_route");
+    const farAns = route(far.build(), [far.loc("p"), far.loc("c")]);
+    const [farFirst] = decodePolyline6(farAns.trip.legs[0]!.shape);
+    expect(haversineDistance(farFirst![0], farFirst![1], far.node("a").lat, far.node("a").lon)).toBeLessThan(1);
   });
 });

@@ -4,7 +4,7 @@ import type { RoutingArchive } from "./archive.ts";
 import { costsFor, defaultCostOptions, type CostOptions, type Costs, type Mode } from "./costing.ts";
 import { languageOf } from "./i18n.ts";
 import { buildLeg, type LegResult, type Maneuver } from "./maneuvers.ts";
-import { findPath, pathCost, snap, type PathResult, type Snap } from "./search.ts";
+import { findPath, pathCost, snapCandidates, type PathResult, type Snap, type SnapRole } from "./search.ts";
 
 export type RouteErrorCode = "no_road_near" | "no_route" | "bad_request";
 
@@ -23,6 +23,8 @@ export class RouteError extends Error {
 export const SNAP_RADIUS_M = 2000;
 export const MAX_LOCATIONS = 50;
 export const MAX_ALTERNATES = 5;
+/** Pairs of candidate roads tried for one leg before it is given up. */
+const MAX_SNAP_TRIES = 8;
 
 export interface ValhallaLeg {
   maneuvers: Maneuver[];
@@ -232,18 +234,37 @@ function describe(index: number, count: number): string {
 export function routeValhalla(archive: RoutingArchive, request: unknown): ValhallaAnswer {
   const req = parseRequest(request);
   const costs = costsFor(archive.g, req.options);
-  const snaps = req.locations.map((l, i) => {
-    const s = snap(archive, costs, l.lat, l.lon, SNAP_RADIUS_M);
-    if (!s || s.edges.length === 0) {
-      throw new RouteError("no_road_near", `No road usable by ${req.costing === "auto" ? "car" : req.costing === "bicycle" ? "bicycle" : "foot"} within ${SNAP_RADIUS_M / 1000} km of ${describe(i, req.locations.length)} (location ${i})`, i);
+  const count = req.locations.length;
+  const roleOf = (i: number): SnapRole => (i === 0 ? "start" : i === count - 1 ? "end" : "via");
+  const candidates = req.locations.map((l, i) => {
+    const c = snapCandidates(archive, costs, l.lat, l.lon, SNAP_RADIUS_M, roleOf(i));
+    if (c.length === 0) {
+      throw new RouteError("no_road_near", `No road usable by ${req.costing === "auto" ? "car" : req.costing === "bicycle" ? "bicycle" : "foot"} within ${SNAP_RADIUS_M / 1000} km of ${describe(i, count)} (location ${i})`, i);
     }
-    return s;
+    return c;
   });
+  // Each leg takes the first pair of candidates that gives a route: the nearest road can still
+  // be a trap (a turn restriction or barrier the road marks do not see). A leg's start is the
+  // previous leg's end once that is chosen.
+  const snaps: Snap[] = [];
   const paths: PathResult[] = [];
-  for (let i = 0; i + 1 < snaps.length; i++) {
-    const p = findPath(archive, costs, snaps[i]!, snaps[i + 1]!);
-    if (!p) throw new RouteError("no_route", `No route found from ${describe(i, snaps.length)} to ${describe(i + 1, snaps.length)}: the roads there are not connected`, i + 1);
-    paths.push(p);
+  for (let i = 0; i + 1 < count; i++) {
+    const starts = i === 0 ? candidates[0]! : [snaps[i]!];
+    let found: { s: Snap; t: Snap; p: PathResult } | null = null;
+    for (let tries = 0, k = 0; k < starts.length && !found; k++) {
+      for (const t of candidates[i + 1]!) {
+        if (++tries > MAX_SNAP_TRIES) break;
+        const p = findPath(archive, costs, starts[k]!, t);
+        if (p) {
+          found = { s: starts[k]!, t, p };
+          break;
+        }
+      }
+    }
+    if (!found) throw new RouteError("no_route", `No route found from ${describe(i, count)} to ${describe(i + 1, count)}: the roads there are not connected`, i + 1);
+    if (i === 0) snaps.push(found.s);
+    snaps.push(found.t);
+    paths.push(found.p);
   }
   const answer: ValhallaAnswer = { trip: tripOf(archive, costs, req, snaps, paths) };
   if (req.alternates > 0 && snaps.length === 2) {

@@ -77,11 +77,17 @@ describe.skipIf(!existsSync(PBF))("Andorra", () => {
         expect(["no_route", "no_road_near"]).toContain((e as RouteError).code);
       }
     }
-    expect(ok).toBeGreaterThan(900);
+    // the nearest road may be a trap; the next one is taken
+    expect(ok).toBeGreaterThanOrEqual(997);
   });
 
-  it("agrees with plain Dijkstra and never breaks a oneway or a restriction", () => {
+  it("agrees with plain Dijkstra and never breaks a oneway or a restriction, nor turns round where a way is only split", () => {
     const g = a.g;
+    const segsAt = new Map<number, Set<number>>();
+    for (let e = 0; e < g.edgeTo.length; e++) {
+      if (!(g.edgeAccess[e]! & ACCESS_CAR)) continue;
+      for (const v of [g.edgeFrom[e]!, g.edgeTo[e]!]) segsAt.set(v, (segsAt.get(v) ?? new Set()).add(g.edgeSeg[e]! & 0x7fffffff));
+    }
     const fastest = costsFor(g, defaultCostOptions("auto"));
     const shortest = costsFor(g, { ...defaultCostOptions("auto"), shortest: true });
     let compared = 0;
@@ -103,6 +109,7 @@ describe.skipIf(!existsSync(PBF))("Andorra", () => {
         for (let k = 0; k < p.edges.length; k++) {
           expect(g.edgeAccess[p.edges[k]!]! & ACCESS_CAR).toBe(ACCESS_CAR);
           if (k > 0) expect(isForbiddenTurn(g, p.edges[k - 1]!, p.edges[k]!, ACCESS_CAR)).toBe(false);
+          if (k > 0 && p.edges[k] === g.edgeRev[p.edges[k - 1]!]) expect(segsAt.get(g.edgeFrom[p.edges[k]!]!)!.size).not.toBe(2);
         }
       }
     }
