@@ -9,7 +9,7 @@ import { request, Agent } from "node:http";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { spawn } from "node:child_process";
+import { spawnServerProcess } from "./server_process";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { monitorEventLoopDelay } from "node:perf_hooks";
@@ -393,16 +393,7 @@ async function main() {
     writeFixtureRegion(join(scratch, "regions"), join(scratch, "feeds"), { today: "2000-01-01" });
     config = { ...config, regionsDir: join(scratch, "regions"), feedsDir: join(scratch, "feeds") };
   }
-  const child = spawn(process.execPath, [...process.execArgv, ...(process.env.FUZZ_SERVER_ARGS ?? "").split(" ").filter(Boolean), fileURLToPath(import.meta.url), "--serve", JSON.stringify(config)], { stdio: ["ignore", "pipe", "inherit", "ipc"] });
-  const url = await new Promise<string>((res, rej) => {
-    let out = "";
-    child.stdout!.on("data", (c) => {
-      out += String(c);
-      const m = /LISTENING (\S+)/.exec(out);
-      if (m) res(m[1]!);
-    });
-    child.on("exit", (code) => rej(new Error(`server exited with ${code}`)));
-  });
+  const { child, url } = await spawnServerProcess(fileURLToPath(import.meta.url), config, { nodeArgs: (process.env.FUZZ_SERVER_ARGS ?? "").split(" ").filter(Boolean), ipc: true });
   const server = new URL(url);
   const pid = child.pid!;
 

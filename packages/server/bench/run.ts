@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { availableParallelism } from "node:os";
-import { spawn } from "node:child_process";
+import { spawnServerProcess } from "./server_process";
 import { fileURLToPath } from "node:url";
 import { loadConfig, type ServerConfig } from "../src/config";
 import { buildServer } from "../src/server";
@@ -36,16 +36,7 @@ type Load = (name: string, seconds: number, requests: LoadRequest[]) => Promise<
 
 /** Starts the server in its own process, so the load generator never competes with it for the event loop. */
 async function startServerProcess(config: ServerConfig): Promise<{ url: string; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), "--serve", JSON.stringify(config)], { stdio: ["ignore", "pipe", "inherit"] });
-  const url = await new Promise<string>((res, rej) => {
-    let out = "";
-    child.stdout!.on("data", (c) => {
-      out += String(c);
-      const m = /LISTENING (\S+)/.exec(out);
-      if (m) res(m[1]!);
-    });
-    child.on("exit", (code) => rej(new Error(`server exited with ${code}`)));
-  });
+  const { child, url } = await spawnServerProcess(fileURLToPath(import.meta.url), config);
   return {
     url,
     stop: async () => {
