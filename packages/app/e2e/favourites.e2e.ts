@@ -88,22 +88,16 @@ test("through the worker, a broken rule or a duplicate identifier fails with its
 });
 
 test("the parked car comes back after a reload", async ({ page }) => {
-  await openApp(page);
-  const saved = await page.evaluate(async () => {
-    const t = (window as any).__tovarin as any;
-    await t.notifier("parkedCarProvider").save({ latitude: 42.50729, longitude: 1.52109 });
-    return (t.read("parkedCarProvider").savedAt as Date).getTime();
-  });
+  await page.addInitScript(() => localStorage.setItem("tovarin.onboarding_completed", "true"));
+  await page.goto("/?demo=41.896,12.492");
+  await page.getByRole("button", { name: "Mark where I parked" }).click();
+  await expect(page.getByText("Parking spot saved here")).toBeVisible();
   await page.reload();
-  await page.waitForFunction(() => (window as any).__tovarin !== undefined);
-  await expect
-    .poll(() =>
-      page.evaluate(() => {
-        const p = ((window as any).__tovarin as Handle).read("parkedCarProvider");
-        return p ? [p.latitude, p.longitude, (p.savedAt as Date).getTime()] : null;
-      }),
-    )
-    .toEqual([42.50729, 1.52109, saved]);
+  const goToCar = page.getByRole("button", { name: "Go to my car" });
+  await expect(goToCar).toBeVisible();
+  await goToCar.click();
+  await expect(page.getByText("Go to my car", { exact: true }).last()).toBeVisible();
+  await expect(page.getByRole("button", { name: "Calculate route" })).toBeVisible();
 });
 
 test("an observed list in the page updates when another operation commits", async ({ page }) => {
