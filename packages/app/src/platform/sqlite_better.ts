@@ -18,7 +18,7 @@ function wrap<T>(fn: () => T): T {
   try {
     return fn();
   } catch (e) {
-    const code = e instanceof Error ? (e as unknown as { code?: unknown }).code : undefined;
+    const code = e instanceof Error ? (e as Error & { code?: unknown }).code : undefined;
     if (e instanceof Error && typeof code === "string" && code.startsWith("SQLITE")) throw new SqliteError(e.message, code);
     throw e;
   }
