@@ -298,14 +298,16 @@ describe("SyncRepository against the real backend", () => {
     const [phone] = account_();
     const bad = await phone.save("Off the map");
     await phone.db.favourites.update({ id: bad }, { latitude: 95 });
+    const late = await phone.save("Year ten thousand");
+    await phone.db.favourites.update({ id: late }, { lastUsedAt: new Date(Date.UTC(10000, 0, 1)) });
     await phone.save("Fine");
     const lines: string[] = [];
     const off = addDebugSink((l) => lines.push(l));
     await phone.sync.syncAll();
     off();
     expect((await serverRows(phone, "favourites")).map((f) => f.name)).toEqual(["Fine"]);
-    expect(lines.some((l) => l.startsWith("Sync left out local favourites row"))).toBe(true);
-    expect(await phone.db.favourites.count()).toBe(2);
+    expect(lines.filter((l) => l.startsWith("Sync left out local favourites row"))).toHaveLength(2);
+    expect(await phone.db.favourites.count()).toBe(3);
   });
 
   it("a server record the local rules cannot hold is left out; the cycle completes with the others", async () => {

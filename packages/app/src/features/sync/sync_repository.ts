@@ -145,7 +145,8 @@ export class SyncRepository {
       try {
         out.push(toDto(row));
       } catch (e) {
-        if (!(e instanceof JsonTypeError)) throw e;
+        // A date-time beyond the four-digit years has no wire text at all.
+        if (!(e instanceof JsonTypeError || e instanceof RangeError)) throw e;
         debugLog(`Sync left out local ${kind} row ${row.id}: ${e.message}`);
       }
     }
