@@ -14,6 +14,7 @@ import { appLifecycleProvider, preferencesProvider } from "./platform/providers"
 import type { AppLifecycleState } from "./platform/lifecycle";
 import { debugLog } from "./platform/debug_log";
 import { offlineRoutingHostProvider } from "./platform/offline_routing_worker";
+import { syncCoordinatorProvider } from "./features/sync/sync_providers";
 // Registers routing, trip options, session and connectivity providers by name.
 import "./features/routing/routing_notifier";
 import "./features/routing/trip_options";
@@ -37,6 +38,8 @@ export const ICON_ASSET = "assets/branding/tovarin_icon.png";
 export const eagerProviders: ProviderBase<any>[] = [];
 // The on-device routing engine answers the offline routing channel from the first frame.
 eagerProviders.push(offlineRoutingHostProvider);
+// Favourites sync listens from the start: foreground, connectivity and sign-in each trigger a cycle.
+eagerProviders.push(syncCoordinatorProvider);
 
 /** What a return to the foreground triggers (one favourites sync, a now-playing refresh). */
 export const resumeActions: ((container: ProviderContainer) => void)[] = [];
