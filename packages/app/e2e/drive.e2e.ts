@@ -149,11 +149,12 @@ test("a style that never loads gets a new map view every 8 seconds", async ({ pa
   await expect(page.getByTestId("map-screen")).toBeVisible();
   const views = () => page.evaluate(() => (window as unknown as { __tovarinMapViews?: number }).__tovarinMapViews ?? 0);
   await expect.poll(views).toBe(1);
-  // Not before 8 s, and soon after: each new view gets its own 8 s.
+  // Each new view gets its own wait (8 s, checked exactly in the unit tests): it is not replaced at once,
+  // and it is replaced in the end. Half the wait is margin enough on a busy machine.
   for (const next of [2, 3]) {
-    await page.waitForTimeout(7_000);
+    await page.waitForTimeout(4_000);
     expect(await views()).toBe(next - 1);
-    await expect.poll(views, { timeout: 4_000 }).toBe(next);
+    await expect.poll(views, { timeout: 12_000 }).toBe(next);
   }
 });
 
