@@ -45,6 +45,14 @@ export function externalMapsUrl(provider: ExternalMapsProvider, point: { latitud
   return provider === "google" ? `https://${GOOGLE_MAPS_HOST}/maps/dir/?api=1&destination=${ll}` : `https://${APPLE_MAPS_HOST}/?daddr=${ll}`;
 }
 
+/** Handing a destination to another maps app. */
+export const ExternalMaps = {
+  url: externalMapsUrl,
+  open(share: Pick<ShareHost, "openUrl">, provider: ExternalMapsProvider, point: { latitude: number; longitude: number }): void {
+    share.openUrl(externalMapsUrl(provider, point));
+  },
+};
+
 export function buildGpx(route: Pick<RoutingResponse, "steps" | "polyline">, name?: string | null): string {
   const n = escapeXml(name ?? DEFAULT_GPX_NAME);
   const lines = [

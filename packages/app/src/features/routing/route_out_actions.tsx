@@ -6,7 +6,7 @@ import type { RoutingResponse } from "@tovarin/core/model/routing_models";
 import { BottomSheet } from "../../core/widgets/dialog";
 import { MapIcon } from "../map/map_icons";
 import { BrowserShareHost, type ShareHost } from "../../platform/share";
-import { EXTERNAL_MAPS_PROVIDERS, arrivalParts, arrivalText, externalMapsUrl, shareRouteGpx, type ExternalMapsProvider } from "./route_export";
+import { EXTERNAL_MAPS_PROVIDERS, ExternalMaps, arrivalParts, arrivalText, shareRouteGpx, type ExternalMapsProvider } from "./route_export";
 
 const PROVIDER_NAMES: Record<ExternalMapsProvider, string> = { apple: "Apple Maps", google: "Google Maps" };
 
@@ -62,7 +62,7 @@ export function RouteOutActions(props: {
                 label={PROVIDER_NAMES[p]}
                 onPick={() => {
                   setOpen(null);
-                  share.openUrl(externalMapsUrl(p, props.destination));
+                  ExternalMaps.open(share, p, props.destination);
                 }}
               />
             ))}
