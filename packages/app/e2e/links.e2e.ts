@@ -1,4 +1,9 @@
 import { test, expect, type Page } from "@playwright/test";
+import { createServer } from "node:http";
+import { createApiClient } from "../src/core/api/api_client";
+import { isTransportError } from "../src/platform/http";
+import { BackendShortLinkResolver } from "../src/features/deeplink/deep_link_notifier";
+import { resolveMapsLink } from "../src/features/deeplink/maps_url_parser";
 
 // Places from other apps coming in (a geo: link, a shared web map link, the clipboard, the launcher
 // shortcuts) and routes going out (GPX, the arrival text, another maps app), as a person meets them.
@@ -170,4 +175,46 @@ test.describe("a route leaving the app", () => {
     await expect.poll(() => other.url()).toBe("https://maps.google.com/maps/dir/?api=1&destination=41.9,12.5");
     await expect(sheet).toHaveCount(0);
   });
+});
+
+// The short-link stand-in the backend may contact in these tests (playwright.config.ts puts it on the
+// allow list): the E2E port + 10000, on this machine.
+const SHORT_LINK_PORT = Number(process.env.E2E_PORT ?? 18080) + 10_000;
+
+test("a short link is resolved hop by hop through the backend's resolver; a chain too long or a host not allowed gives nothing", async ({ baseURL }) => {
+  const hits: string[] = [];
+  const origin = `http://127.0.0.1:${SHORT_LINK_PORT}`;
+  const host = createServer((req, res) => {
+    const path = req.url ?? "";
+    hits.push(path);
+    const loop = /^\/loop\/(\d+)$/.exec(path);
+    if (path === "/s1") res.writeHead(302, { location: "/s2" }).end();
+    else if (path === "/s2") res.writeHead(302, { location: `${origin}/s3` }).end();
+    else if (path === "/s3") res.writeHead(301, { location: "https://www.google.com/maps/place/Fontana+di+Trevi/@41.9009,12.4833,17z" }).end();
+    else if (path === "/elsewhere") res.writeHead(302, { location: "http://127.0.0.2:9/x" }).end();
+    else if (loop) res.writeHead(302, { location: `/loop/${Number(loop[1]) + 1}` }).end();
+    else res.writeHead(200, { "content-type": "text/plain" }).end("no redirect");
+  });
+  await new Promise<void>((r) => host.listen(SHORT_LINK_PORT, "127.0.0.1", r));
+  try {
+    const api = createApiClient({ baseUrl: baseURL!, session: { readToken: async () => null } });
+    const resolver = new BackendShortLinkResolver(api);
+    const isTestShortLink = (u: URL) => u.host === `127.0.0.1:${SHORT_LINK_PORT}`;
+    const resolve = (link: string) => resolveMapsLink(link, resolver, isTransportError, isTestShortLink);
+
+    const trevi = await resolve(`${origin}/s1`);
+    expect(String(trevi)).toBe("ParsedMapsLink(source=google, dest=(41.9009, 12.4833), label=Fontana di Trevi)");
+    expect(hits).toEqual(["/s1", "/s2", "/s3"]);
+
+    hits.length = 0;
+    expect(await resolve(`${origin}/loop/0`)).toBeNull();
+    expect(hits).toEqual(["/loop/0", "/loop/1", "/loop/2", "/loop/3", "/loop/4"]);
+
+    hits.length = 0;
+    expect(await resolve(`${origin}/elsewhere`)).toBeNull();
+    expect(await resolve(`${origin}/plain`)).toBeNull();
+    expect(hits).toEqual(["/elsewhere", "/plain"]);
+  } finally {
+    await new Promise<void>((r) => host.close(() => r()));
+  }
 });

@@ -189,12 +189,18 @@ export type TransportErrorTest = (e: unknown) => boolean;
  * The place a link names: parsed directly, or for a short link by following up to five redirects. A
  * transport failure ends the resolution with null (logged); other errors reach the caller.
  */
-export async function resolveMapsLink(text: string, resolver: ShortLinkResolver, isTransportFailure: TransportErrorTest): Promise<ParsedMapsLink | null> {
+export async function resolveMapsLink(
+  text: string,
+  resolver: ShortLinkResolver,
+  isTransportFailure: TransportErrorTest,
+  /** Which links are short links; a test host stands in for Google's in the end-to-end tests. */
+  isShortLink: (url: URL) => boolean = MapsUrlParser.isShortLink,
+): Promise<ParsedMapsLink | null> {
   const direct = MapsUrlParser.tryParse(text);
   if (direct) return direct;
   if (typeof text !== "string" || text.length > MAX_LINK_LENGTH) return null;
   const start = parseUrl(text.trim());
-  if (!start || !MapsUrlParser.isShortLink(start)) return null;
+  if (!start || !isShortLink(start)) return null;
   let current = start.toString();
   for (let hop = 0; hop < MAX_SHORT_LINK_HOPS; hop++) {
     let location: string | null;
