@@ -1,6 +1,7 @@
 // Reading the clipboard's plain text. The browser asks the user for permission on first use; a refusal
 // or a browser without the API reads as an empty clipboard, which is what the user is told.
 
+import { service } from "../registry";
 import { debugLog } from "./debug_log";
 
 export interface ClipboardReader {
@@ -20,3 +21,5 @@ export class BrowserClipboard implements ClipboardReader {
     }
   }
 }
+
+export const clipboardProvider = service<ClipboardReader>("clipboardProvider", () => new BrowserClipboard());

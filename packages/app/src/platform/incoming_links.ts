@@ -6,6 +6,7 @@
 // While the app runs, a launch into the open window (an installed app with a launch handler) arrives
 // through the launch queue with the same kinds of address.
 
+import { service } from "../registry";
 import { debugLog } from "./debug_log";
 
 export type ShortcutRole = "home" | "work";
@@ -112,3 +113,5 @@ export function captureLaunch(location: Location, history: History): void {
 export function browserIncomingLinks(): IncomingLinks {
   return new BrowserIncomingLinks(captured?.intent ?? null, captured?.href ?? null);
 }
+
+export const incomingLinksProvider = service<IncomingLinks>("incomingLinksProvider", () => browserIncomingLinks());

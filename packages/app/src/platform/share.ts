@@ -2,6 +2,7 @@
 // opening a link elsewhere. Where the browser cannot share files the file is downloaded instead, and
 // where it has no share sheet at all a text goes to the clipboard; the outcome is not reported.
 
+import { service } from "../registry";
 import { debugLog } from "./debug_log";
 
 export interface SharedFile {
@@ -75,3 +76,5 @@ export class BrowserShareHost implements ShareHost {
     window.open(url, "_blank", "noopener,noreferrer");
   }
 }
+
+export const shareHostProvider = service<ShareHost>("shareHostProvider", () => new BrowserShareHost());

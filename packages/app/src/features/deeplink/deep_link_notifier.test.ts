@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { ProviderContainer, overrideWith, service } from "../../registry";
 import { recentDebugLines } from "../../platform/debug_log";
-import type { IncomingLinks, LaunchIntent } from "../../platform/incoming_links";
-import { BackendShortLinkResolver, deepLinkProvider, incomingLinksProvider, linkInText, mapsLinkResolutionProvider, type MapsLinkResolution } from "./deep_link_notifier";
+import { incomingLinksProvider, type IncomingLinks, type LaunchIntent } from "../../platform/incoming_links";
+import { BackendShortLinkResolver, deepLinkProvider, linkInText, mapsLinkResolutionProvider, type MapsLinkResolution } from "./deep_link_notifier";
 import { MapsUrlParser } from "./maps_url_parser";
 
 class FakeLinks implements IncomingLinks {

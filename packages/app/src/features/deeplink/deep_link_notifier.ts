@@ -5,7 +5,7 @@ import { Notifier, controller, service } from "../../registry";
 import { apiClientProvider, type ApiClient } from "../../core/api/api_client";
 import { isTransportError } from "../../platform/http";
 import { debugLog } from "../../platform/debug_log";
-import { browserIncomingLinks, type IncomingLinks, type LaunchIntent, type ShortcutRole } from "../../platform/incoming_links";
+import { incomingLinksProvider, type IncomingLinks, type LaunchIntent, type ShortcutRole } from "../../platform/incoming_links";
 import { MapsUrlParser, resolveMapsLink, MAX_LINK_LENGTH, type ParsedMapsLink, type ShortLinkResolver } from "./maps_url_parser";
 
 /** One redirect of a short link, looked up by the backend (a browser cannot read a cross-origin redirect). */
@@ -45,7 +45,6 @@ export function linkInText(text: string): string | null {
   return LINK_IN_TEXT.exec(t)?.[0] ?? t;
 }
 
-export const incomingLinksProvider = service<IncomingLinks>("incomingLinksProvider", () => browserIncomingLinks());
 export const mapsLinkResolutionProvider = service<MapsLinkResolution>("mapsLinkResolutionProvider", (ref) => backendLinkResolution(ref.watch(apiClientProvider)));
 
 /** State: the link waiting to become the destination, or null. */

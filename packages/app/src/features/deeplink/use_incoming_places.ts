@@ -7,7 +7,7 @@ import type { MapScreenController } from "../map/map_screen_controller";
 import { routingControllerProvider } from "../routing/routing_notifier";
 import { favouritesRepositoryProvider } from "../favourites/favourites_providers";
 import type { Favourite, FavouriteRole } from "../favourites/favourites_repository";
-import { BrowserClipboard } from "../../platform/clipboard";
+import { clipboardProvider } from "../../platform/clipboard";
 import { IncomingPlaces } from "./incoming_places";
 import { deepLinkProvider, mapsLinkResolutionProvider } from "./deep_link_notifier";
 
@@ -61,7 +61,7 @@ export function useIncomingPlaces(
       showSnack,
       isItalian,
       favouriteForRole: (role) => firstValue(container, role),
-      readClipboard: () => new BrowserClipboard().readText(),
+      readClipboard: () => container.read(clipboardProvider).readText(),
       resolve: (text) => container.read(mapsLinkResolutionProvider)(text),
     });
     current.current = places;

@@ -5,12 +5,11 @@ import { useState } from "react";
 import type { RoutingResponse } from "@tovarin/core/model/routing_models";
 import { BottomSheet } from "../../core/widgets/dialog";
 import { MapIcon } from "../map/map_icons";
-import { BrowserShareHost, type ShareHost } from "../../platform/share";
+import { shareHostProvider, type ShareHost } from "../../platform/share";
+import { useContainer } from "../../registry/react";
 import { EXTERNAL_MAPS_PROVIDERS, ExternalMaps, arrivalParts, arrivalText, shareRouteGpx, type ExternalMapsProvider } from "./route_export";
 
 const PROVIDER_NAMES: Record<ExternalMapsProvider, string> = { apple: "Apple Maps", google: "Google Maps" };
-
-const defaultShareHost = new BrowserShareHost();
 
 function SheetChoice(props: { label: string; onPick(): void }) {
   return (
@@ -32,7 +31,8 @@ export function RouteOutActions(props: {
   share?: ShareHost;
 }) {
   const it = props.italian;
-  const share = props.share ?? defaultShareHost;
+  const container = useContainer();
+  const share = props.share ?? container.read(shareHostProvider);
   const [open, setOpen] = useState<"maps" | "share" | null>(null);
   const mapsTitle = it ? "Apri in Maps esterno" : "Open in external Maps";
   const shareTitle = it ? "Condividi" : "Share";
