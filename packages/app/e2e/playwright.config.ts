@@ -5,6 +5,8 @@ import { dirname, resolve } from "node:path";
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, "../../..");
 const port = Number(process.env.E2E_PORT ?? 18080);
+/** A local stand-in for a short-link host, on the backend's allow list for these tests only (links.e2e.ts). */
+const SHORT_LINK_TEST_PORT = port + 10_000;
 
 export default defineConfig({
   testDir: here,
@@ -37,6 +39,14 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/health`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { PORT: String(port), HOST: "127.0.0.1", LOG_LEVEL: "warn", TOVARIN_DATA_DIR: process.env.E2E_DATA_DIR ?? resolve(root, "data") },
+    env: {
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      LOG_LEVEL: "warn",
+      TOVARIN_DATA_DIR: process.env.E2E_DATA_DIR ?? resolve(root, "data"),
+      TOVARIN_SHORT_LINK_HOSTS: `maps.app.goo.gl,goo.gl,127.0.0.1:${SHORT_LINK_TEST_PORT}`,
+      TOVARIN_SHORT_LINK_SCHEMES: "https,http",
+      TOVARIN_SHORT_LINK_PRIVATE_ADDRESSES: "true",
+    },
   },
 });

@@ -9,9 +9,12 @@ import { demoDriveDefaultsFromQuery, demoOverrides, demoStartFromQuery } from ".
 import { storePickedUpToken, takeTokenFromFragment } from "./core/auth/token_pickup";
 import { sessionStorageProvider } from "./core/auth/session_storage";
 import { authControllerProvider } from "./features/auth/auth_controller";
+import { captureLaunch } from "./platform/incoming_links";
 
 // First of all: a session token handed over in the URL fragment leaves the address bar at once.
 const pickedUpToken = takeTokenFromFragment(window.location, window.history);
+// A link or shortcut the app was opened with is read once and leaves the address bar as well.
+captureLaunch(window.location, window.history);
 
 // Demo mode ("?demo" or "?demo=LAT,LNG"): a simulated position and drive instead of the GPS.
 const demoStart = demoStartFromQuery(window.location.search);

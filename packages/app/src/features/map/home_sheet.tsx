@@ -181,6 +181,8 @@ export function DestinationBody(props: {
   onTravelMode(mode: TravelMode): void;
   onSelectAlternative(index: number): void;
   onSaveFavourite?(): void;
+  /** Further actions after the built-in ones (open elsewhere, share). */
+  moreActions?: ReactNode;
 }) {
   const l = useL10n();
   const it = l.isItalian;
@@ -287,6 +289,7 @@ export function DestinationBody(props: {
             {it ? "Salva come preferito" : "Save as favourite"}
           </button>
         ) : null}
+        {props.moreActions}
       </div>
       <div className="main-button">
         <button type="button" className={main.danger ? "filled-button filled-button--danger" : "filled-button"} disabled={props.loading} onClick={main.run}>

@@ -49,6 +49,8 @@ import type { SaveFavouriteRequest } from "../favourites/save_favourite";
 import { FavouritesScreen, asFavourite } from "../favourites/favourites_screen";
 import { favouriteToLocation, type Favourite } from "../favourites/favourites_repository";
 import { searchAndSaveText } from "../favourites/favourites_texts";
+import { useIncomingPlaces } from "../deeplink/use_incoming_places";
+import { RouteOutActions } from "../routing/route_out_actions";
 
 export const MAP_VIEW_3D_KEY = "map_view_3d";
 
@@ -200,6 +202,9 @@ export function MapScreen() {
     () => new MapScreenController(buildPorts(container, () => l10nRef.current, showSnack, setSearchText, setGeneration)),
     [container, showSnack],
   );
+  const isItalianNow = useCallback(() => l10nRef.current.isItalian, []);
+  const placeSnack = useCallback((text: string, durationMs: number) => showSnack({ text, durationMs }), [showSnack]);
+  const incoming = useIncomingPlaces(container, controller, placeSnack, isItalianNow);
   const view = useSyncExternalStore(
     (cb) => controller.subscribe(cb),
     () => controller.view,
@@ -273,6 +278,7 @@ export function MapScreen() {
       });
     },
     openPage: (id) => void container.read(appNavigatorProvider).push(page(id)),
+    importLink: () => incoming.importFromClipboard(),
   };
 
   const onlineNow = online.status === "data" ? online.value : null;
@@ -328,8 +334,14 @@ export function MapScreen() {
         initialCenter={container.read(currentPositionProvider)}
         onCreated={(c) => controller.onMapCreated(c)}
         onRemoved={(c) => controller.onMapRemoved(c)}
-        onStyleLoaded={() => controller.onStyleLoaded()}
-        onStyleLoading={() => controller.onStyleLoading()}
+        onStyleLoaded={() => {
+          controller.onStyleLoaded();
+          incoming.onStyleLoaded();
+        }}
+        onStyleLoading={() => {
+          controller.onStyleLoading();
+          incoming.onStyleLoading();
+        }}
         onRawMap={exposeMapForTests}
         leftCovered={layout.sidePanelWidth}
       />
@@ -436,6 +448,15 @@ export function MapScreen() {
             onTravelMode={(m) => void container.read(tripOptionsProvider.notifier).setTravelMode(m)}
             onSelectAlternative={(i) => container.read(routingControllerProvider.notifier).selectAlternative(i)}
             onSaveFavourite={() => setSaveRequest(controller.favouriteRequest())}
+            moreActions={
+              <RouteOutActions
+                destination={view.trip.destination}
+                label={view.trip.destinationLabel}
+                route={route}
+                remainingMeters={guiding ? snapshot?.distanceToDestinationMeters : undefined}
+                italian={it}
+              />
+            }
           />
         ) : (
           <IdleBody

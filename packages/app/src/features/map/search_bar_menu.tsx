@@ -7,12 +7,15 @@ import type { IconName } from "../../core/widgets/icons";
 import { PopupMenu } from "../../core/widgets/dialog";
 import type { PageId } from "../../core/navigation/pages";
 import { MapIcon } from "./map_icons";
+import { importLinkLabel } from "../deeplink/incoming_places";
 
 /** What the entries can do on the map screen. */
 export interface SearchBarMenuActions {
   /** The favourites page; a favourite picked there becomes the destination. */
   openFavourites(): void;
   openPage(id: PageId): void;
+  /** A map link on the clipboard becomes the destination. */
+  importLink(): void;
 }
 
 export interface SearchBarMenuEntry {
@@ -25,7 +28,7 @@ export interface SearchBarMenuEntry {
 export const SEARCH_BAR_MENU: readonly SearchBarMenuEntry[] = [
   { id: "favourites", icon: "star", label: (it) => (it ? "Preferiti" : "Favourites"), run: (a) => a.openFavourites() },
   // scheduledTrips, "Scheduled trips" / "Viaggi pianificati", opens its page here once that page exists.
-  // importLink, "Import Maps link" / "Importa link Maps", imports from the clipboard here once that exists.
+  { id: "importLink", icon: "link", label: (it) => importLinkLabel(it), run: (a) => a.importLink() },
   { id: "settings", icon: "settings", label: (it) => (it ? "Impostazioni" : "Settings"), run: (a) => a.openPage("settings") },
 ];
 
