@@ -10,7 +10,7 @@ import { apiClientProvider, type ApiClient } from "../../core/api/api_client";
 import { isTransportError } from "../../platform/http";
 import { offlineRouterProvider } from "../offline/offline_router";
 import { energyModel, monthlyDefaultTemperatureC, type EnergyModel, type VehicleJson, type VehicleProfile } from "@tovarin/core/ev/vehicle_profile";
-import { chargingCostEur, planEvRoute } from "@tovarin/core/ev/charging_planner";
+import { NoReachableChargerException, chargingCostEur, planEvRoute } from "@tovarin/core/ev/charging_planner";
 import type { ChargingStationJson } from "@tovarin/core/region/stations";
 import { temperatureRepositoryProvider, type TemperatureRepository } from "../vehicle/temperature_repository";
 
@@ -86,6 +86,16 @@ function listMember<T>(data: unknown, path: string, key: string, parse: (v: unkn
   return list.map((v, i) => parse(v, `${key}[${i}]`));
 }
 
+/** The along-route metres of a "no_reachable_charger" answer of "/routing/ev", else null. */
+function noChargerAlong(e: unknown): number | null {
+  if (!isTransportError(e) || e.response?.status !== 422) return null;
+  const body = e.response.data;
+  if (!isObject(body) || body["code"] !== "no_reachable_charger") return null;
+  const details = body["details"];
+  const along = isObject(details) ? details["alongMeters"] : undefined;
+  return typeof along === "number" && Number.isFinite(along) ? along : 0;
+}
+
 /** A damaged tile of the grid only loses the heights it holds. */
 function safeElevation(dem: RoutingElevation, p: LatLngLike): number | null {
   try {
@@ -149,6 +159,9 @@ export class RoutingRepository {
       try {
         data = (await this._api.post(path, evRequestJson(request, profile, model.toVehicleJson(profile)))).data;
       } catch (e) {
+        // The backend's planner found no charger in reach: the phone's would answer the same.
+        const along = noChargerAlong(e);
+        if (along !== null) throw new NoReachableChargerException(along);
         if (tarPath === null || !isTransportError(e)) throw e;
         return this._planOnDevice(request, profile, model, tarPath);
       }

@@ -199,6 +199,15 @@ describe("calculateEv", () => {
     expect(classifyFailure(e)).toEqual({ failure: { kind: "noCharger", message: "0" } });
   });
 
+  it("the backend's no-charger answer becomes the planner's exception, without asking the device", async () => {
+    answer = (res) => json(res, 422, { code: "no_reachable_charger", message: "No reachable charger after 12 km", details: { alongMeters: 12_400 } });
+    const { router, repo: r } = repo(lookup(false));
+    const e = await r.calculateEv(request(), fiat).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(NoReachableChargerException);
+    expect((e as Error).message).toBe("No reachable charger after 12 km");
+    expect(router.calls).toEqual([]);
+  });
+
   it("a full battery needs no stop and routes once", async () => {
     const { router, repo: r } = repo(lookup(true));
     const res = await r.calculateEv(request(), fiat.copyWith({ chargePercent: 100 }));
