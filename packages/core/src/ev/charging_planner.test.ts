@@ -13,7 +13,7 @@ import {
 } from "./charging_planner";
 import { EnergyModel, VehicleProfile } from "./vehicle_profile";
 import { ChargingStop, LatLngPoint, RoutingRequest, RoutingResponse } from "../model/routing_models";
-import { METERS_PER_DEGREE_LATITUDE } from "../geo/route_helpers";
+import { METERS_PER_DEGREE_LATITUDE, projectOnPolyline } from "../geo/route_helpers";
 import type { LatLngLike } from "../model/lat_lng_point";
 
 // A 40 kWh car on a flat road using 0.15 kWh per km: the reserve is 6 kWh, 80 % is 32 kWh, and from
@@ -224,6 +224,25 @@ describe("planEvRoute", () => {
     expect(result.chargingStops).toEqual([]);
     expect(result.chargingCostEur).toBe(0);
     expect(result.arrivalChargePercent).toBeGreaterThan(50);
+  });
+
+  it("finds the same stations at the same positions as projecting each onto the whole route", () => {
+    // A winding route and stations scattered up to 3 km around it, many near the 2 km limit.
+    const winding = Array.from({ length: 400 }, (_, i) => new LatLngPoint(45 + i * 0.0009, 9 + 0.02 * Math.sin(i / 25)));
+    let seed = 3;
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    const stations = Array.from({ length: 300 }, () => {
+      const at = winding[Math.floor(random() * winding.length)]!;
+      return { name: null, operator: null, location: { latitude: at.latitude + (random() - 0.5) * 0.05, longitude: at.longitude + (random() - 0.5) * 0.07 }, sockets: [], maxPowerKw: null };
+    });
+    const expected = stations
+      .map((s) => ({ s, proj: projectOnPolyline(s.location, winding) }))
+      .filter((x) => x.proj.distance <= 2000)
+      .map((x) => [x.s.location.latitude, x.proj.along]);
+    const found = routeChargers(stations, winding, profile).map((c) => [c.location.latitude, c.alongMeters]);
+    expect(expected.length).toBeGreaterThan(50);
+    expect(expected.length).toBeLessThan(300);
+    expect(found).toEqual(expected);
   });
 
   it("keeps a station 2.5 km off the route out of the candidates", () => {

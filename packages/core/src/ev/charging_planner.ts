@@ -2,7 +2,7 @@
 // shared by the app's on-device plans and the backend's "/routing/ev", so that both plan the same stops
 // for the same route, chargers, vehicle and temperature.
 
-import { localDistanceMeters, projectOnPolyline } from "../geo/route_helpers";
+import { degreesAround, localDistanceMeters, projectOnPolyline, projectOnSegment } from "../geo/route_helpers";
 import type { LatLngLike } from "../model/lat_lng_point";
 import { ChargingStop, LatLngPoint, RoutingRequest, type RoutingResponse } from "../model/routing_models";
 import type { ChargingStationJson } from "../region/stations";
@@ -221,19 +221,66 @@ export function compatibleSockets(profile: Pick<VehicleProfile, "plugs">, socket
   return sockets.some((s) => accepted.has(s));
 }
 
-/** The stations within 2 km of the route, with their position along it and their fit for the car. */
+/** Segments per block of the route's coarse index. */
+const BLOCK_SEGMENTS = 64;
+
+/**
+ * The stations within 2 km of the route, with their position along it and their fit for the car.
+ * Positions are those of `projectOnPolyline`; the route is cut into blocks with boxes grown by the
+ * detour limit, and a station is projected only onto the blocks whose box holds it: any segment within
+ * 2 km of it lies in such a block, so the nearest projection (earliest on a tie) is the same.
+ */
 export function routeChargers(
   stations: readonly ChargingStationJson[],
   polyline: readonly LatLngLike[],
   profile: Pick<VehicleProfile, "plugs">,
 ): RouteCharger[] {
+  const segments = polyline.length - 1;
+  if (segments < 1) return [];
+  // Summed segment by segment in the same order as projectOnPolyline, so the positions agree exactly.
+  const running: number[] = new Array<number>(segments);
+  let total = 0;
+  for (let i = 0; i < segments; i++) {
+    running[i] = total;
+    total += projectOnSegment(polyline[i]!, polyline[i]!, polyline[i + 1]!).length;
+  }
+  const boxes: { s: number; w: number; n: number; e: number; from: number; to: number }[] = [];
+  for (let from = 0; from < segments; from += BLOCK_SEGMENTS) {
+    const to = Math.min(segments, from + BLOCK_SEGMENTS);
+    let s = Infinity;
+    let w = Infinity;
+    let n = -Infinity;
+    let e = -Infinity;
+    for (let i = from; i <= to; i++) {
+      const p = polyline[i]!;
+      s = Math.min(s, p.latitude);
+      n = Math.max(n, p.latitude);
+      w = Math.min(w, p.longitude);
+      e = Math.max(e, p.longitude);
+    }
+    // A little more than the limit, so that the flat projection's rounding never drops a station.
+    const margin = degreesAround(Math.max(Math.abs(s), Math.abs(n)), CHARGER_MAX_DETOUR_METERS * 1.05);
+    boxes.push({ s: s - margin.latitude, n: n + margin.latitude, w: w - margin.longitude, e: e + margin.longitude, from, to });
+  }
   const out: RouteCharger[] = [];
   for (const st of stations) {
-    const { along, distance } = projectOnPolyline(st.location, polyline);
-    if (!(distance <= CHARGER_MAX_DETOUR_METERS)) continue;
+    const p = st.location;
+    let bestDistance = Infinity;
+    let bestAlong = 0;
+    for (const b of boxes) {
+      if (p.latitude < b.s || p.latitude > b.n || p.longitude < b.w || p.longitude > b.e) continue;
+      for (let i = b.from; i < b.to; i++) {
+        const proj = projectOnSegment(p, polyline[i]!, polyline[i + 1]!);
+        if (proj.distance < bestDistance) {
+          bestDistance = proj.distance;
+          bestAlong = running[i]! + proj.t * proj.length;
+        }
+      }
+    }
+    if (!(bestDistance <= CHARGER_MAX_DETOUR_METERS)) continue;
     out.push({
-      location: new LatLngPoint(st.location.latitude, st.location.longitude),
-      alongMeters: along,
+      location: new LatLngPoint(p.latitude, p.longitude),
+      alongMeters: bestAlong,
       compatible: compatibleSockets(profile, st.sockets),
       name: st.name ?? undefined,
       operator: st.operator ?? undefined,
