@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RoutingResponse } from "@tovarin/core/model/routing_models";
+import { VehicleProfile, energyModel } from "@tovarin/core/ev/vehicle_profile";
 import { SpeedCamera } from "@tovarin/core/model/speed_camera";
 import { SpeedLimit } from "@tovarin/core/model/speed_limit";
 import { projectOnPolyline } from "@tovarin/core/geo/route_helpers";
@@ -107,10 +108,46 @@ describe("routing", () => {
     expect(await json(r)).toMatchObject({ code, message: expect.any(String) });
   });
 
-  it("answers EV routing with 501 until it exists", async () => {
-    const r = await post(srv.base, "/routing/ev", { ...bottomRow, chargePercent: 80, vehicle: {} });
-    expect(r.status).toBe(501);
-    expect(await json(r)).toMatchObject({ code: "not_implemented", message: expect.any(String), details: {} });
+  const vehicle = energyModel(new VehicleProfile({ electric: true }), 20).toVehicleJson(new VehicleProfile());
+
+  it("plans an EV route: a short trip on a full battery needs no stop", async () => {
+    const r = await post(srv.base, "/routing/ev", { ...bottomRow, chargePercent: 100, vehicle });
+    const b = await json(r);
+    expect(r.status, JSON.stringify(b)).toBe(200);
+    const parsed = RoutingResponse.fromJson(b);
+    expect(parsed.polyline.length).toBeGreaterThan(1);
+    expect(parsed.chargingStops).toEqual([]);
+    expect(parsed.arrivalChargePercent).toBeGreaterThan(95);
+  });
+
+  it("answers an EV trip with no charger in reach with its own error", async () => {
+    const r = await post(srv.base, "/routing/ev", { ...bottomRow, chargePercent: 10, vehicle });
+    expect(r.status).toBe(422);
+    expect(await json(r)).toMatchObject({ code: "no_reachable_charger", message: "No reachable charger after 0 km", details: { alongMeters: 0 } });
+  });
+
+  it.each([
+    ["vehicle.batteryKwh", { ...vehicle, batteryKwh: -1 }],
+    ["vehicle.consumption", { ...vehicle, consumption: "fast" }],
+    ["vehicle.consumption[0]", { ...vehicle, consumption: [[50]] }],
+    ["vehicle.plugs[0]", { ...vehicle, plugs: [7] }],
+    ["vehicle.maxDcKw", { ...vehicle, maxDcKw: undefined }],
+    ["vehicle.auxPowerKw", { ...vehicle, auxPowerKw: "warm" }],
+  ])("refuses a vehicle with a bad %s naming the field", async (field, bad) => {
+    const r = await post(srv.base, "/routing/ev", { ...bottomRow, chargePercent: 80, vehicle: bad });
+    expect(r.status).toBe(400);
+    const b = await json(r);
+    expect(b).toMatchObject({ code: "bad_request", details: { field } });
+    expect(b.message).toContain(field);
+  });
+
+  it.each([
+    ["no vehicle", { ...bottomRow, chargePercent: 80 }],
+    ["a charge above 100 %", { ...bottomRow, chargePercent: 120, vehicle }],
+    ["a vehicle that is a list", { ...bottomRow, chargePercent: 80, vehicle: [] }],
+  ])("refuses an EV request with %s", async (_what, body) => {
+    const r = await post(srv.base, "/routing/ev", body);
+    expect(r.status).toBe(400);
   });
 });
 

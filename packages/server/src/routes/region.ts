@@ -3,7 +3,7 @@ import { degreesAround } from "@tovarin/core/geo/route_helpers";
 import { sendError } from "../errors";
 import { Feeds, type Point } from "../feeds";
 import { guard, UPSTREAM } from "../upstream";
-import { latitude, latLngQuery, longitude, point, polylineBody } from "../validation";
+import { latitude, latLngQuery, longitude, polylineBody } from "../validation";
 import type { ServerContext } from "../server";
 import type { BodyRouteConfig } from "../body";
 import { PackedPolylineBody, packPolyline, RouteTooLong, type AlongKind } from "../along_route";
@@ -109,18 +109,4 @@ export function registerRegionRoutes(app: FastifyInstance, ctx: ServerContext, n
   registerRouting(app, ctx);
   registerTiles(app, ctx);
 
-  // Electric-vehicle routing with charging stops is not offered by this server yet.
-  app.post(
-    "/routing/ev",
-    {
-      schema: {
-        body: {
-          type: "object",
-          required: ["origin", "destination"],
-          properties: { origin: point, destination: point, waypoints: { type: "array", maxItems: 25, items: point }, chargePercent: { type: "number", minimum: 0, maximum: 100 } },
-        },
-      },
-    },
-    async (_req, reply) => sendError(reply, 501, "not_implemented", "Electric-vehicle routing is not available on this server; plan the charging stops on the device"),
-  );
 }

@@ -7,6 +7,11 @@ import type { ServerContext } from "../server";
 import { LatLngPoint, RoutingRequest } from "@tovarin/core/model/routing_models";
 import type { AvoidOption, RouteType, TravelMode } from "@tovarin/core/model/enums";
 import { instructionLanguageOf, valhallaRequest, type InstructionLanguage } from "@tovarin/core/model/valhalla_route";
+import { RoutingResponse } from "@tovarin/core/model/routing_models";
+import { JsonTypeError } from "@tovarin/core/model/json_fields";
+import { energyModelFromVehicleJson } from "@tovarin/core/ev/vehicle_profile";
+import { NoReachableChargerException, planEvRoute } from "@tovarin/core/ev/charging_planner";
+import { climateTemperature } from "../climate";
 
 export const routingRequestSchema = {
   type: "object",
@@ -80,6 +85,26 @@ export function routeErrorReply(reply: FastifyReply, e: unknown) {
   throw e;
 }
 
+export const evRoutingRequestSchema = {
+  type: "object",
+  required: ["origin", "destination", "vehicle", "chargePercent"],
+  properties: {
+    origin: point,
+    destination: point,
+    waypoints: routingRequestSchema.properties.waypoints,
+    routeType: routingRequestSchema.properties.routeType,
+    avoid: routingRequestSchema.properties.avoid,
+    // Checked field by field by the energy model's reader, which names the field it refuses.
+    vehicle: { type: "object" },
+    chargePercent: { type: "number", minimum: 0, maximum: 100 },
+  },
+} as const;
+
+interface EvRoutingBody extends Omit<RoutingBody, "travelMode" | "maxAlternatives" | "arriveAt"> {
+  vehicle: unknown;
+  chargePercent: number;
+}
+
 export function registerRouting(app: FastifyInstance, ctx: ServerContext): void {
   app.post("/routing/calculate", { preHandler: guard(ctx.upstream, UPSTREAM.routing), schema: { body: routingRequestSchema } }, async (req, reply) => {
     const body = req.body as RoutingBody;
@@ -97,6 +122,50 @@ export function registerRouting(app: FastifyInstance, ctx: ServerContext): void 
       const body = await ctx.regions.routeJson(region, request);
       return reply.type("application/json; charset=utf-8").send(body);
     } catch (e) {
+      return routeErrorReply(reply, e);
+    }
+  });
+
+  // Charging stops are planned by the same planner the phone uses offline, over the region's router,
+  // its chargers and its elevation grid, so that both plan the same stops for the same trip.
+  app.post("/routing/ev", { preHandler: guard(ctx.upstream, UPSTREAM.routing), schema: { body: evRoutingRequestSchema } }, async (req, reply) => {
+    const body = req.body as EvRoutingBody;
+    const points = [body.origin, ...body.waypoints, body.destination];
+    const withRouting = ctx.regions.list.filter((r) => r.hasRouting);
+    if (withRouting.length === 0) return sendError(reply, 503, "not_available", "No installed region has routing data");
+    const region = withRouting.find((r) => points.every((p) => r.contains(p.latitude, p.longitude)));
+    if (!region) {
+      return sendError(reply, 422, "outside_coverage", "No installed region covers the start, every stop and the destination", {
+        regions: withRouting.map((r) => r.id),
+      });
+    }
+    let vehicle: ReturnType<typeof energyModelFromVehicleJson>;
+    // The vehicle's figures already carry the temperature; the one recorded is the month's climate at the start.
+    const temperatureC = climateTemperature(body.origin.latitude, new Date().getUTCMonth(), ctx.regions.elevationAt(body.origin.latitude, body.origin.longitude) ?? 0);
+    try {
+      vehicle = energyModelFromVehicleJson(body.vehicle, temperatureC);
+    } catch (e) {
+      if (e instanceof JsonTypeError) return sendError(reply, 400, "bad_request", e.message, { field: e.path });
+      throw e;
+    }
+    const language = instructionLanguage(req.headers["accept-language"]);
+    const request = routingRequestOf({ ...body, travelMode: "car", maxAlternatives: 0 });
+    try {
+      const route = await planEvRoute(request, { chargePercent: body.chargePercent, maxDcKw: vehicle.maxDcKw, plugs: vehicle.plugs, tariffEurPerKwh: 0 }, vehicle.model, {
+        route: async (r) => RoutingResponse.fromJson(JSON.parse(await ctx.regions.routeJson(region, valhallaRequest(r, language))) as unknown),
+        chargersAlong: (polyline) => region.roads?.chargingAlong(polyline) ?? [],
+        elevationAt: (p) => ctx.regions.elevationAt(p.latitude, p.longitude),
+      });
+      return {
+        ...route.toJson(),
+        chargingStops: route.chargingStops.map((s) => s.toJson()),
+        arrivalChargePercent: route.arrivalChargePercent ?? null,
+        temperatureC: route.temperatureC ?? null,
+      };
+    } catch (e) {
+      if (e instanceof NoReachableChargerException) {
+        return sendError(reply, 422, "no_reachable_charger", e.message, { alongMeters: Math.round(e.alongMeters) });
+      }
       return routeErrorReply(reply, e);
     }
   });

@@ -1,5 +1,6 @@
 // The typed backend failures and the one rule that turns a failed operation into controller state.
 
+import { NoReachableChargerException } from "@tovarin/core/ev/charging_planner";
 import { isTransportError } from "../../platform/http";
 
 const DAY_MS = 86_400_000;
@@ -59,11 +60,10 @@ export interface ApiFailure {
   readonly message?: string;
 }
 
-/**
- * The charging planner's failure ("No reachable charger after N km"): recognised by its name, its
- * kilometres read from its text (the planner's own type lives with the planner).
- */
+/** The charging planner's failure ("No reachable charger after N km"): its rounded kilometres. */
 function noChargerKm(e: unknown): number | undefined {
+  if (e instanceof NoReachableChargerException) return e.km;
+  // One that crossed a worker boundary keeps only its name and text.
   if (!(e instanceof Error) || e.name !== "NoReachableChargerException") return undefined;
   const m = /after\s+(-?\d+(?:\.\d+)?)\s*km/.exec(e.message);
   return m ? Number(m[1]) : undefined;

@@ -183,6 +183,10 @@ export function DestinationBody(props: {
   onSaveFavourite?(): void;
   /** Further actions after the built-in ones (open elsewhere, share). */
   moreActions?: ReactNode;
+  /** Shown under the travel mode when not guiding (an electric car's battery slider). */
+  battery?: ReactNode;
+  /** Shown under the route summary (an electric route's charging summary and stops). */
+  evRows?: ReactNode;
 }) {
   const l = useL10n();
   const it = l.isItalian;
@@ -249,6 +253,7 @@ export function DestinationBody(props: {
           ))}
         </div>
       ) : null}
+      {!props.navigating ? props.battery : null}
       {props.route ? (
         <div className="route-summary" data-testid="route-summary">
           <span className="route-metric">
@@ -262,6 +267,7 @@ export function DestinationBody(props: {
           <span className="route-summary__options">{optionsLabel(props.options, it)}</span>
         </div>
       ) : null}
+      {props.route ? props.evRows : null}
       {!props.navigating && props.route && props.route.alternatives.length > 0 ? (
         <>
           <h2 className="sheet-title" data-sheet-drag>{it ? "Percorsi alternativi" : "Alternative routes"}</h2>

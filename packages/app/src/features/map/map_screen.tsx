@@ -1,3 +1,6 @@
+import { vehicleProfileProvider } from "../vehicle/vehicle_profile_notifier";
+import { BatteryRow, EvRouteRows } from "../vehicle/ev_rows";
+import { TravelMode } from "@tovarin/core/model/enums";
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
 import { useL10n } from "../../l10n/l10n";
 import { useIsDark } from "../../core/theme/use_dark";
@@ -113,7 +116,10 @@ function buildPorts(
       selectAlternative: (i) => routing().selectAlternative(i),
     },
     tripOptions: () => c.read(tripOptionsProvider),
-    electricVehicle: () => null,
+    electricVehicle: () => {
+      const profile = c.read(vehicleProfileProvider);
+      return profile.electric ? profile : null;
+    },
     // The repository is rebuilt when the installed regions change: always ask the current one.
     repository: {
       calculate: (request) => c.read(routingRepositoryProvider).calculate(request),
@@ -212,6 +218,7 @@ export function MapScreen() {
 
   const routing = useWatch(routingControllerProvider);
   const options = useWatch(tripOptionsProvider);
+  const vehicle = useWatch(vehicleProfileProvider);
   const search = useWatch(searchControllerProvider);
   const recents = useWatch(recentDestinationsProvider);
   const snapshot = useWatch(navigationSnapshotProvider);
@@ -222,6 +229,9 @@ export function MapScreen() {
   useEffect(() => {
     const offs = [
       container.listen(tripOptionsProvider, () => controller.session.onTripOptionsChanged()),
+      container.listen(vehicleProfileProvider, (prev, next) => {
+        if (prev && prev.chargePercent !== next.chargePercent) controller.session.onChargeChanged();
+      }),
       container.listen(positionStreamProvider, (_p, next) => {
         if (next.status === "data") controller.onFix(next.value);
       }),
@@ -457,6 +467,8 @@ export function MapScreen() {
                 italian={it}
               />
             }
+            battery={vehicle.electric && options.travelMode === TravelMode.car ? <BatteryRow /> : null}
+            evRows={<EvRouteRows route={route} />}
           />
         ) : (
           <IdleBody

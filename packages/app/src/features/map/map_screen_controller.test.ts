@@ -1,3 +1,4 @@
+import { VehicleProfile } from "@tovarin/core/ev/vehicle_profile";
 import { describe, expect, it } from "vitest";
 import { LatLngPoint } from "@tovarin/core/model/lat_lng_point";
 import { ChargingStop, RoutingResponse, RouteStep, type RoutingRequest } from "@tovarin/core/model/routing_models";
@@ -142,7 +143,7 @@ function setup(opts: { position?: boolean; electric?: boolean; map?: boolean } =
   const ports: MapScreenPorts = {
     routing,
     tripOptions: () => new TripOptions(),
-    electricVehicle: () => (opts.electric ? { electric: true } : null),
+    electricVehicle: () => (opts.electric ? new VehicleProfile({ electric: true }) : null),
     repository: {
       calculate: async () => {
         calls.push("faster.calculate");

@@ -4,6 +4,7 @@
 // into the view the panels draw and the overlays the map draws. Collaborators come in as ports typed
 // with the real types, so the whole flow runs in unit tests with fakes.
 
+import type { VehicleProfile } from "@tovarin/core/ev/vehicle_profile";
 import { LatLngPoint } from "@tovarin/core/model/lat_lng_point";
 import type { RoutingResponse } from "@tovarin/core/model/routing_models";
 import type { LocationFix, LocationService } from "../../platform/location_service";
@@ -36,7 +37,7 @@ export interface MapScreenPorts {
   readonly routing: Pick<RoutingNotifier, "state" | "calculate" | "clear" | "useRoute" | "selectAlternative">;
   tripOptions(): TripOptions;
   /** The vehicle profile when it is electric, else null. */
-  electricVehicle(): unknown | null;
+  electricVehicle(): VehicleProfile | null;
   readonly repository: Pick<RoutingRepository, "calculate" | "levelCrossings" | "speedCameras">;
   readonly enforcement: Pick<SpeedEnforcementRepository, "tutorSections" | "mobileChecks">;
   readonly speedLimits: Pick<SpeedLimitsRepository, "at" | "prefetch">;

@@ -3,6 +3,7 @@
 // the route. The routing state (which calculation may write, the route itself) stays with the
 // routing notifier; this class decides when to ask it.
 
+import type { VehicleProfile } from "@tovarin/core/ev/vehicle_profile";
 import { LatLngPoint } from "@tovarin/core/model/lat_lng_point";
 import type { RoutingResponse } from "@tovarin/core/model/routing_models";
 import { TravelMode } from "@tovarin/core/model/enums";
@@ -56,7 +57,7 @@ export interface RouteSessionPorts {
   readonly routing: Pick<RoutingNotifier, "state" | "calculate" | "clear">;
   tripOptions(): TripOptions;
   /** The vehicle profile when it is electric, else null. */
-  electricVehicle(): unknown | null;
+  electricVehicle(): VehicleProfile | null;
   /** The driver's last fix seen by the screen, if any. */
   lastFix(): LocationFix | null;
   readonly location: Pick<LocationService, "lastKnownPosition" | "freshPosition">;

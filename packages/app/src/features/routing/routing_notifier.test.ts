@@ -1,3 +1,4 @@
+import { VehicleProfile } from "@tovarin/core/ev/vehicle_profile";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LatLngPoint, RoutingResponse, type RoutingRequest } from "@tovarin/core/model/routing_models";
 import { TripDraft } from "@tovarin/core/model/trip_draft";
@@ -157,7 +158,7 @@ describe("RoutingNotifier.calculate", () => {
 
   it("an EV request without EV routing available is a generic failure", async () => {
     const { n, state } = setup();
-    await n.calculate(draft, { batteryKwh: 60 });
+    await n.calculate(draft, new VehicleProfile({ electric: true, batteryKwh: 60 }));
     expect(state().failure?.kind).toBe("generic");
   });
 });

@@ -4,6 +4,7 @@
 import { controller, Notifier } from "../../registry";
 import type { RoutingRequest, RoutingResponse } from "@tovarin/core/model/routing_models";
 import type { TripDraft } from "@tovarin/core/model/trip_draft";
+import type { VehicleProfile } from "@tovarin/core/ev/vehicle_profile";
 import { classifyFailure, errorText, type ApiFailure, type QuotaExhaustedException } from "../../core/api/api_errors";
 import { debugLog } from "../../platform/debug_log";
 import { routingRepositoryProvider } from "./routing_repository";
@@ -47,7 +48,7 @@ export class RoutingState {
 /** What the routing state asks of route planning. */
 export interface RouteSource {
   calculate(request: RoutingRequest): Promise<RoutingResponse>;
-  calculateEv?(request: RoutingRequest, profile: unknown): Promise<RoutingResponse>;
+  calculateEv?(request: RoutingRequest, profile: VehicleProfile): Promise<RoutingResponse>;
 }
 
 /** Alternatives asked for when planning a new trip (none while rerouting during guidance). */
@@ -70,7 +71,7 @@ export class RoutingNotifier extends Notifier<RoutingState> {
   }
 
   /** Completes when the state holds this calculation's result or failure (or a newer one's). */
-  async calculate(draft: TripDraft, ev?: unknown): Promise<void> {
+  async calculate(draft: TripDraft, ev?: VehicleProfile | null): Promise<void> {
     const ticket = ++this._latest;
     this.state = this.state.copyWith({ isLoading: true, failure: null, quotaError: null });
     let result: RoutingResponse;

@@ -135,7 +135,9 @@ describe("calculate", () => {
     const { router, repo: r } = repo(lookup(false), { receiveTimeoutMs: 150 });
     const res = await r.calculate(request());
     expect(res.provider).toBe("valhalla");
-    expect(hits).toHaveLength(1);
+    // On a busy machine the abandoned request may reach the server after the client gave up: wait
+    // for it here, so that it is counted in this case and not in the next one.
+    await expect.poll(() => hits.length).toBe(1);
     expect(router.calls).toHaveLength(1);
   });
 

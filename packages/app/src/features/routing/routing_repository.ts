@@ -9,6 +9,10 @@ import type { SpeedLimit } from "@tovarin/core/model/speed_limit";
 import { apiClientProvider, type ApiClient } from "../../core/api/api_client";
 import { isTransportError } from "../../platform/http";
 import { offlineRouterProvider } from "../offline/offline_router";
+import { energyModel, monthlyDefaultTemperatureC, type EnergyModel, type VehicleJson, type VehicleProfile } from "@tovarin/core/ev/vehicle_profile";
+import { NoReachableChargerException, chargingCostEur, planEvRoute } from "@tovarin/core/ev/charging_planner";
+import type { ChargingStationJson } from "@tovarin/core/region/stations";
+import { temperatureRepositoryProvider, type TemperatureRepository } from "../vehicle/temperature_repository";
 
 export const LEVEL_CROSSINGS_RECEIVE_TIMEOUT_MS = 40_000;
 
@@ -21,6 +25,13 @@ export interface RoutingRoadsDb {
   crossingsAlong(polyline: readonly LatLngLike[]): MaybePromise<LatLngPoint[]>;
   /** The limit of the road at the point as the database knows it, or null. */
   speedLimitAt(point: LatLngLike): MaybePromise<SpeedLimit | null>;
+  /** Charging stations near the polyline's vertices (not filtered by distance); absent: none known. */
+  chargingAlong?(polyline: readonly LatLngLike[]): MaybePromise<ChargingStationJson[]>;
+}
+
+/** An installed region's elevation grid: metres at a point, or null where it has none. */
+export interface RoutingElevation {
+  elevationAt(point: LatLngLike): number | null;
 }
 
 /** What routing needs of the installed offline regions. */
@@ -31,17 +42,20 @@ export interface RoutingOfflineLookup {
   valhallaTarCovering(points: readonly LatLngLike[]): MaybePromise<string | null>;
   /** The roads database of an installed region that contains every point, or null. */
   covering(points: readonly LatLngLike[]): MaybePromise<RoutingRoadsDb | null>;
+  /** The elevation grid of an installed region that contains every point, or null. */
+  elevationCovering?(points: readonly LatLngLike[]): MaybePromise<RoutingElevation | null>;
 }
 
 /** The routing view of an offline roads lookup and the user's offline switch. */
 export function routingOfflineLookup(
-  lookup: Pick<RoutingOfflineLookup, "valhallaTarCovering" | "covering">,
+  lookup: Pick<RoutingOfflineLookup, "valhallaTarCovering" | "covering" | "elevationCovering">,
   useOfflineAlways: boolean,
 ): RoutingOfflineLookup {
   return {
     useOfflineAlways,
     valhallaTarCovering: (points) => lookup.valhallaTarCovering(points),
     covering: (points) => lookup.covering(points),
+    elevationCovering: (points) => lookup.elevationCovering?.(points) ?? null,
   };
 }
 
@@ -72,11 +86,44 @@ function listMember<T>(data: unknown, path: string, key: string, parse: (v: unkn
   return list.map((v, i) => parse(v, `${key}[${i}]`));
 }
 
+/** The along-route metres of a "no_reachable_charger" answer of "/routing/ev", else null. */
+function noChargerAlong(e: unknown): number | null {
+  if (!isTransportError(e) || e.response?.status !== 422) return null;
+  const body = e.response.data;
+  if (!isObject(body) || body["code"] !== "no_reachable_charger") return null;
+  const details = body["details"];
+  const along = isObject(details) ? details["alongMeters"] : undefined;
+  return typeof along === "number" && Number.isFinite(along) ? along : 0;
+}
+
+/** A damaged tile of the grid only loses the heights it holds. */
+function safeElevation(dem: RoutingElevation, p: LatLngLike): number | null {
+  try {
+    return dem.elevationAt(p);
+  } catch {
+    return null;
+  }
+}
+
+/** The body of "/routing/ev": the trip without travel mode or alternatives, the vehicle and its charge. */
+export function evRequestJson(request: RoutingRequest, profile: VehicleProfile, vehicle: VehicleJson): Record<string, unknown> {
+  return {
+    origin: request.origin.toJson(),
+    destination: request.destination.toJson(),
+    waypoints: request.waypoints.map((p) => p.toJson()),
+    routeType: request.routeType,
+    avoid: [...request.avoid],
+    vehicle,
+    chargePercent: profile.chargePercent,
+  };
+}
+
 export class RoutingRepository {
   constructor(
     private readonly _api: ApiClient,
     private readonly _offline: RoutingOfflineLookup | null,
     private readonly _router: OnDeviceRouter,
+    private readonly _temperature: Pick<TemperatureRepository, "at"> | null = null,
   ) {}
 
   async calculate(request: RoutingRequest): Promise<RoutingResponse> {
@@ -94,6 +141,62 @@ export class RoutingRepository {
     }
     if (data === null || data === undefined || data === "") throw new RoutingResponseError("Empty response from /routing/calculate");
     return RoutingResponse.fromJson(data);
+  }
+
+  /**
+   * A route for an electric car with its charging stops: planned by the backend, or on the device when
+   * an installed region covers the trip and either the user prefers offline data or the backend cannot
+   * be reached.
+   */
+  async calculateEv(request: RoutingRequest, profile: VehicleProfile): Promise<RoutingResponse> {
+    const temperatureC = (await this._temperatureAt(request.origin)) ?? monthlyDefaultTemperatureC(new Date());
+    const model = energyModel(profile, temperatureC);
+    const points = [request.origin, ...request.waypoints, request.destination];
+    const tarPath = this._offline ? await this._offline.valhallaTarCovering(points) : null;
+    if (tarPath === null || !this._offline?.useOfflineAlways) {
+      const path = "/routing/ev";
+      let data: unknown;
+      try {
+        data = (await this._api.post(path, evRequestJson(request, profile, model.toVehicleJson(profile)))).data;
+      } catch (e) {
+        // The backend's planner found no charger in reach: the phone's would answer the same.
+        const along = noChargerAlong(e);
+        if (along !== null) throw new NoReachableChargerException(along);
+        if (tarPath === null || !isTransportError(e)) throw e;
+        return this._planOnDevice(request, profile, model, tarPath);
+      }
+      if (data === null || data === undefined || data === "") throw new RoutingResponseError(`Empty response from ${path}`);
+      const route = RoutingResponse.fromJson(data);
+      return route.withCharging({
+        chargingStops: route.chargingStops,
+        arrivalChargePercent: route.arrivalChargePercent,
+        chargingCostEur: chargingCostEur(route.chargingStops, model, profile.tariffEurPerKwh),
+        temperatureC,
+      });
+    }
+    return this._planOnDevice(request, profile, model, tarPath);
+  }
+
+  private async _temperatureAt(point: LatLngPoint): Promise<number | null> {
+    if (!this._temperature) return null;
+    try {
+      return await this._temperature.at(point);
+    } catch {
+      // The repository falls back by itself; anything escaping it still must not stop the route.
+      return null;
+    }
+  }
+
+  private async _planOnDevice(request: RoutingRequest, profile: VehicleProfile, model: EnergyModel, tarPath: string): Promise<RoutingResponse> {
+    const ends = [request.origin, request.destination];
+    const offline = this._offline!;
+    const roads = await offline.covering(ends);
+    const dem = offline.elevationCovering ? await offline.elevationCovering(ends) : null;
+    return planEvRoute(request, profile, model, {
+      route: (r) => this._router.route(r, tarPath),
+      chargersAlong: async (polyline) => (roads?.chargingAlong ? await roads.chargingAlong(polyline) : []),
+      elevationAt: dem ? (p) => safeElevation(dem, p) : undefined,
+    });
   }
 
   async speedCameras(polyline: readonly LatLngLike[]): Promise<SpeedCamera[]> {
@@ -125,6 +228,7 @@ export const routingOfflineLookupProvider = service<RoutingOfflineLookup | null>
 
 export const routingRepositoryProvider = service<RoutingRepository>(
   "routingRepositoryProvider",
-  (ref) => new RoutingRepository(ref.watch(apiClientProvider), ref.watch(routingOfflineLookupProvider), ref.watch(offlineRouterProvider)),
+  (ref) =>
+    new RoutingRepository(ref.watch(apiClientProvider), ref.watch(routingOfflineLookupProvider), ref.watch(offlineRouterProvider), ref.watch(temperatureRepositoryProvider)),
 );
 

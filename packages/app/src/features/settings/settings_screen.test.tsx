@@ -44,6 +44,7 @@ describe("settings screen", () => {
         "Settings",
         "Theme", "Follow system", "Light", "Dark",
         "Route options", "Fastest", "Shortest", "Avoid", "Motorways", "Ferries", "Unpaved roads", "Toll roads", "Tunnels",
+        "Vehicle", "Electric car", "Plan charging stops when calculating routes",
         "Voice guidance", "Read out turn instructions", "100%",
         "Speed camera alerts",
         "Voice alert before fixed speed cameras (OpenStreetMap), average speed sections (Italian Ministry of Transport) and roads with police speed checks planned today (Polizia di Stato). Data may be missing or out of date",
@@ -59,6 +60,7 @@ describe("settings screen", () => {
         "Impostazioni",
         "Tema", "Segui sistema", "Chiaro", "Scuro",
         "Opzioni di percorso", "Più veloce", "Più breve", "Evita", "Autostrade", "Traghetti", "Strade bianche / sterrate", "Pedaggi", "Tunnel",
+        "Veicolo", "Auto elettrica", "Soste di ricarica nel calcolo del percorso",
         "Guida vocale", "Annuncia a voce le indicazioni", "100%",
         "Avvisi autovelox",
         "Avviso vocale prima di autovelox fissi (OpenStreetMap), tratti Tutor (Ministero dei Trasporti) e strade con controlli mobili previsti oggi (Polizia di Stato). I dati possono mancare o essere superati",
@@ -99,7 +101,7 @@ describe("settings screen", () => {
   });
 
   it("keeps the places of the items later features add, between their neighbours", () => {
-    expect(SETTINGS_ITEMS.map((i) => i.id)).toEqual(["theme", "tripOptions", "offlineMaps", "voiceGuidance", "speedSafety", "defaultApp", "account", "data"]);
+    expect(SETTINGS_ITEMS.map((i) => i.id)).toEqual(["theme", "tripOptions", "vehicle", "offlineMaps", "voiceGuidance", "speedSafety", "defaultApp", "account", "data"]);
   });
 
   it.each([

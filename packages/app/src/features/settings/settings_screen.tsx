@@ -21,6 +21,7 @@ import { defaultAppHostProvider } from "../../platform/providers";
 import { serviceCacheRepositoryProvider } from "../../data/service_cache/service_cache_repository";
 import { debugLog } from "../../platform/debug_log";
 import { SpeedSafetyItems } from "../hud/speed_settings_items";
+import { VehicleSection } from "../vehicle/vehicle_section";
 import { SettingsChoice, SettingsDivider, SettingsEntry, SettingsHeading, SettingsSwitch } from "./settings_items";
 
 /** How long "Cache cleared" stays. */
@@ -189,6 +190,7 @@ export const SETTINGS_ITEMS: readonly SettingsItem[] = [
   { id: "theme", Item: ThemeItem },
   { id: "tripOptions", Item: TripOptionsSection },
   // Vehicle: the vehicle section goes here.
+  { id: "vehicle", Item: VehicleSection },
   // Shown once the offline maps page exists in the app; until then the entry would open nothing.
   { id: "offlineMaps", Item: OfflineMapsItem, shown: () => pageExists(OFFLINE_MAPS_PAGE) },
   { id: "voiceGuidance", Item: VoiceGuidanceItem },

@@ -1,0 +1,3 @@
+// The vehicle, its energy model and the charging planner.
+export * from "./vehicle_profile";
+export * from "./charging_planner";
