@@ -181,6 +181,7 @@ export function DestinationBody(props: {
   onTravelMode(mode: TravelMode): void;
   onSelectAlternative(index: number): void;
   onSaveFavourite?(): void;
+  onScheduleDeparture?(): void;
 }) {
   const l = useL10n();
   const it = l.isItalian;
@@ -285,6 +286,14 @@ export function DestinationBody(props: {
               <MapIcon name="star" />
             </span>
             {it ? "Salva come preferito" : "Save as favourite"}
+          </button>
+        ) : null}
+        {props.onScheduleDeparture && !props.navigating ? (
+          <button type="button" className="action" onClick={props.onScheduleDeparture}>
+            <span className="action__icon">
+              <MapIcon name="clock" />
+            </span>
+            {it ? "Programma partenza" : "Schedule departure"}
           </button>
         ) : null}
       </div>

@@ -24,7 +24,7 @@ export interface SearchBarMenuEntry {
 
 export const SEARCH_BAR_MENU: readonly SearchBarMenuEntry[] = [
   { id: "favourites", icon: "star", label: (it) => (it ? "Preferiti" : "Favourites"), run: (a) => a.openFavourites() },
-  // scheduledTrips, "Scheduled trips" / "Viaggi pianificati", opens its page here once that page exists.
+  { id: "scheduledTrips", icon: "calendar", label: (it) => (it ? "Viaggi pianificati" : "Scheduled trips"), run: (a) => a.openPage("scheduledTrips") },
   // importLink, "Import Maps link" / "Importa link Maps", imports from the clipboard here once that exists.
   { id: "settings", icon: "settings", label: (it) => (it ? "Impostazioni" : "Settings"), run: (a) => a.openPage("settings") },
 ];

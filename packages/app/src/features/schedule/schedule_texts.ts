@@ -29,6 +29,7 @@ export interface ScheduleTexts {
   readonly removeText: string;
   readonly delete: string;
   readonly stop: string;
+  readonly noPosition: string;
 }
 
 const EN: ScheduleTexts = {
@@ -60,6 +61,7 @@ const EN: ScheduleTexts = {
   removeText: "Remove this scheduled trip?",
   delete: "Delete",
   stop: "Stop ",
+  noPosition: "GPS position unavailable",
 };
 
 const IT: ScheduleTexts = {
@@ -91,6 +93,7 @@ const IT: ScheduleTexts = {
   removeText: "Rimuovere questo viaggio pianificato?",
   delete: "Elimina",
   stop: "Tappa ",
+  noPosition: "Posizione GPS non disponibile",
 };
 
 export function scheduleTexts(italian: boolean): ScheduleTexts {
