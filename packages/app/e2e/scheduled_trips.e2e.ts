@@ -43,10 +43,11 @@ function notifications(page: Page) {
 async function tapReminder(context: BrowserContext, tag: string) {
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
   await worker.evaluate(async (tag) => {
-    const sw = self as unknown as ServiceWorkerGlobalScope;
-    const [n] = await sw.registration.getNotifications({ tag });
+    // The worker's own scope (the tests are typed for pages).
+    const sw = self as any;
+    const [n] = (await sw.registration.getNotifications({ tag })) as Notification[];
     if (!n) throw new Error(`no notification ${tag}`);
-    sw.dispatchEvent(new NotificationEvent("notificationclick", { notification: n }));
+    sw.dispatchEvent(new sw.NotificationEvent("notificationclick", { notification: n }));
   }, tag);
 }
 

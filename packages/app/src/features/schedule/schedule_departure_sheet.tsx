@@ -11,7 +11,7 @@ import { debugLog } from "../../platform/debug_log";
 import { routingRepositoryProvider } from "../routing/routing_repository";
 import { formatScheduleTime, scheduleTexts } from "./schedule_texts";
 import { tripPlannerFor } from "./schedule_providers";
-import { MAX_PLAN_AHEAD_SECONDS, plannedDeparture, travelSecondsFor } from "./trip_planner";
+import { MAX_PLAN_AHEAD_SECONDS, arriveByLines } from "./trip_planner";
 import { isScheduleMode, type ScheduleMode, type TripSchedule } from "./trip_schedule_repository";
 
 /** A new target's default: half an hour from now. */
@@ -122,8 +122,7 @@ export function ScheduleDepartureSheet(props: { request: ScheduleSheetRequest; o
   }, [container, mode, target, request.draft]);
 
   const hasTravelTime = request.etaSeconds !== null;
-  const travel = travelSecondsFor(mode, request.etaSeconds, predicted);
-  const departure = plannedDeparture(target, travel);
+  const lines = mode === "arriveAt" ? arriveByLines(target, request.etaSeconds, predicted, now, t) : null;
 
   const confirm = async () => {
     if (busy) return;
@@ -183,15 +182,15 @@ export function ScheduleDepartureSheet(props: { request: ScheduleSheetRequest; o
             </span>
           </span>
         </button>
-        {mode === "arriveAt" ? (
+        {lines ? (
           <>
-            <p className="schedule-sheet__info">{predicted === null ? t.estimateWithoutTraffic : t.predictedDuration}</p>
-            {departure.getTime() > now ? (
-              <p className="schedule-sheet__departure">{t.departureAt + formatScheduleTime(departure)}</p>
-            ) : (
+            <p className="schedule-sheet__info">{lines.info}</p>
+            {lines.passed ? (
               <p className="schedule-sheet__departure field__warning" role="alert">
-                {t.departureWasAgo(Math.floor((now - departure.getTime()) / 60_000))}
+                {lines.departure}
               </p>
+            ) : (
+              <p className="schedule-sheet__departure">{lines.departure}</p>
             )}
           </>
         ) : null}

@@ -8,7 +8,8 @@ import { TripDraft } from "@tovarin/core/model/trip_draft";
 import { RouteType } from "@tovarin/core/model/enums";
 import type { NotificationService } from "../../platform/notifications";
 import { TripScheduleRepository, notificationIdAt, type TripSchedule } from "./trip_schedule_repository";
-import { TripPlanner, planIdOfPayload, reminderTime, travelSecondsFor, type PlanRequest } from "./trip_planner";
+import { scheduleTexts } from "./schedule_texts";
+import { TripPlanner, arriveByLines, planIdOfPayload, reminderTime, travelSecondsFor, type PlanRequest } from "./trip_planner";
 
 // 2026-03-07 12:00:00 local time: the plans below are made "today".
 const NOW = new Date(2026, 2, 7, 12, 0, 0).getTime();
@@ -105,6 +106,22 @@ describe("reminder time", () => {
     ["", null],
   ])("payload %j reads as plan %j", (payload, id) => {
     expect(planIdOfPayload(payload)).toBe(id);
+  });
+});
+
+describe("the sheet's arrive-by lines", () => {
+  const en = scheduleTexts(false);
+  it.each([
+    ["20 min ahead with 30 min of travel, before any prediction", at(12, 20), 1800, null, "Estimate without live traffic", "Departure was 10 minutes ago", true],
+    ["the same once a 15 min prediction arrived", at(12, 20), 1800, 900, "Duration with predicted traffic for that time", "Departure at 07/03/2026 · 12:05", false],
+    ["no travel time given: leave at the target", at(12, 20), null, null, "Estimate without live traffic", "Departure at 07/03/2026 · 12:20", false],
+    ["left 30 s ago counts whole minutes", at(12, 9, 30), 600, null, "Estimate without live traffic", "Departure was 0 minutes ago", true],
+  ])("%s", (_name, target, given, predicted, info, departure, passed) => {
+    expect(arriveByLines(target, given, predicted, NOW, en)).toEqual({ info, departure, passed });
+  });
+
+  it("reads in Italian", () => {
+    expect(arriveByLines(at(12, 20), 1800, null, NOW, scheduleTexts(true))).toEqual({ info: "Stima senza traffico live", departure: "Partenza già passata di 10 minuti", passed: true });
   });
 });
 

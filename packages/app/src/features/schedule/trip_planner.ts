@@ -3,7 +3,7 @@
 
 import { TripDraft } from "@tovarin/core/model/trip_draft";
 import type { NotificationService } from "../../platform/notifications";
-import { coordinatesLabel, scheduleTexts } from "./schedule_texts";
+import { coordinatesLabel, formatScheduleTime, scheduleTexts, type ScheduleTexts } from "./schedule_texts";
 import { notificationIdAt, type ScheduleMode, type TripSchedule, type TripScheduleRepository } from "./trip_schedule_repository";
 
 /** How far "Snooze" moves a reminder from now. */
@@ -47,6 +47,20 @@ export function plannedDeparture(target: Date, travelSeconds: number | null): Da
 export function reminderTime(target: Date, travelSeconds: number | null, nowMs: number): Date {
   const at = plannedDeparture(target, travelSeconds).getTime();
   return at < nowMs ? new Date(nowMs + LATE_REMINDER_DELAY_SECONDS * 1000) : new Date(at);
+}
+
+/** The sheet's two "arrive by" lines: where the estimate comes from, and when to leave (a warning once that has passed). */
+export function arriveByLines(
+  target: Date,
+  givenSeconds: number | null,
+  predictedSeconds: number | null,
+  nowMs: number,
+  texts: Pick<ScheduleTexts, "estimateWithoutTraffic" | "predictedDuration" | "departureAt" | "departureWasAgo">,
+): { info: string; departure: string; passed: boolean } {
+  const info = predictedSeconds === null ? texts.estimateWithoutTraffic : texts.predictedDuration;
+  const leave = plannedDeparture(target, travelSecondsFor("arriveAt", givenSeconds, predictedSeconds)).getTime();
+  if (leave > nowMs) return { info, departure: texts.departureAt + formatScheduleTime(new Date(leave)), passed: false };
+  return { info, departure: texts.departureWasAgo(Math.floor((nowMs - leave) / 60_000)), passed: true };
 }
 
 export interface PlanRequest {
