@@ -72,12 +72,19 @@ test("a departure planned from a destination is listed, edited and deleted", asy
   // Edit: a new time a day ahead at 07:45.
   await rows.first().getByRole("button").first().click();
   const edit = page.getByRole("dialog", { name: "Schedule departure" });
+  // Saved without a travel time: still no choice of mode when edited.
+  await expect(edit.getByRole("radio")).toHaveCount(0);
   await edit.getByRole("button", { name: /When/ }).click();
   const picker = page.getByRole("dialog", { name: "When" });
-  const tomorrow = await page.evaluate(() => {
-    const d = new Date(Date.now() + 86_400_000);
-    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+  const [tomorrow, lastDay] = await page.evaluate(() => {
+    const day = (ms: number) => {
+      const d = new Date(ms);
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+    };
+    return [day(Date.now() + 86_400_000), day(Date.now() + 31_536_000_000)];
   });
+  // Dates from today to a year from today.
+  await expect(picker.getByLabel("Date")).toHaveAttribute("max", lastDay);
   await picker.getByLabel("Date").fill(tomorrow);
   await picker.getByLabel("Time").fill("07:45");
   await picker.getByRole("button", { name: "OK" }).click();
