@@ -276,12 +276,13 @@ function browserDisplay(onPageTap: (payload: string) => void): ReminderDisplay {
 
 /** The one notification service of the app, started (missed reminders shown) when it is first read. */
 export const notificationServiceProvider = service<NotificationService>("notificationServiceProvider", (ref) => {
-  let service: WebNotificationService | null = null;
-  const display = browserDisplay((payload) => service?.deliverTap(payload));
-  service = new WebNotificationService(display, browserPermission(), {
+  // Page notifications (no service worker) report their taps straight to the service.
+  let tapsTo: WebNotificationService | null = null;
+  const display = browserDisplay((payload) => tapsTo?.deliverTap(payload));
+  const s = new WebNotificationService(display, browserPermission(), {
     storage: typeof localStorage !== "undefined" ? localStorage : new MemoryStorage(),
   });
-  const s = service;
+  tapsTo = s;
   const offs: (() => void)[] = [];
   if (typeof navigator !== "undefined" && "serviceWorker" in navigator) {
     const onMessage = (e: MessageEvent) => {
