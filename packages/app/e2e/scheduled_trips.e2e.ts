@@ -170,3 +170,33 @@ test("an arrive-by reminder fires on time; its tap brings the trip back; snooze 
   await expect.poll(() => notifications(later)).toHaveLength(1);
   expect((await notifications(later))[0]!.title).toMatch(/^Time to leave for 41\.\d{4}, 12\.\d{4}$/);
 });
+
+test.describe("in Italian", () => {
+  test.use({ locale: "it-IT" });
+
+  test("the sheet, the list, snooze and delete speak Italian", async ({ page }) => {
+    await open(page);
+    await page.getByRole("searchbox").fill("Via Leopardi");
+    await page.getByRole("button", { name: /Via Leopardi/ }).first().click();
+    await page.getByRole("button", { name: "Programma partenza" }).click();
+    const sheet = page.getByRole("dialog", { name: "Programma partenza" });
+    await expect(sheet.getByText("Parti alle")).toBeVisible();
+    await expect(sheet.getByText("Quando")).toBeVisible();
+    await expect(sheet.getByRole("button", { name: "Annulla" })).toBeVisible();
+    await sheet.getByRole("button", { name: "Programma", exact: true }).click();
+    await expect(page.getByText("Partenza programmata")).toBeVisible();
+
+    await menu(page, "Viaggi pianificati");
+    await expect(page.getByRole("heading", { name: "Viaggi pianificati" })).toBeVisible();
+    const row = page.getByTestId("scheduled-trip");
+    await expect(row).toContainText("Parti alle");
+    await row.getByRole("button", { name: "Rimanda di 10 min" }).click();
+    await expect(page.getByText("Notifica spostata di 10 minuti")).toBeVisible();
+    await row.getByRole("button", { name: "Elimina" }).click();
+    const ask = page.getByRole("dialog", { name: "Rimuovi viaggio pianificato" });
+    await expect(ask).toContainText("Rimuovere questo viaggio pianificato?");
+    await ask.getByRole("button", { name: "Elimina" }).click();
+    await expect(page.getByText("Nessun viaggio pianificato")).toBeVisible();
+    await expect(page.getByText('Scegli una destinazione e tocca "Programma partenza"')).toBeVisible();
+  });
+});
