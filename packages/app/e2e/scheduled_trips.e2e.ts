@@ -107,6 +107,11 @@ test("a departure planned from a destination is listed, edited and deleted", asy
 });
 
 test("an arrive-by reminder fires on time; its tap brings the trip back; snooze moves it; a missed one shows at the next start", async ({ page, context }) => {
+  const arrivals: string[] = [];
+  page.on("request", (r) => {
+    const body = r.url().endsWith("/routing/calculate") ? (r.postDataJSON() as { arriveAt?: string }) : null;
+    if (body?.arriveAt) arrivals.push(body.arriveAt);
+  });
   await page.clock.install({ time: START });
   await open(page);
   await pickLeopardi(page);
@@ -121,6 +126,10 @@ test("an arrive-by reminder fires on time; its tap brings the trip back; snooze 
   const sheet = page.getByRole("dialog", { name: "Schedule departure" });
   await sheet.getByRole("radio", { name: "Arrive by" }).click();
   await expect(sheet.getByText("Duration with predicted traffic for that time")).toBeVisible();
+  // The prediction asked for the route arriving at the target: half an hour from opening the sheet.
+  expect(arrivals).toHaveLength(1);
+  expect(Date.parse(arrivals[0]!) - START.getTime()).toBeGreaterThanOrEqual(30 * 60_000);
+  expect(arrivals[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   const departure = (await sheet.getByText(/^Departure at /).innerText()).replace("Departure at ", "");
   await sheet.getByRole("button", { name: "Schedule", exact: true }).click();
   await expect(page.getByText("Departure scheduled")).toBeVisible();
