@@ -6,6 +6,8 @@
 // rest (SQLite WASM, the router worker, the database worker) is cached after the page reports its
 // first map frame, one file at a time, so it never competes with the map for the link.
 
+import { notificationClickSource } from "./notification_click";
+
 /** One file of the build output, as the bundler describes it. */
 export interface BuiltFile {
   fileName: string;
@@ -207,5 +209,5 @@ self.addEventListener("fetch", (event) => {
     }),
   );
 });
-`;
+` + notificationClickSource();
 }

@@ -34,6 +34,7 @@ const paths: Record<string, string> = {
   shoppingBag: "M8 7V6a4 4 0 0 1 8 0v1h4v15H4V7h4zm2 0h4V6a2 2 0 0 0-4 0v1zM6 9v11h12V9h-2v2h-2V9h-4v2H8V9H6z",
   camera: "M9 4h6l1.5 2H20a1 1 0 0 1 1 1v11a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V7a1 1 0 0 1 1-1h3.5L9 4zm3 4a4.5 4.5 0 1 0 0 9 4.5 4.5 0 0 0 0-9zm0 2a2.5 2.5 0 1 1 0 5 2.5 2.5 0 0 1 0-5z",
   speed: "M12 4a10 10 0 0 1 10 10h-2a8 8 0 1 0-16 0H2A10 10 0 0 1 12 4zm4.6 4 1.4 1.4-4.6 4.7A2 2 0 1 1 12 12l.2.1L16.6 8z",
+  calendar: "M7 2h2v2h6V2h2v2h3v18H4V4h3V2zM6 9v11h12V9H6zm2 2h3v3H8v-3z",
   broom: "M15 2h2v7.1a4 4 0 0 1 3 3.9v1H4v-1a4 4 0 0 1 4-4h7V2zM4 16h16l-1 6h-2v-3h-2v3h-2v-3h-2v3H9v-3H7v3H5l-1-6z",
 };
 

@@ -187,6 +187,7 @@ export function DestinationBody(props: {
   battery?: ReactNode;
   /** Shown under the route summary (an electric route's charging summary and stops). */
   evRows?: ReactNode;
+  onScheduleDeparture?(): void;
 }) {
   const l = useL10n();
   const it = l.isItalian;
@@ -293,6 +294,14 @@ export function DestinationBody(props: {
               <MapIcon name="star" />
             </span>
             {it ? "Salva come preferito" : "Save as favourite"}
+          </button>
+        ) : null}
+        {props.onScheduleDeparture && !props.navigating ? (
+          <button type="button" className="action" onClick={props.onScheduleDeparture}>
+            <span className="action__icon">
+              <MapIcon name="clock" />
+            </span>
+            {it ? "Programma partenza" : "Schedule departure"}
           </button>
         ) : null}
         {props.moreActions}

@@ -54,6 +54,11 @@ import { favouriteToLocation, type Favourite } from "../favourites/favourites_re
 import { searchAndSaveText } from "../favourites/favourites_texts";
 import { useIncomingPlaces } from "../deeplink/use_incoming_places";
 import { RouteOutActions } from "../routing/route_out_actions";
+import { ScheduleDepartureSheet, type ScheduleSheetRequest } from "../schedule/schedule_departure_sheet";
+import { bringBackPlannedTrip, scheduleRequestFor } from "../schedule/schedule_entry";
+import { tripScheduleRepositoryProvider } from "../schedule/schedule_providers";
+import { scheduleTexts } from "../schedule/schedule_texts";
+import { notificationServiceProvider } from "../../platform/notifications";
 
 export const MAP_VIEW_3D_KEY = "map_view_3d";
 
@@ -275,6 +280,27 @@ export function MapScreen() {
   useBackLayer("guidance", routing.isNavigating && routing.response !== null, () => container.read(routingControllerProvider.notifier).stopNavigation());
 
   const [saveRequest, setSaveRequest] = useState<SaveFavouriteRequest | null>(null);
+  const [scheduleRequest, setScheduleRequest] = useState<ScheduleSheetRequest | null>(null);
+  // A tapped departure reminder brings its trip back, for the screen's whole life.
+  useEffect(() => {
+    let open = true;
+    const off = container.read(notificationServiceProvider).taps.subscribe({
+      next: (payload) =>
+        void bringBackPlannedTrip(payload, {
+          repository: container.read(tripScheduleRepositoryProvider),
+          clearDestination: () => controller.clearDestination(),
+          pickDestination: (place) => controller.pick(place),
+          addStop: (place) => controller.session.addStop(place),
+          isOpen: () => open,
+          isItalian: () => l10nRef.current.isItalian,
+        }).catch((e: unknown) => debugLog(`Reminder tap not handled: ${String(e)}`)),
+      error: () => {},
+    });
+    return () => {
+      open = false;
+      off();
+    };
+  }, [container, controller]);
   const pickFavourite = useCallback((f: Favourite) => controller.pick(favouriteToLocation(f)), [controller]);
   // The favourites page restored after a reload has no opener waiting: its pick comes here.
   useEffect(() => container.read(appNavigatorProvider).onResult("favourites", (r) => {
@@ -469,6 +495,11 @@ export function MapScreen() {
             }
             battery={vehicle.electric && options.travelMode === TravelMode.car ? <BatteryRow /> : null}
             evRows={<EvRouteRows route={route} />}
+            onScheduleDeparture={() => {
+              const r = scheduleRequestFor(view.trip, options, container.read(currentPositionProvider), route?.totalDurationSeconds ?? null);
+              if (r) setScheduleRequest(r);
+              else showSnack({ text: scheduleTexts(it).noPosition });
+            }}
           />
         ) : (
           <IdleBody
@@ -480,6 +511,15 @@ export function MapScreen() {
         )}
       </HomeSheet>
       {saveRequest ? <SaveFavouriteDialog request={saveRequest} onClose={() => setSaveRequest(null)} /> : null}
+      {scheduleRequest ? (
+        <ScheduleDepartureSheet
+          request={scheduleRequest}
+          onClose={(saved) => {
+            setScheduleRequest(null);
+            if (saved) showSnack({ text: saved });
+          }}
+        />
+      ) : null}
       <SnackBar snack={snack} onDismiss={() => setSnack(null)} style={{ left: layout.snack.left, width: layout.snack.width, bottom: layout.snack.bottom }} />
     </main>
   );

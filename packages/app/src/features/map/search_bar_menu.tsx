@@ -27,7 +27,7 @@ export interface SearchBarMenuEntry {
 
 export const SEARCH_BAR_MENU: readonly SearchBarMenuEntry[] = [
   { id: "favourites", icon: "star", label: (it) => (it ? "Preferiti" : "Favourites"), run: (a) => a.openFavourites() },
-  // scheduledTrips, "Scheduled trips" / "Viaggi pianificati", opens its page here once that page exists.
+  { id: "scheduledTrips", icon: "calendar", label: (it) => (it ? "Viaggi pianificati" : "Scheduled trips"), run: (a) => a.openPage("scheduledTrips") },
   { id: "importLink", icon: "link", label: (it) => importLinkLabel(it), run: (a) => a.importLink() },
   { id: "settings", icon: "settings", label: (it) => (it ? "Impostazioni" : "Settings"), run: (a) => a.openPage("settings") },
 ];

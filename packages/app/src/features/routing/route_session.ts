@@ -134,6 +134,13 @@ export class RouteSession {
     return "destination";
   }
 
+  /** A stop put after the others without the add-stop mode (a planned trip brought back). */
+  addStop(place: PickedPlace): void {
+    const point = new LatLngPoint(place.latitude, place.longitude);
+    this.set({ stops: [...this._state.stops, { point, label: place.title, isChargingStop: false }] });
+    this.scheduleRecalc();
+  }
+
   clearDestination(): void {
     this._recalc.cancel();
     this.stopRerouting();
