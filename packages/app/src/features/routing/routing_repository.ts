@@ -9,6 +9,7 @@ import type { SpeedLimit } from "@tovarin/core/model/speed_limit";
 import { apiClientProvider, type ApiClient } from "../../core/api/api_client";
 import { isTransportError } from "../../platform/http";
 import { offlineRouterProvider } from "../offline/offline_router";
+import { offlineLookupsProvider } from "../offline/offline_lookups";
 
 export const LEVEL_CROSSINGS_RECEIVE_TIMEOUT_MS = 40_000;
 
@@ -118,10 +119,9 @@ export class RoutingRepository {
 
 /**
  * The installed offline regions as routing sees them (`routingOfflineLookup` over the offline roads
- * lookup and the offline state's switch). Absent (null) until the offline regions are wired in:
- * routing then always asks the backend.
+ * lookup and the offline state's switch).
  */
-export const routingOfflineLookupProvider = service<RoutingOfflineLookup | null>("routingOfflineLookupProvider", () => null);
+export const routingOfflineLookupProvider = service<RoutingOfflineLookup | null>("routingOfflineLookupProvider", (ref) => ref.watch(offlineLookupsProvider).asRoutingLookup());
 
 export const routingRepositoryProvider = service<RoutingRepository>(
   "routingRepositoryProvider",
