@@ -5,7 +5,8 @@ import { AppConfig } from "../../core/config/app_config";
 import { useContainer, useWatch } from "../../registry/react";
 import type { ProviderContainer } from "../../registry";
 import { MapCanvas } from "./map_canvas";
-import { buildingSourcesFor, noOfflineRegions, styleFor } from "./map_style";
+import { buildingSourcesFor, styleFor } from "./map_style";
+import { offlineMapStateProvider, offlineStyleFor } from "../offline/offline_map_state";
 import { MapScreenController, type MapScreenPorts } from "./map_screen_controller";
 import { CircleButton, FloatingSearchBar, ManeuverBanner, MessageBanner, NoResultsLine, ResultsList, SnackBar, type Snack } from "./panels";
 import { DestinationBody, HomeSheet, IdleBody, type ChipEntry } from "./home_sheet";
@@ -276,8 +277,8 @@ export function MapScreen() {
   };
 
   const onlineNow = online.status === "data" ? online.value : null;
-  const offlineMap = noOfflineRegions;
-  const style = styleFor(dark, offlineMap, onlineNow, AppConfig.backendBaseUrl);
+  const offlineMap = useWatch(offlineMapStateProvider);
+  const style = styleFor(dark, offlineMap, onlineNow, AppConfig.backendBaseUrl, offlineStyleFor);
   useEffect(() => {
     controller.setAppearance({ dark, buildingSources: buildingSourcesFor(offlineMap, onlineNow) });
   }, [controller, dark, offlineMap, onlineNow]);

@@ -16,8 +16,15 @@ type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let sqlite3: Promise<Sqlite3> | undefined;
+/** What SQLite said while starting: the reason when its file system is missing. */
+const startupNotes: string[] = [];
 function init(): Promise<Sqlite3> {
-  sqlite3 ??= sqlite3InitModule();
+  sqlite3 ??= (sqlite3InitModule as (opts?: { print?: (...a: unknown[]) => void; printErr?: (...a: unknown[]) => void }) => Promise<Sqlite3>)({
+    print: () => undefined,
+    printErr: (...a: unknown[]) => {
+      if (startupNotes.length < 20) startupNotes.push(a.map(String).join(" "));
+    },
+  });
   return sqlite3;
 }
 
@@ -51,7 +58,7 @@ class Lookups {
     const host: OfflineFilesHost = {
       fileExists: (path) => this.existing.has(path),
       openDatabase: (path) => {
-        if (!s.oo1.OpfsDb) throw new Error("SQLite: the origin-private file system is not available here");
+        if (!s.oo1.OpfsDb) throw new Error(`SQLite: the origin-private file system is not available here${startupNotes.length ? ` (${startupNotes.join("; ")})` : ""}`);
         const db = new s.oo1.OpfsDb(`/${path}`, "r");
         // the adapter binds plain lists; SQLite WASM's own types also allow named bindings
         const wasm: SqliteWasmDbLike = {

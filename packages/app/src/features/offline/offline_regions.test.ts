@@ -170,25 +170,25 @@ describe("OfflineRegionsNotifier", () => {
     expect(n.state.error).toBeNull();
     expect(n.state.installed.get("demo")?.name).toBe("Demo");
     expect(n.state.progress.size).toBe(0);
-    expect(files.files.get("offline/demo/roads.sqlite")).toEqual(roads);
-    expect(files.files.has("offline/demo/manifest.json")).toBe(true);
-    expect(files.files.has("offline/fonts/noto-bold/8192-8447.pbf")).toBe(true);
+    expect(files.files.get("support/offline/demo/roads.sqlite")).toEqual(roads);
+    expect(files.files.has("support/offline/demo/manifest.json")).toBe(true);
+    expect(files.files.has("support/offline/fonts/noto-bold/8192-8447.pbf")).toBe(true);
     expect([...files.files.keys()].some((p) => p.endsWith(".part"))).toBe(false);
 
     const again = await started();
     expect([...again.state.installed.keys()]).toEqual(["demo"]);
-    expect(again.state.rootPath).toBe("offline");
+    expect(again.state.rootPath).toBe("support/offline");
   });
 
   it("resumes a partial file of 1000 bytes with the range header bytes=1000- and appends", async () => {
     const body = bytes(4000, 5);
     const r = region([{ name: "map.pmtiles", body }]);
-    files.files.set("offline/demo/map.pmtiles.part", body.slice(0, 1000));
+    files.files.set("support/offline/demo/map.pmtiles.part", body.slice(0, 1000));
     const n = await started();
     await n.download(r);
     const fileRequests = requests.filter((q) => q.url.endsWith("map.pmtiles"));
     expect(fileRequests).toEqual([{ url: "/offline/regions/demo/map.pmtiles", range: "bytes=1000-" }]);
-    expect(files.files.get("offline/demo/map.pmtiles")).toEqual(body);
+    expect(files.files.get("support/offline/demo/map.pmtiles")).toEqual(body);
     expect(n.state.installed.has("demo")).toBe(true);
   });
 
@@ -202,12 +202,12 @@ describe("OfflineRegionsNotifier", () => {
       cutAfter = 1 + (seed % 4000);
       await n.download(r);
       expect(n.state.installed.has("demo")).toBe(false);
-      expect(files.files.has("offline/demo/manifest.json")).toBe(false);
+      expect(files.files.has("support/offline/demo/manifest.json")).toBe(false);
       expect(n.state.error).not.toBeNull();
     }
     await n.download(r);
     expect(n.state.error).toBeNull();
-    expect(files.files.get("offline/demo/valhalla.tar")).toEqual(body);
+    expect(files.files.get("support/offline/demo/valhalla.tar")).toEqual(body);
     const ranges = requests.filter((q) => q.url.endsWith("valhalla.tar")).map((q) => q.range);
     expect(ranges[0]).toBeUndefined();
     expect(ranges.slice(1).every((h) => h !== undefined && /^bytes=\d+-$/.test(h))).toBe(true);
@@ -218,8 +218,8 @@ describe("OfflineRegionsNotifier", () => {
     const n = await started();
     await n.download(r);
     expect(n.state.error).toBe("roads.sqlite: checksum mismatch");
-    expect(files.files.has("offline/demo/roads.sqlite.part")).toBe(false);
-    expect(files.files.has("offline/demo/manifest.json")).toBe(false);
+    expect(files.files.has("support/offline/demo/roads.sqlite.part")).toBe(false);
+    expect(files.files.has("support/offline/demo/manifest.json")).toBe(false);
     expect(n.state.installed.size).toBe(0);
   });
 
@@ -229,14 +229,14 @@ describe("OfflineRegionsNotifier", () => {
     const n = await started();
     await n.download(r);
     expect(n.state.error).toBeNull();
-    expect(files.files.get("offline/demo/roads.sqlite")).toEqual(plain);
-    expect(files.files.has("offline/demo/roads.sqlite.gz")).toBe(false);
+    expect(files.files.get("support/offline/demo/roads.sqlite")).toEqual(plain);
+    expect(files.files.has("support/offline/demo/roads.sqlite.gz")).toBe(false);
 
-    files.files.delete("offline/fonts/noto-regular/0-255.pbf");
+    files.files.delete("support/offline/fonts/noto-regular/0-255.pbf");
     requests.length = 0;
     await n.download(r);
     expect(requests.map((q) => q.url)).toEqual(["/offline/common/fonts/noto-regular/0-255.pbf"]);
-    expect(files.files.has("offline/demo/manifest.json")).toBe(true);
+    expect(files.files.has("support/offline/demo/manifest.json")).toBe(true);
     expect(n.state.installed.has("demo")).toBe(true);
   });
 
@@ -269,8 +269,8 @@ describe("OfflineRegionsNotifier", () => {
     await n.download(b);
     await n.delete("a");
     expect([...n.state.installed.keys()]).toEqual(["b"]);
-    expect([...files.files.keys()].some((p) => p.startsWith("offline/a/"))).toBe(false);
-    expect(files.files.has("offline/b/dem.bin")).toBe(true);
+    expect([...files.files.keys()].some((p) => p.startsWith("support/offline/a/"))).toBe(false);
+    expect(files.files.has("support/offline/b/dem.bin")).toBe(true);
   });
 
   it("reads the catalogue, names an entry without a name by its identifier, and keeps it when a refresh fails", async () => {

@@ -15,7 +15,8 @@ import { AppConfig } from "../../core/config/app_config";
 import { OpfsFileSystem, type OfflineFileSystem } from "./offline_files";
 import { offlineDataClientProvider } from "./offline_lookups";
 
-export const OFFLINE_ROOT = "offline";
+/** "offline" inside the app's support folder of the private file system. */
+export const OFFLINE_ROOT = "support/offline";
 export const USE_OFFLINE_ALWAYS_KEY = "offline_use_always";
 /** Until the answer's headers arrive; the body may then take as long as it takes. */
 export const DOWNLOAD_CONNECT_TIMEOUT_MS = 15_000;
