@@ -6,7 +6,7 @@ import { useContainer, useWatch } from "../../registry/react";
 import type { ProviderContainer } from "../../registry";
 import { MapCanvas } from "./map_canvas";
 import { buildingSourcesFor, styleFor } from "./map_style";
-import { offlineMapStateProvider, offlineStyleFor } from "../offline/offline_map_state";
+import { noOfflineMapText, offlineMapStateProvider, offlineStyleFor } from "../offline/offline_map_state";
 import { MapScreenController, type MapScreenPorts } from "./map_screen_controller";
 import { CircleButton, FloatingSearchBar, ManeuverBanner, MessageBanner, NoResultsLine, ResultsList, SnackBar, type Snack } from "./panels";
 import { DestinationBody, HomeSheet, IdleBody, type ChipEntry } from "./home_sheet";
@@ -368,7 +368,12 @@ export function MapScreen() {
         </div>
       ) : failure ? (
         <div className="overlay" style={at(layout.banner)}>
-          <MessageBanner icon="warning" tone="error" title={failureText(failure, it)} />
+          <MessageBanner icon="warning" tone="error" title={failureText(failure, it, search.failure ? "search" : "route")} />
+        </div>
+      ) : null}
+      {!quota && !failure && onlineNow === false && offlineMap.installedIds.length === 0 ? (
+        <div className="overlay" style={at(layout.banner)}>
+          <MessageBanner icon="warning" title={noOfflineMapText(it)} />
         </div>
       ) : null}
       {view.fasterRoute ? (

@@ -12,3 +12,10 @@ export function offlineMapStateOf(state: OfflineInstalled): OfflineMapState {
 export const offlineMapStateProvider = service<OfflineMapState>("offlineMapStateProvider", (ref) => offlineMapStateOf(ref.watch(offlineInstalledProvider)));
 
 export const offlineStyleFor: OfflineStyleJson = (dark, fontsPath, pmtiles) => offlineStyleJson(dark, fontsPath, Object.entries(pmtiles));
+
+/** Shown without network while no downloaded region can draw the map. */
+export function noOfflineMapText(isItalian: boolean): string {
+  return isItalian
+    ? "Nessuna mappa qui senza rete: scarica questa regione in Mappe offline"
+    : "No map here without network: download this region in Offline maps";
+}
