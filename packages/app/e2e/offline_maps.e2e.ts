@@ -58,6 +58,20 @@ test("download the demo region, cut the network, then search, route and guidance
   await expect(page.getByTestId("map-screen")).toBeVisible();
   await context.setOffline(true);
 
+  // the map is drawn from the downloaded archive, with its street names
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const map = (window as unknown as { __tovarinMap?: { getStyle(): { name?: string }; isStyleLoaded(): boolean; querySourceFeatures(s: string, o: { sourceLayer: string }): unknown[] } }).__tovarinMap;
+          if (!map || map.getStyle().name !== "Tovarin offline" || !map.isStyleLoaded()) return 0;
+          return map.querySourceFeatures("omt-demo", { sourceLayer: "transportation" }).length;
+        }),
+      { timeout: 30_000 },
+    )
+    .toBeGreaterThan(0);
+  await expect(page.getByText("No map here without network")).toHaveCount(0);
+
   await page.getByRole("searchbox").fill("Via Leopardi");
   await page.getByRole("button", { name: /Via Leopardi/ }).first().click();
   await page.getByRole("button", { name: "Calculate route" }).click();
@@ -84,4 +98,20 @@ test("download the demo region, cut the network, then search, route and guidance
   await expect(dialog).toContainText("You can download it again later.");
   await dialog.getByRole("button", { name: "Delete" }).click();
   await expect(page.getByRole("listitem", { name: demo.name }).getByRole("button", { name: "Download" })).toBeVisible();
+});
+
+test("without network and without a downloaded region the screen says so, and the map view is not rebuilt without end", async ({ page, context }) => {
+  test.setTimeout(90_000);
+  await open(page);
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 30_000 });
+  await context.setOffline(true);
+  await expect(page.getByText("No map here without network: download this region in Offline maps")).toBeVisible();
+
+  await page.reload();
+  await expect(page.getByTestId("map-screen")).toBeVisible();
+  await expect(page.getByText("No map here without network: download this region in Offline maps")).toBeVisible();
+  // two new views at most, then the watchdog gives up and says so
+  await expect.poll(() => debugLines(page).then((l) => l.some((x) => x.startsWith("Map style did not load after 2 new map views"))), { timeout: 40_000 }).toBe(true);
+  const views = await page.evaluate(() => (window as unknown as { __tovarinMapViews?: number }).__tovarinMapViews ?? 0);
+  expect(views).toBeLessThanOrEqual(3);
 });
