@@ -57,14 +57,17 @@ test("download the demo region, cut the network, then search, route and guidance
   await page.getByRole("button", { name: "Back" }).click();
   await expect(page.getByTestId("map-screen")).toBeVisible();
   await context.setOffline(true);
+  // a warm start without network: the shell comes from the service worker, the map from the download
+  await page.reload();
+  await expect(page.getByTestId("map-screen")).toBeVisible();
 
   // the map is drawn from the downloaded archive, with its street names
   await expect
     .poll(
       () =>
         page.evaluate(() => {
-          const map = (window as unknown as { __tovarinMap?: { getStyle(): { name?: string }; isStyleLoaded(): boolean; querySourceFeatures(s: string, o: { sourceLayer: string }): unknown[] } }).__tovarinMap;
-          if (!map || map.getStyle().name !== "Tovarin offline" || !map.isStyleLoaded()) return 0;
+          const map = (window as unknown as { __tovarinMap?: { getStyle(): { name?: string } | undefined; isStyleLoaded(): boolean; querySourceFeatures(s: string, o: { sourceLayer: string }): unknown[] } }).__tovarinMap;
+          if (!map || !map.isStyleLoaded() || map.getStyle()?.name !== "Tovarin offline") return 0;
           return map.querySourceFeatures("omt-demo", { sourceLayer: "transportation" }).length;
         }),
       { timeout: 30_000 },
