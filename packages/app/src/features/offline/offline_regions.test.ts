@@ -125,8 +125,13 @@ let files: MemoryFiles;
 let prefs: StoragePreferences;
 let freeBytes: number | null;
 
+let releases: { region: string; filesThere: boolean }[];
+
 function notifier(onChange: (next: OfflineState) => void = () => undefined): OfflineRegionsNotifier {
   const n = new OfflineRegionsNotifier({
+    release: async (region) => {
+      releases.push({ region, filesThere: [...files.files.keys()].some((p) => p.startsWith(`support/offline/${region}/`)) });
+    },
     files,
     prefs,
     storage: { persist: async () => true, freeBytes: async () => freeBytes },
@@ -147,6 +152,7 @@ beforeEach(() => {
   files = new MemoryFiles();
   prefs = new StoragePreferences(new MemoryStorage());
   freeBytes = null;
+  releases = [];
   served.clear();
   requests.length = 0;
   cutAfter = null;
@@ -259,6 +265,19 @@ describe("OfflineRegionsNotifier", () => {
     await early.download(r);
     await first;
     expect(requests.filter((q) => q.url.endsWith("dem.bin"))).toHaveLength(1);
+  });
+
+  it("closes what the readers hold open before an installed region's files are replaced or deleted, and not for a first install", async () => {
+    const r = region([{ name: "dem.bin", body: bytes(100, 1) }]);
+    const n = await started();
+    await n.download(r);
+    expect(releases).toEqual([]);
+    await n.download(region([{ name: "dem.bin", body: bytes(100, 2) }]));
+    await n.delete("demo");
+    expect(releases).toEqual([
+      { region: "demo", filesThere: true },
+      { region: "demo", filesThere: true },
+    ]);
   });
 
   it("deleting a region removes its folder and its entry while the others stay", async () => {

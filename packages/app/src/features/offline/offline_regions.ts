@@ -6,7 +6,7 @@
 import { controller, Notifier } from "../../registry";
 import { createSHA256, type IHasher } from "hash-wasm";
 import { FONT_STACKS, FONTS_DIR, GLYPH_RANGES, MANIFEST_FILE, OfflineRegion, isSafePathSegment, parseCatalogText, type OfflineFile } from "@tovarin/core/region/offline_region";
-import { joinPath, regionPath } from "@tovarin/core/region/offline_roads_lookup";
+import { VALHALLA_TAR_FILE, joinPath, regionPath } from "@tovarin/core/region/offline_roads_lookup";
 import { preferencesProvider } from "../../platform/providers";
 import type { Preferences } from "../../platform/preferences";
 import { debugLog } from "../../platform/debug_log";
@@ -14,6 +14,7 @@ import { requestPersistentStorage } from "../../platform/opfs";
 import { AppConfig } from "../../core/config/app_config";
 import { OpfsFileSystem, type OfflineFileSystem } from "./offline_files";
 import { offlineDataClientProvider } from "./offline_lookups";
+import { offlineRoutingHostProvider } from "../../platform/offline_routing_worker";
 
 /** "offline" inside the app's support folder of the private file system. */
 export const OFFLINE_ROOT = "support/offline";
@@ -88,7 +89,7 @@ export interface OfflineRegionsDeps {
   fetch: typeof fetch;
   connectTimeoutMs?: number;
   /** Closes what the offline readers hold open, before an installed region's files are replaced or removed. */
-  release?: () => Promise<void>;
+  release?: (region: string) => Promise<void>;
 }
 
 /** A download stopped by the user (not a failure to report). */
@@ -191,7 +192,7 @@ export class OfflineRegionsNotifier extends Notifier<OfflineState> {
         throw new Error(`${region.name} does not fit: it needs ${megabytes(wanted)} and ${megabytes(free)} are free`);
       }
       await this._downloadFonts(root, abort);
-      if (previous !== null) await this._release();
+      if (previous !== null) await this._release(region.region);
       await this._deps.files.remove(joinPath(dir, MANIFEST_FILE));
       const total = region.totalBytes;
       let done = 0;
@@ -370,7 +371,7 @@ export class OfflineRegionsNotifier extends Notifier<OfflineState> {
   async delete(region: string): Promise<void> {
     if (this.state.rootPath === null || !isSafePathSegment(region)) return;
     try {
-      await this._release();
+      await this._release(region);
       await this._deps.files.remove(regionPath(this.state.rootPath, region));
     } catch (e) {
       debugLog(`Offline region not deleted: ${errorText(e)}`);
@@ -382,9 +383,9 @@ export class OfflineRegionsNotifier extends Notifier<OfflineState> {
     this._set({ installed });
   }
 
-  private async _release(): Promise<void> {
+  private async _release(region: string): Promise<void> {
     try {
-      await this._deps.release?.();
+      await this._deps.release?.(region);
     } catch (e) {
       debugLog(`Offline files not released: ${errorText(e)}`);
     }
@@ -411,7 +412,10 @@ export const offlineRegionsProvider = controller("offlineRegionsProvider", (ref)
     storage: browserStorage,
     catalogUrl: defaultOfflineCatalogUrl(),
     fetch: (input, init) => fetch(input, init),
-    release: () => ref.read(offlineDataClientProvider).closeAll(),
+    release: async (region) => {
+      await ref.read(offlineDataClientProvider).closeAll();
+      await ref.read(offlineRoutingHostProvider).forget(joinPath(regionPath(OFFLINE_ROOT, region), VALHALLA_TAR_FILE));
+    },
   }),
 );
 
