@@ -16,15 +16,8 @@ type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let sqlite3: Promise<Sqlite3> | undefined;
-/** What SQLite said while starting: the reason when its file system is missing. */
-const startupNotes: string[] = [];
 function init(): Promise<Sqlite3> {
-  sqlite3 ??= (sqlite3InitModule as (opts?: { print?: (...a: unknown[]) => void; printErr?: (...a: unknown[]) => void }) => Promise<Sqlite3>)({
-    print: () => undefined,
-    printErr: (...a: unknown[]) => {
-      if (startupNotes.length < 20) startupNotes.push(a.map(String).join(" "));
-    },
-  });
+  sqlite3 ??= sqlite3InitModule();
   return sqlite3;
 }
 
@@ -58,7 +51,8 @@ class Lookups {
     const host: OfflineFilesHost = {
       fileExists: (path) => this.existing.has(path),
       openDatabase: (path) => {
-        if (!s.oo1.OpfsDb) throw new Error(`SQLite: the origin-private file system is not available here${startupNotes.length ? ` (${startupNotes.join("; ")})` : ""}`);
+        // without it (no cross-origin isolation, or its helper worker could not load) nothing can be opened
+        if (!s.oo1.OpfsDb) throw new Error("SQLite: the origin-private file system is not available here");
         const db = new s.oo1.OpfsDb(`/${path}`, "r");
         // the adapter binds plain lists; SQLite WASM's own types also allow named bindings
         const wasm: SqliteWasmDbLike = {
