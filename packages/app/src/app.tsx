@@ -15,6 +15,7 @@ import type { AppLifecycleState } from "./platform/lifecycle";
 import { debugLog } from "./platform/debug_log";
 import { offlineRoutingHostProvider } from "./platform/offline_routing_worker";
 import { syncCoordinatorProvider } from "./features/sync/sync_providers";
+import { offlineLookupsProvider } from "./features/offline/offline_lookups";
 // Registers routing, trip options, session and connectivity providers by name.
 import "./features/routing/routing_notifier";
 import "./features/routing/trip_options";
@@ -40,6 +41,9 @@ export const eagerProviders: ProviderBase<any>[] = [];
 eagerProviders.push(offlineRoutingHostProvider);
 // Favourites sync listens from the start: foreground, connectivity and sign-in each trigger a cycle.
 eagerProviders.push(syncCoordinatorProvider);
+// The installed regions' databases open while the network is there (SQLite's file-system helper is
+// loaded then), and stay ready for the moment it goes.
+eagerProviders.push(offlineLookupsProvider);
 
 /** What a return to the foreground triggers (one favourites sync, a now-playing refresh). */
 export const resumeActions: ((container: ProviderContainer) => void)[] = [];

@@ -8,6 +8,7 @@ import { usePages } from "./core/navigation/use_back_layer";
 import { SettingsScreen } from "./features/settings/settings_screen";
 import { FavouritesScreen, FolderDetailScreen, folderIdOf } from "./features/favourites/favourites_screen";
 import { ScheduledTripsScreen } from "./features/schedule/scheduled_trips_screen";
+import { OfflineMapsScreen } from "./features/offline/offline_maps_screen";
 
 function FolderPage(props: { page: PageRef }) {
   const folderId = folderIdOf(props.page);
@@ -19,6 +20,7 @@ const PAGE_SCREENS: Record<PageId, ComponentType<{ page: PageRef }>> = {
   favourites: () => <FavouritesScreen />,
   favouritesFolder: FolderPage,
   scheduledTrips: () => <ScheduledTripsScreen />,
+  offlineMaps: () => <OfflineMapsScreen />,
 };
 
 /** Every open page, the top one shown; those under it stay mounted (and keep their state) but hidden. */

@@ -62,6 +62,22 @@ export class OfflineRoutingHost {
     });
   }
 
+  /** Drops a loaded archive (its region was updated or deleted): the next route reads the file again. */
+  async forget(tarPath: string): Promise<void> {
+    const worker = this.worker;
+    if (!worker) return;
+    const id = this.nextId++;
+    await new Promise<void>((resolve) => {
+      this.pending.set(id, { resolve: () => resolve(), reject: () => resolve() });
+      try {
+        worker.postMessage({ id, type: "unload", tarPath });
+      } catch {
+        this.pending.delete(id);
+        resolve();
+      }
+    });
+  }
+
   private ensureWorker(): Promise<WorkerLike> {
     if (this.disposed) return Promise.reject(new PlatformException("worker_error", "The offline routing host is closed"));
     if (this.worker) return Promise.resolve(this.worker);
@@ -96,6 +112,8 @@ export class OfflineRoutingHost {
       p.reject(new PlatformException(code, message));
     } else if (m.answer !== undefined) {
       p.resolve(JSON.stringify(m.answer));
+    } else if ((data as { ok?: unknown }).ok === true) {
+      p.resolve("");
     } else {
       p.reject(new PlatformException("error", "The routing worker gave no answer"));
     }

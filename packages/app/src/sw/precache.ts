@@ -200,7 +200,8 @@ self.addEventListener("fetch", (event) => {
   if (!KNOWN.has(url.pathname)) return;
   event.respondWith(
     caches.open(CACHE).then(async (c) => {
-      const hit = await c.match(req, { ignoreVary: true });
+      // by path: a worker script may be asked for with a query ("?vfs=opfs" for SQLite's file-system helper)
+      const hit = await c.match(url.pathname, { ignoreVary: true });
       if (hit) return hit;
       const res = await fetch(req);
       // A file asked for before it was cached is kept now, so it is not fetched twice.

@@ -12,6 +12,7 @@ export const PAGE_PATHS = {
   /** A folder's favourites: its identifier, or "none" for the favourites without folder. */
   favouritesFolder: "saved/:folder",
   scheduledTrips: "planned",
+  offlineMaps: "downloaded-maps",
 } as const satisfies Record<string, string>;
 
 export type PageId = keyof typeof PAGE_PATHS;

@@ -3,6 +3,7 @@ import { MapLibreController, styleDocument, type MapViewController, type LatLng,
 import { debugLog } from "../../platform/debug_log";
 import { markFirstMapFrame } from "../../testing/e2e_hooks";
 import { notifyFirstMapFrame } from "../../platform/service_worker";
+import { registerOfflineProtocols } from "../../platform/offline_map_protocols";
 
 export const DEFAULT_CENTER: LatLng = { latitude: 41.9028, longitude: 12.4964 };
 
@@ -50,6 +51,7 @@ export function MapCanvas(props: MapCanvasProps) {
       await import("maplibre-gl/dist/maplibre-gl.css");
       if (cancelled || !container.current) return;
       lib.setWorkerUrl(workerUrl);
+      registerOfflineProtocols(lib);
       const p = propsRef.current;
       const center = p.initialCenter ?? DEFAULT_CENTER;
       map = new lib.Map({

@@ -8,7 +8,8 @@ import { AppConfig } from "../../core/config/app_config";
 import { useContainer, useWatch } from "../../registry/react";
 import type { ProviderContainer } from "../../registry";
 import { MapCanvas } from "./map_canvas";
-import { buildingSourcesFor, noOfflineRegions, styleFor } from "./map_style";
+import { buildingSourcesFor, styleFor } from "./map_style";
+import { noOfflineMapText, offlineMapStateProvider, offlineStyleFor } from "../offline/offline_map_state";
 import { MapScreenController, type MapScreenPorts } from "./map_screen_controller";
 import { CircleButton, FloatingSearchBar, ManeuverBanner, MessageBanner, NoResultsLine, ResultsList, SnackBar, type Snack } from "./panels";
 import { DestinationBody, HomeSheet, IdleBody, type ChipEntry } from "./home_sheet";
@@ -318,8 +319,8 @@ export function MapScreen() {
   };
 
   const onlineNow = online.status === "data" ? online.value : null;
-  const offlineMap = noOfflineRegions;
-  const style = styleFor(dark, offlineMap, onlineNow, AppConfig.backendBaseUrl);
+  const offlineMap = useWatch(offlineMapStateProvider);
+  const style = styleFor(dark, offlineMap, onlineNow, AppConfig.backendBaseUrl, offlineStyleFor);
   useEffect(() => {
     controller.setAppearance({ dark, buildingSources: buildingSourcesFor(offlineMap, onlineNow) });
   }, [controller, dark, offlineMap, onlineNow]);
@@ -415,7 +416,12 @@ export function MapScreen() {
         </div>
       ) : failure ? (
         <div className="overlay" style={at(layout.banner)}>
-          <MessageBanner icon="warning" tone="error" title={failureText(failure, it)} />
+          <MessageBanner icon="warning" tone="error" title={failureText(failure, it, search.failure ? "search" : "route")} />
+        </div>
+      ) : null}
+      {!quota && !failure && onlineNow === false && offlineMap.installedIds.length === 0 ? (
+        <div className="overlay" style={at(layout.banner)}>
+          <MessageBanner icon="warning" title={noOfflineMapText(it)} />
         </div>
       ) : null}
       {view.fasterRoute ? (

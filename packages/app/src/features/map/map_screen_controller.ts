@@ -268,7 +268,7 @@ export class MapScreenController {
 
   /** Another style starts loading into the same view (online/offline switch). */
   onStyleLoading(): void {
-    this.watchdog.arm();
+    this.watchdog.styleChanged();
   }
 
   onStyleLoaded(): void {

@@ -82,6 +82,21 @@ describe("style watchdog", () => {
     expect(generations).toEqual([1, 2]);
   });
 
+  it("gives up after two new views for a style that never loads, and tries again for another style", () => {
+    const timers = new FakeTimers();
+    const generations: number[] = [];
+    const w = new StyleWatchdog(timers, (g) => {
+      generations.push(g);
+      w.arm();
+    });
+    w.arm();
+    timers.advance(STYLE_WATCHDOG_MS * 10);
+    expect(generations).toEqual([1, 2]);
+    w.styleChanged();
+    timers.advance(STYLE_WATCHDOG_MS * 10);
+    expect(generations).toEqual([1, 2, 3, 4]);
+  });
+
   it("re-arming restarts the wait, and nothing happens once the screen is gone", () => {
     const timers = new FakeTimers();
     const generations: number[] = [];

@@ -9,6 +9,11 @@ import { debugLog } from "../../platform/debug_log";
 export const ONLINE_VECTOR_SOURCE = "maptiler_planet";
 /** A style that has not loaded by then is given up: the map view is created anew. */
 export const STYLE_WATCHDOG_MS = 8000;
+/**
+ * New map views tried for one style before the watchdog gives up: without network a style that cannot be
+ * fetched never loads, and recreating the view forever only burns the battery.
+ */
+export const STYLE_WATCHDOG_TRIES = 2;
 
 /** What the map needs of the installed offline regions. */
 export interface OfflineMapState {
@@ -55,6 +60,8 @@ export function buildingSourcesFor(offline: OfflineMapState, online: boolean | n
 export class StyleWatchdog {
   private readonly slot: TimerSlot;
   private generation = 0;
+  /** Views recreated since a style last loaded. */
+  private tries = 0;
   private disposed = false;
 
   constructor(
@@ -68,6 +75,11 @@ export class StyleWatchdog {
     if (this.disposed) return;
     this.slot.once(STYLE_WATCHDOG_MS, () => {
       if (this.disposed) return;
+      if (this.tries >= STYLE_WATCHDOG_TRIES) {
+        debugLog(`Map style did not load after ${STYLE_WATCHDOG_TRIES} new map views; giving up until a style is loaded again`);
+        return;
+      }
+      this.tries += 1;
       this.generation += 1;
       debugLog(`Map style did not load in ${STYLE_WATCHDOG_MS / 1000} s; recreating the map view (${this.generation})`);
       this.onExpired(this.generation);
@@ -75,7 +87,14 @@ export class StyleWatchdog {
   }
 
   styleLoaded(): void {
+    this.tries = 0;
     this.slot.cancel();
+  }
+
+  /** A different style is being loaded (network back, a region installed): it gets its own tries. */
+  styleChanged(): void {
+    this.tries = 0;
+    this.arm();
   }
 
   dispose(): void {

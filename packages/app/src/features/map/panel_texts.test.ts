@@ -62,7 +62,10 @@ describe("panel texts", () => {
   });
 
   it("writes failure texts with a dash for missing details", () => {
-    expect(failureText({ kind: "network", message: "timeout" }, false)).toBe("Network error: timeout");
+    expect(failureText({ kind: "network", message: "Connection failed: POST /routing/calculate" }, true, "route")).toBe(
+      "Nessuna rete: il percorso calcolato sul telefono non è possibile qui — nessuna regione scaricata copre questo viaggio",
+    );
+    expect(failureText({ kind: "network", message: "timeout" }, false)).toBe("No network: search on the phone is not possible here — no downloaded region covers this area");
     expect(failureText({ kind: "providerDown" }, true)).toBe("Provider non disponibile: —");
     expect(failureText({ kind: "noCharger", message: "120" }, false)).toBe("No compatible charger reachable after 120 km with this battery level");
     expect(failureText({ kind: "generic", message: "" }, false)).toBe("Search error: —");

@@ -141,12 +141,27 @@ export function routeReadySentence(distanceMeters: number, durationSeconds: numb
   return isItalian ? `Percorso pronto. ${km} chilometri, ${min} minuti.` : `Route ready. ${km} kilometres, ${min} minutes.`;
 }
 
+/**
+ * Without network, one sentence in the app's language: the transport's own message (in whatever language
+ * the browser or the server wrote it) goes to the debug log only.
+ */
+const NO_NETWORK = {
+  route: [
+    "No network: route calculated on the phone is not possible here — no downloaded region covers this trip",
+    "Nessuna rete: il percorso calcolato sul telefono non è possibile qui — nessuna regione scaricata copre questo viaggio",
+  ],
+  search: [
+    "No network: search on the phone is not possible here — no downloaded region covers this area",
+    "Nessuna rete: la ricerca sul telefono non è possibile qui — nessuna regione scaricata copre questa zona",
+  ],
+} as const;
+
 /** A failure's banner text; a charger failure's message holds the kilometres reached. */
-export function failureText(f: ApiFailure, isItalian: boolean): string {
+export function failureText(f: ApiFailure, isItalian: boolean, of: "search" | "route" = "search"): string {
   const d = (v: unknown) => (v === null || v === undefined || v === "" ? "—" : String(v));
   switch (f.kind) {
     case "network":
-      return (isItalian ? "Errore di rete: " : "Network error: ") + d(f.message);
+      return NO_NETWORK[of][isItalian ? 1 : 0];
     case "providerDown":
       return (isItalian ? "Provider non disponibile: " : "Provider unavailable: ") + d(f.provider);
     case "noCharger":

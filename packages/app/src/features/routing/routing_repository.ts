@@ -13,6 +13,7 @@ import { energyModel, monthlyDefaultTemperatureC, type EnergyModel, type Vehicle
 import { NoReachableChargerException, chargingCostEur, planEvRoute } from "@tovarin/core/ev/charging_planner";
 import type { ChargingStationJson } from "@tovarin/core/region/stations";
 import { temperatureRepositoryProvider, type TemperatureRepository } from "../vehicle/temperature_repository";
+import { offlineLookupsProvider } from "../offline/offline_lookups";
 
 export const LEVEL_CROSSINGS_RECEIVE_TIMEOUT_MS = 40_000;
 
@@ -221,10 +222,9 @@ export class RoutingRepository {
 
 /**
  * The installed offline regions as routing sees them (`routingOfflineLookup` over the offline roads
- * lookup and the offline state's switch). Absent (null) until the offline regions are wired in:
- * routing then always asks the backend.
+ * lookup and the offline state's switch).
  */
-export const routingOfflineLookupProvider = service<RoutingOfflineLookup | null>("routingOfflineLookupProvider", () => null);
+export const routingOfflineLookupProvider = service<RoutingOfflineLookup | null>("routingOfflineLookupProvider", (ref) => ref.watch(offlineLookupsProvider).asRoutingLookup());
 
 export const routingRepositoryProvider = service<RoutingRepository>(
   "routingRepositoryProvider",

@@ -1,11 +1,12 @@
 // What unified search reads from other features: the driver's position, the offline search databases and
 // the offline roads databases' charging stations. Each is a small interface behind a provider; the offline
-// ones are absent (null) until regions can be installed, and search then works online only.
+// ones answer from the installed regions (nothing while none is installed).
 import { service } from "../../registry";
 import type { LatLngLike } from "@tovarin/core/model/lat_lng_point";
 import type { LocationResult } from "../../data/models/location_result";
 import { locationServiceProvider } from "../../platform/location_service";
 import { currentPositionProvider } from "../map/current_position";
+import { offlineLookupsProvider } from "../offline/offline_lookups";
 
 export type MaybePromise<T> = T | Promise<T>;
 
@@ -35,7 +36,7 @@ export interface OfflineSearchSource {
   search(query: string, position: LatLngLike | null): MaybePromise<readonly LocationResult[]>;
 }
 
-export const offlineSearchSourceProvider = service<OfflineSearchSource | null>("offlineSearchSourceProvider", () => null);
+export const offlineSearchSourceProvider = service<OfflineSearchSource | null>("offlineSearchSourceProvider", (ref) => ref.watch(offlineLookupsProvider).asSearchSource());
 
 /** The charging stations of one installed region's roads database (station objects as the backend sends them). */
 export interface OfflineChargingDb {
@@ -47,4 +48,4 @@ export interface OfflineChargingSource {
   covering(points: readonly LatLngLike[]): MaybePromise<OfflineChargingDb | null>;
 }
 
-export const offlineChargingSourceProvider = service<OfflineChargingSource | null>("offlineChargingSourceProvider", () => null);
+export const offlineChargingSourceProvider = service<OfflineChargingSource | null>("offlineChargingSourceProvider", (ref) => ref.watch(offlineLookupsProvider).asChargingSource());

@@ -9,7 +9,7 @@ export function SettingsHeading(props: { title: string }) {
 }
 
 /** A switch with its title and subtitle; the whole row toggles it. */
-export function SettingsSwitch(props: { title: string; subtitle?: string; checked: boolean; onChange(value: boolean): void; icon?: IconName }) {
+export function SettingsSwitch(props: { title: string; subtitle?: string; checked: boolean; onChange(value: boolean): void; icon?: IconName; disabled?: boolean }) {
   const id = useId();
   return (
     <label className="settings__row" htmlFor={id}>
@@ -18,7 +18,7 @@ export function SettingsSwitch(props: { title: string; subtitle?: string; checke
         <span className="settings__title">{props.title}</span>
         {props.subtitle ? <span className="settings__subtitle">{props.subtitle}</span> : null}
       </span>
-      <input id={id} type="checkbox" role="switch" className="switch" checked={props.checked} onChange={(e) => props.onChange(e.target.checked)} />
+      <input id={id} type="checkbox" role="switch" className="switch" checked={props.checked} disabled={props.disabled} onChange={(e) => props.onChange(e.target.checked)} />
     </label>
   );
 }
