@@ -242,7 +242,7 @@ export interface ChSeed {
 // looked up, and the values it needs lie far apart in the node and arc arrays. Each node's values
 // therefore sit together (four numbers per node: the generation its potential is from, the
 // potential, the generation of its backward distance, that distance), and so do each node's upward
-// arcs (head and weight, in the order of chUpArc).
+// arcs (far end and weight).
 const POT_STAMP = 0;
 const POT_VALUE = 1;
 const BACK_STAMP = 2;
