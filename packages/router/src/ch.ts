@@ -238,95 +238,138 @@ export interface ChSeed {
   cost: number;
 }
 
+// The potential's memory is the bottleneck of a car-fastest query: every node the search meets is
+// looked up, and the values it needs lie far apart in the node and arc arrays. Each node's values
+// therefore sit together (four numbers per node: the generation its potential is from, the
+// potential, the generation of its backward distance, that distance), and so do each node's upward
+// arcs (far end and weight).
+const POT_STAMP = 0;
+const POT_VALUE = 1;
+const BACK_STAMP = 2;
+const BACK_DIST = 3;
+const NODE_SLOTS = 4;
+
 class PotentialState {
-  readonly distB: Float64Array;
-  readonly stampB: Uint32Array;
-  readonly pot: Float64Array;
-  readonly stampP: Uint32Array;
+  readonly node: Float64Array;
+  /** The arcs the potential is the minimum over, per node: far end, weight. */
+  readonly lazy: Float64Array;
   readonly heap = new MinHeap(1024);
+  stack = new Int32Array(4096);
   gen = 0;
-  constructor(N: number) {
-    this.distB = new Float64Array(N);
-    this.stampB = new Uint32Array(N);
-    this.pot = new Float64Array(N);
-    this.stampP = new Uint32Array(N);
+  constructor(g: GraphData, toTargets: boolean) {
+    this.node = new Float64Array(NODE_SLOTS * g.chRank.length);
+    const list = toTargets ? g.chUpArc : g.chDownArc;
+    const end = toTargets ? g.arcTo : g.arcFrom;
+    this.lazy = new Float64Array(2 * list.length);
+    for (let i = 0; i < list.length; i++) {
+      const a = list[i]!;
+      this.lazy[2 * i] = end[a]!;
+      this.lazy[2 * i + 1] = g.arcW[a]!;
+    }
   }
 }
 
-const states = new WeakMap<GraphData, PotentialState>();
+const states = new WeakMap<GraphData, PotentialState[]>();
 
 /**
- * The exact car-fastest time from any node to the nearest target seed on the hierarchy's metric,
- * Infinity when none is reached. A backward search over the downward arcs from the targets
- * (without a stopping rule, so every value it leaves is that of its search space), then, on
- * demand and remembered, the minimum over each node's upward arcs. Valid until the next call
- * for the same graph.
+ * The exact car-fastest time from any node to the nearest target seed on the hierarchy's metric
+ * (or, with toTargets false, from the nearest seed to the node), Infinity when none is reached. A
+ * search over the downward arcs backwards from the seeds (upward arcs forwards from them),
+ * without a stopping rule, so every value it leaves is that of its search space; then, on demand
+ * and remembered, the minimum over each node's upward (downward) arcs. Valid until the next call
+ * for the same graph and direction.
  */
-export function chPotential(g: GraphData, targets: ChSeed[]): (node: number) => number {
-  const N = g.chRank.length;
-  let s = states.get(g);
+export function chPotential(g: GraphData, targets: ChSeed[], toTargets = true): (node: number) => number {
+  let pair = states.get(g);
+  if (!pair) {
+    pair = [];
+    states.set(g, pair);
+  }
+  const which = toTargets ? 0 : 1;
+  let s = pair[which];
   if (!s) {
-    s = new PotentialState(N);
-    states.set(g, s);
+    s = new PotentialState(g, toTargets);
+    pair[which] = s;
   }
   const gen = ++s.gen;
-  const { distB, stampB, pot, stampP, heap } = s;
-  const { chUpFirst, chUpArc, chDownFirst, chDownArc, arcTo, arcFrom, arcW } = g;
+  const st = s;
+  const { node: S, lazy, heap } = s;
+  const seedFirst = toTargets ? g.chDownFirst : g.chUpFirst;
+  const seedArc = toTargets ? g.chDownArc : g.chUpArc;
+  const seedEnd = toTargets ? g.arcFrom : g.arcTo;
+  const lazyFirst = toTargets ? g.chUpFirst : g.chDownFirst;
+  const { arcW } = g;
   heap.clear();
   for (const x of targets) {
-    if (stampB[x.node] !== gen || x.cost < distB[x.node]!) {
-      stampB[x.node] = gen;
-      distB[x.node] = x.cost;
+    const o = NODE_SLOTS * x.node;
+    if (S[o + BACK_STAMP] !== gen || x.cost < S[o + BACK_DIST]!) {
+      S[o + BACK_STAMP] = gen;
+      S[o + BACK_DIST] = x.cost;
       heap.push(x.cost, x.node);
     }
   }
   while (heap.size > 0) {
     const k = heap.topKey();
     const u = heap.pop();
-    if (k > distB[u]!) continue;
-    for (let i = chDownFirst[u]!; i < chDownFirst[u + 1]!; i++) {
-      const a = chDownArc[i]!;
-      const x = arcFrom[a]!;
+    if (k > S[NODE_SLOTS * u + BACK_DIST]!) continue;
+    for (let i = seedFirst[u]!; i < seedFirst[u + 1]!; i++) {
+      const a = seedArc[i]!;
+      const o = NODE_SLOTS * seedEnd[a]!;
       const nd = k + arcW[a]!;
-      if (stampB[x] !== gen || nd < distB[x]!) {
-        stampB[x] = gen;
-        distB[x] = nd;
-        heap.push(nd, x);
+      if (S[o + BACK_STAMP] !== gen || nd < S[o + BACK_DIST]!) {
+        S[o + BACK_STAMP] = gen;
+        S[o + BACK_DIST] = nd;
+        heap.push(nd, seedEnd[a]!);
       }
     }
   }
-  // Upward arcs lead to higher ranks only, so the walk ends; an explicit stack keeps deep
-  // hierarchies off the call stack. A node is pushed again after its children (marked by ~).
-  const stack: number[] = [];
+  /** Potential of x from its backward distance and its upward arcs, whose heads are all known. */
+  const settle = (x: number): void => {
+    const o = NODE_SLOTS * x;
+    let best = S[o + BACK_STAMP] === gen ? S[o + BACK_DIST]! : Infinity;
+    for (let i = 2 * lazyFirst[x]!, end = 2 * lazyFirst[x + 1]!; i < end; i += 2) {
+      const c = lazy[i + 1]! + S[NODE_SLOTS * lazy[i]! + POT_VALUE]!;
+      if (c < best) best = c;
+    }
+    S[o + POT_VALUE] = best;
+    S[o + POT_STAMP] = gen;
+  };
+  // Upward (downward) arcs lead to higher ranks only, so the walk ends; an explicit stack keeps deep
+  // hierarchies off the call stack. A node is pushed again after its children (marked by ~); one
+  // whose children are all known is settled at once.
   return (v: number): number => {
-    if (stampP[v] === gen) return pot[v]!;
-    stack.length = 0;
-    stack.push(v);
-    while (stack.length > 0) {
-      const top = stack[stack.length - 1]!;
+    if (S[NODE_SLOTS * v + POT_STAMP] === gen) return S[NODE_SLOTS * v + POT_VALUE]!;
+    let stack = st.stack;
+    let sp = 0;
+    stack[sp++] = v;
+    while (sp > 0) {
+      const top = stack[sp - 1]!;
       if (top < 0) {
-        stack.pop();
-        const x = ~top;
-        let best = stampB[x] === gen ? distB[x]! : Infinity;
-        for (let i = chUpFirst[x]!; i < chUpFirst[x + 1]!; i++) {
-          const a = chUpArc[i]!;
-          const c = arcW[a]! + pot[arcTo[a]!]!;
-          if (c < best) best = c;
+        sp--;
+        settle(~top);
+        continue;
+      }
+      if (S[NODE_SLOTS * top + POT_STAMP] === gen) {
+        sp--;
+        continue;
+      }
+      const base = sp;
+      stack[sp - 1] = ~top;
+      for (let i = 2 * lazyFirst[top]!, end = 2 * lazyFirst[top + 1]!; i < end; i += 2) {
+        const w = lazy[i]!;
+        if (S[NODE_SLOTS * w + POT_STAMP] === gen) continue;
+        if (sp === stack.length) {
+          const grown = new Int32Array(2 * stack.length);
+          grown.set(stack);
+          st.stack = stack = grown;
         }
-        pot[x] = best;
-        stampP[x] = gen;
-        continue;
+        stack[sp++] = w;
       }
-      if (stampP[top] === gen) {
-        stack.pop();
-        continue;
-      }
-      stack[stack.length - 1] = ~top;
-      for (let i = chUpFirst[top]!; i < chUpFirst[top + 1]!; i++) {
-        const w = arcTo[chUpArc[i]!]!;
-        if (stampP[w] !== gen) stack.push(w);
+      if (sp === base) {
+        sp--;
+        settle(top);
       }
     }
-    return pot[v]!;
+    return S[NODE_SLOTS * v + POT_VALUE]!;
   };
 }

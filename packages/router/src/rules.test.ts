@@ -7,7 +7,7 @@ import { RoutingArchive } from "./archive.ts";
 import { buildRoutingArchive } from "./build.ts";
 import { costsFor, defaultCostOptions } from "./costing.ts";
 import { haversineDistance as haversine } from "@tovarin/core/geo/haversine";
-import { findPath, snap, snapCandidates } from "./search.ts";
+import { findPath, pathCost, snap, snapCandidates } from "./search.ts";
 import { TestMap } from "./testing/map.ts";
 import { RouteError, routeValhalla, type ValhallaAnswer } from "./valhalla.ts";
 
@@ -158,17 +158,30 @@ y`;
   });
 
   it("keeps the hierarchy over turns exact against the plain search", () => {
-    const data = gridMap(20, 11);
-    // a few one-way streets and a forbidden turn so that the turn graph is not symmetric
+    const side = 20;
+    const data = gridMap(side, 11);
+    // One-way streets, destination-only streets and forbidden turns, so that the turn graph is not
+    // symmetric and the search from the end must follow the same rules as the one from the start.
     data.ways.forEach((w, i) => {
       if (i % 7 === 3) w.tags = { ...w.tags, oneway: "yes" };
+      if (i % 9 === 5) w.tags = { ...w.tags, motor_vehicle: "destination" };
     });
+    // Way 2i + 1 is row i, way 2i + 2 column i; they cross at node i * side + j + 1.
+    for (let q = 0; q < 24; q++) {
+      const i = 1 + ((q * 7) % (side - 2));
+      const j = 1 + ((q * 11) % (side - 2));
+      const restriction = q % 3 === 0 ? "only_straight_on" : q % 3 === 1 ? "no_left_turn" : "no_right_turn";
+      const [fromWay, toWay] = q % 2 === 0 ? [2 * i + 1, 2 * j + 2] : [2 * j + 2, 2 * i + 1];
+      data.relations.push({ id: q + 1, tags: { type: "restriction", restriction }, members: [{ type: "way", ref: fromWay, role: "from" }, { type: "node", ref: i * side + j + 1, role: "via" }, { type: "way", ref: q % 3 === 0 ? fromWay : toWay, role: "to" }] });
+    }
     const a = RoutingArchive.fromBytes(buildRoutingArchive(data));
+    expect(a.g.restrFrom.length).toBeGreaterThan(20);
+    expect(a.g.edgeLocal.some((x) => x !== 0)).toBe(true);
     const costs = costsFor(a.g, defaultCostOptions("auto"));
     const r = rng(9);
     const N = a.g.nodeLat.length;
     let compared = 0;
-    for (let q = 0; q < 120; q++) {
+    for (let q = 0; q < 300; q++) {
       const pick = () => {
         const k = Math.floor(r() * N);
         return { lat: a.g.nodeLat[k]! / 1e6 + (r() - 0.5) * 0.0006, lon: a.g.nodeLon[k]! / 1e6 + (r() - 0.5) * 0.0006 };
@@ -181,9 +194,11 @@ y`;
       expect(viaCh === null).toBe(exact === null);
       if (!viaCh || !exact) continue;
       expect(viaCh.cost).toBeCloseTo(exact.cost, 6);
+      // The route itself, put together from both searches, costs what the search says.
+      expect(pathCost(a.g, costs, viaCh)).toBeCloseTo(viaCh.cost, 6);
       compared++;
     }
-    expect(compared).toBeGreaterThan(110);
+    expect(compared).toBeGreaterThan(270);
   });
 });
 

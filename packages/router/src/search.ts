@@ -1,6 +1,6 @@
 // Snapping locations to edges and the edge-based shortest-path search (turn restrictions, U-turn
 // costs, start and end in the middle of an edge). The car-fastest metric goes through the hierarchy.
-import { FLAG_OFF_GROUND, FLAG_RESTRICTED, SEG_REVERSED, type GraphData, type RoutingArchive } from "./archive.ts";
+import { ACCESS_CAR, FLAG_OFF_GROUND, FLAG_RESTRICTED, SEG_REVERSED, type GraphData, type RoutingArchive } from "./archive.ts";
 import { landmarkBound } from "./alt.ts";
 import { chPotential } from "./ch.ts";
 import type { Costs } from "./costing.ts";
@@ -9,7 +9,7 @@ import { METERS_PER_DEGREE_LATITUDE } from "@tovarin/core/geo/route_helpers";
 import { projectOnSegment } from "./geo.ts";
 import { MinHeap } from "./heap.ts";
 import { REACH_IN_SHIFT, REACH_OUT_SHIFT } from "./islands.ts";
-import { carTurnSeconds, isForbiddenTurn, NODE_JUNCTION_SHIFT, uturnAllowed } from "./turns.ts";
+import { carTurnSeconds, isForbiddenTurn, NODE_JUNCTION_SHIFT, TURN_SECONDS_BY_BEARING, uturnAllowed } from "./turns.ts";
 
 export { isForbiddenTurn };
 
@@ -272,6 +272,7 @@ class SearchState {
   nodeFirst: Int32Array;
   gen = 0;
   heap = new MinHeap(4096);
+  private back: BackwardState | null = null;
   constructor(N: number, states: number, E: number) {
     this.nodeStamp = new Uint32Array(N);
     this.nodeFirst = new Int32Array(N);
@@ -283,6 +284,60 @@ class SearchState {
     this.pred = new Int32Array(states);
     this.stamp = new Uint32Array(states);
   }
+  /** The backward search's labels, made on the first bidirectional search. */
+  backward(): BackwardState {
+    return (this.back ??= new BackwardState(this.dist.length));
+  }
+}
+
+class BackwardState {
+  /** Cost from the head of the state's edge to the target, the turn after it included. */
+  dist: Float64Array;
+  /** The state that follows on the way to the target; -1 - edge for the target edge itself. */
+  next: Int32Array;
+  stamp: Uint32Array;
+  done: Uint32Array;
+  heap = new MinHeap(4096);
+  constructor(states: number) {
+    this.dist = new Float64Array(states);
+    this.next = new Int32Array(states);
+    this.stamp = new Uint32Array(states);
+    this.done = new Uint32Array(states);
+  }
+}
+
+function searchState(g: GraphData, bit: number, states: number): SearchState {
+  let byMode = searchStates.get(g);
+  if (!byMode) searchStates.set(g, (byMode = new Map()));
+  let st = byMode.get(bit);
+  if (!st) {
+    st = new SearchState(g.nodeLat.length, states, g.edgeTo.length);
+    byMode.set(bit, st);
+  }
+  return st;
+}
+
+/** The edges arriving at each node (CSR by head), for the backward search. */
+interface InEdges {
+  first: Uint32Array;
+  edge: Uint32Array;
+}
+const inEdgesCache = new WeakMap<GraphData, InEdges>();
+
+function inEdges(g: GraphData): InEdges {
+  let r = inEdgesCache.get(g);
+  if (r) return r;
+  const N = g.nodeLat.length;
+  const E = g.edgeTo.length;
+  const first = new Uint32Array(N + 1);
+  for (let e = 0; e < E; e++) first[g.edgeTo[e]! + 1]!++;
+  for (let v = 0; v < N; v++) first[v + 1]! += first[v]!;
+  const fill = first.slice(0, N);
+  const edge = new Uint32Array(E);
+  for (let e = 0; e < E; e++) edge[fill[g.edgeTo[e]!]!++] = e;
+  r = { first, edge };
+  inEdgesCache.set(g, r);
+  return r;
 }
 const searchStates = new WeakMap<GraphData, Map<number, SearchState>>();
 
@@ -353,7 +408,8 @@ export function findPath(a: RoutingArchive, costs: Costs, from: Snap, to: Snap, 
   const g = a.g;
   const cost = options.cost ?? costs.cost;
   const useHierarchy = (options.hierarchy ?? true) && !options.cost && costs.matchesHierarchy && g.arcFrom.length > 0;
-  const p = edgeSearch(g, costs, cost, from, to, options.heuristic ?? true, useHierarchy);
+  const heuristic = options.heuristic ?? true;
+  const p = useHierarchy && heuristic && costs.avoidMask === 0 ? bidirectionalSearch(g, costs, from, to) : edgeSearch(g, costs, cost, from, to, heuristic);
   return p && trimPath(p);
 }
 
@@ -367,11 +423,11 @@ function trimPath(p: PathResult): PathResult {
 
 /**
  * Edge-based best-first search: one state per directed edge (two for destination-only edges), so
- * that turn costs, U-turn places and turn restrictions hold exactly. Its lower bound is the
- * hierarchy's exact time without turn costs where the costs are the hierarchy's, landmarks or the
- * straight line otherwise, nothing for a plain Dijkstra.
+ * that turn costs, U-turn places and turn restrictions hold exactly. Its lower bound is landmarks
+ * or the straight line, nothing for a plain Dijkstra; the car-fastest metric goes through
+ * bidirectionalSearch instead.
  */
-function edgeSearch(g: GraphData, costs: Costs, cost: Float64Array, from: Snap, to: Snap, useHeuristic: boolean, useHierarchy = false): PathResult | null {
+function edgeSearch(g: GraphData, costs: Costs, cost: Float64Array, from: Snap, to: Snap, useHeuristic: boolean): PathResult | null {
   // The road a location lies on (inside it, not at a junction) is taken without the avoid factors:
   // there is no avoiding it.
   const endCost = cost === costs.cost ? costs.endCost : cost;
@@ -380,22 +436,15 @@ function edgeSearch(g: GraphData, costs: Costs, cost: Float64Array, from: Snap, 
   const bit = costs.modeBit;
   const loc = localEdges(g, bit);
   const S = E + loc.count;
-  let byMode = searchStates.get(g);
-  if (!byMode) searchStates.set(g, (byMode = new Map()));
-  let st = byMode.get(bit);
-  if (!st) {
-    st = new SearchState(g.nodeLat.length, S, E);
-    byMode.set(bit, st);
-  }
+  const st = searchState(g, bit, S);
   const gen = ++st.gen;
   const { dist, pred, stamp, done, isTarget, nodeStamp, nodeFirst, heap } = st;
   heap.clear();
   const k = useHeuristic ? costs.minCostPerMetre : 0;
   const tLat = to.lat;
   const tLon = to.lon;
-  const potential = useHeuristic && useHierarchy ? chPotential(g, to.edges.map((t) => ({ node: g.edgeFrom[t.edge]!, cost: t.t * cost[t.edge]! }))) : null;
-  const alt = !potential && useHeuristic && k > 0 && from.edges.length > 0 ? landmarkBound(g, g.edgeTo[from.edges[0]!.edge]!, to.edges.map((t) => g.edgeFrom[t.edge]!)) : null;
-  const raw = potential ?? (alt ? (node: number): number => k * alt(node) : (node: number): number => (k > 0 ? k * haversineDistance(g.nodeLat[node]! / 1e6, g.nodeLon[node]! / 1e6, tLat, tLon) : 0));
+  const alt = useHeuristic && k > 0 && from.edges.length > 0 ? landmarkBound(g, g.edgeTo[from.edges[0]!.edge]!, to.edges.map((t) => g.edgeFrom[t.edge]!)) : null;
+  const raw = alt ? (node: number): number => k * alt(node) : (node: number): number => (k > 0 ? k * haversineDistance(g.nodeLat[node]! / 1e6, g.nodeLon[node]! / 1e6, tLat, tLon) : 0);
   // Several edges share each head node: compute the bound once per node.
   const { hValue, hStamp } = st;
   const h = (node: number): number => {
@@ -527,4 +576,223 @@ function edgeSearch(g: GraphData, costs: Costs, cost: Float64Array, from: Snap, 
   edges.reverse();
   const s = from.edges.find((x) => x.edge === edges[0])!;
   return { cost: best, edges, sourceT: s.t, targetT: tEnd };
+}
+
+/**
+ * The car-fastest search: edge-based like edgeSearch (the same states, turn costs, U-turn places,
+ * restrictions and destination-only rules), from both ends at once. The bound of each side is the
+ * hierarchy's exact time without turns, to the target for the forward side and from the start for
+ * the backward side, averaged so that both stay consistent. The turns are what the bound misses,
+ * and each side meets only about half of them before the two meet: on a grid of crossings, where
+ * many routes are equally long without turns, that settles a fraction of the states a one-sided
+ * search settles. Avoid costs are not handled (the hierarchy's metric has none).
+ */
+function bidirectionalSearch(g: GraphData, costs: Costs, from: Snap, to: Snap): PathResult | null {
+  const cost = costs.cost;
+  const E = g.edgeTo.length;
+  const bit = costs.modeBit;
+  const loc = localEdges(g, bit);
+  const S = E + loc.count;
+  const st = searchState(g, bit, S);
+  const back = st.backward();
+  const gen = ++st.gen;
+  const { dist, pred, stamp, done, isTarget, hValue, hStamp, heap } = st;
+  const { dist: distB, next: nextB, stamp: stampB, done: doneB, heap: heapB } = back;
+  heap.clear();
+  heapB.clear();
+  const { edgeTo, edgeFrom, edgeRev, edgeFlags, edgeLocal, nodeTurn, edgeBearingStart, edgeBearingEnd, firstOut } = g;
+  const toTarget = chPotential(g, to.edges.map((t) => ({ node: edgeFrom[t.edge]!, cost: t.t * cost[t.edge]! })));
+  const fromStart = chPotential(g, from.edges.map((s) => ({ node: edgeTo[s.edge]!, cost: (1 - s.t) * cost[s.edge]! })), false);
+  /** Half the difference of the two bounds at a node; Infinity where a trip cannot pass. */
+  const p = (v: number): number => {
+    if (hStamp[v] === gen) return hValue[v]!;
+    const a = toTarget(v);
+    const b = a === Infinity ? Infinity : fromStart(v);
+    const x = a === Infinity || b === Infinity ? Infinity : (a - b) / 2;
+    hStamp[v] = gen;
+    hValue[v] = x;
+    return x;
+  };
+  const uturn = costs.uturnCost;
+  const uturnBits = bit | (bit << NODE_JUNCTION_SHIFT);
+  const junctionBit = costs.turnCosts ? ACCESS_CAR << NODE_JUNCTION_SHIFT : 0;
+  const localIndex = loc.index;
+  const { first: inFirst, edge: inEdge } = inEdges(g);
+
+  // What the best route found so far is: one edge from start to end, the forward search reaching
+  // an end edge, or the two searches meeting at a state.
+  let best = Infinity;
+  let bestKind = 0;
+  let bestState = -1;
+  let bestTarget = -1;
+  const targetT = new Map<number, number>();
+  for (const t of to.edges) {
+    targetT.set(t.edge, t.t);
+    isTarget[t.edge] = gen;
+  }
+  for (const s of from.edges) {
+    const tt = targetT.get(s.edge);
+    if (tt !== undefined && s.t <= tt) {
+      const c = (tt - s.t) * cost[s.edge]!;
+      if (c < best) {
+        best = c;
+        bestKind = 1;
+        bestTarget = s.edge;
+      }
+    }
+    const d = (1 - s.t) * cost[s.edge]!;
+    const pv = p(edgeTo[s.edge]!);
+    if (pv === Infinity) continue;
+    if (stamp[s.edge] !== gen || d < dist[s.edge]!) {
+      stamp[s.edge] = gen;
+      dist[s.edge] = d;
+      pred[s.edge] = -1;
+      heap.push(d + pv, s.edge);
+    }
+  }
+
+  /**
+   * Labels the states from which state tau (of edge f) follows, tau's cost from the tail of f being
+   * `after`; `code` is what they record as their next state.
+   */
+  const relaxBackward = (f: number, secondF: boolean, after: number, code: number): void => {
+    const u = edgeFrom[f]!;
+    const fLocal = (edgeLocal[f]! & bit) !== 0;
+    const pu = p(u);
+    if (pu === Infinity) return;
+    const junction = (nodeTurn[u]! & junctionBit) !== 0;
+    const uturnHere = (nodeTurn[u]! & uturnBits) !== 0;
+    const bs = edgeBearingStart[f]!;
+    for (let i = inFirst[u]!; i < inFirst[u + 1]!; i++) {
+      const e = inEdge[i]!;
+      if (cost[e] === Infinity) continue;
+      const eLocal = (edgeLocal[e]! & bit) !== 0;
+      // The state of e whose forward step onto f gives tau (see edgeSearch).
+      let sigma: number;
+      if (secondF) sigma = eLocal ? E + localIndex[e]! : e;
+      else if (fLocal && !eLocal) continue;
+      else sigma = e;
+      if (doneB[sigma] === gen) continue;
+      let nd: number;
+      if (f === edgeRev[e]) {
+        if (!uturnHere) continue;
+        nd = after + uturn;
+      } else nd = junction ? after + TURN_SECONDS_BY_BEARING[(bs - edgeBearingEnd[e]!) & 255]! : after;
+      if (edgeFlags[e]! & FLAG_RESTRICTED && isForbiddenTurn(g, e, f, bit)) continue;
+      if (stampB[sigma] !== gen || nd < distB[sigma]!) {
+        stampB[sigma] = gen;
+        distB[sigma] = nd;
+        nextB[sigma] = code;
+        heapB.push(nd - pu, sigma);
+        if (stamp[sigma] === gen) {
+          const c = dist[sigma]! + nd;
+          if (c < best) {
+            best = c;
+            bestKind = 3;
+            bestState = sigma;
+          }
+        }
+      }
+    }
+  };
+  for (const t of to.edges) {
+    const after = t.t * cost[t.edge]!;
+    relaxBackward(t.edge, false, after, -1 - t.edge);
+    if (edgeLocal[t.edge]! & bit) relaxBackward(t.edge, true, after, -1 - t.edge);
+  }
+
+  for (;;) {
+    const kf = heap.topKey();
+    const kb = heapB.topKey();
+    if (kf + kb >= best) break;
+    // The stopping rule holds whichever side goes on; the one with the smaller queue does. The two
+    // ends of a trip can differ much in how many states are nearly as good (fast roads crossing
+    // near one end), and taking turns by key would spend most of the work there.
+    if (heapB.size < heap.size) {
+      const state = heapB.pop();
+      if (doneB[state] === gen) continue;
+      doneB[state] = gen;
+      const e = state >= E ? loc.edge[state - E]! : state;
+      relaxBackward(e, state >= E, distB[state]! + cost[e]!, state);
+      continue;
+    }
+    const state = heap.pop();
+    if (done[state] === gen) continue;
+    done[state] = gen;
+    const d = dist[state]!;
+    if (stampB[state] === gen && d + distB[state]! < best) {
+      best = d + distB[state]!;
+      bestKind = 3;
+      bestState = state;
+    }
+    const closedIn = state >= E;
+    const e = closedIn ? loc.edge[state - E]! : state;
+    const v = edgeTo[e]!;
+    const restricted = (edgeFlags[e]! & FLAG_RESTRICTED) !== 0;
+    const eLocal = (edgeLocal[e]! & bit) !== 0;
+    const rev = edgeRev[e]!;
+    const uturnHere = (nodeTurn[v]! & uturnBits) !== 0;
+    const junction = (nodeTurn[v]! & junctionBit) !== 0;
+    const be = edgeBearingEnd[e]!;
+    for (let f = firstOut[v]!; f < firstOut[v + 1]!; f++) {
+      const c = cost[f]!;
+      if (c === Infinity) continue;
+      const fLocal = (edgeLocal[f]! & bit) !== 0;
+      if (closedIn && !fLocal) continue;
+      let base: number;
+      if (f === rev) {
+        if (!uturnHere) continue;
+        base = d + uturn;
+      } else base = junction ? d + TURN_SECONDS_BY_BEARING[(edgeBearingStart[f]! - be) & 255]! : d;
+      if (restricted && isForbiddenTurn(g, e, f, bit)) continue;
+      if (isTarget[f] === gen) {
+        const cand = base + targetT.get(f)! * c;
+        if (cand < best) {
+          best = cand;
+          bestKind = 2;
+          bestState = state;
+          bestTarget = f;
+        }
+      }
+      const next = fLocal && (closedIn || !eLocal) ? E + localIndex[f]! : f;
+      const nd = base + c;
+      if (stamp[next] !== gen || (nd < dist[next]! && done[next] !== gen)) {
+        const pf = p(edgeTo[f]!);
+        if (pf === Infinity) continue;
+        stamp[next] = gen;
+        dist[next] = nd;
+        pred[next] = state;
+        heap.push(nd + pf, next);
+        if (stampB[next] === gen && nd + distB[next]! < best) {
+          best = nd + distB[next]!;
+          bestKind = 3;
+          bestState = next;
+        }
+      }
+    }
+  }
+  if (bestKind === 0) return null;
+  const edgeOf = (x: number): number => (x >= E ? loc.edge[x - E]! : x);
+  if (bestKind === 1) {
+    const s = from.edges.find((x) => x.edge === bestTarget)!;
+    return { cost: best, edges: [bestTarget], sourceT: s.t, targetT: targetT.get(bestTarget)! };
+  }
+  const edges: number[] = [];
+  for (let x = bestState; x >= 0; x = pred[x]!) {
+    edges.push(edgeOf(x));
+    if (edges.length > S + 2) throw new Error("Path reconstruction loops");
+  }
+  edges.reverse();
+  if (bestKind === 2) edges.push(bestTarget);
+  else {
+    let x = nextB[bestState]!;
+    for (; x >= 0; x = nextB[x]!) {
+      edges.push(edgeOf(x));
+      if (edges.length > 2 * S + 2) throw new Error("Path reconstruction loops");
+    }
+    bestTarget = -1 - x;
+    edges.push(bestTarget);
+  }
+  const s = from.edges.find((x) => x.edge === edges[0])!;
+  return { cost: best, edges, sourceT: s.t, targetT: targetT.get(bestTarget)! };
 }

@@ -44,12 +44,19 @@ export function edgeTurnAngle(g: GraphData, e: number, f: number): number {
   return turnAngle((g.edgeBearingEnd[e]! * 360) / BEARING_UNITS, (g.edgeBearingStart[f]! * 360) / BEARING_UNITS);
 }
 
+/**
+ * turnSeconds by the difference of the bearings (1/256 turn) where f leaves and e arrives: the
+ * bearings are multiples of 360/256, which doubles hold exactly, so the table gives the very values
+ * of turnSeconds(edgeTurnAngle) without the arithmetic in the search's innermost loop.
+ */
+export const TURN_SECONDS_BY_BEARING: Float64Array = Float64Array.from({ length: BEARING_UNITS }, (_, d) => turnSeconds(turnAngle(0, (d * 360) / BEARING_UNITS)));
+
 /** The car's time for turning from e onto f (not a U-turn), 0 where the node only joins two roads. */
 export function carTurnSeconds(g: GraphData, e: number, f: number): number {
   const v = g.edgeTo[e]!;
   const t = g.nodeTurn[v]!;
   if ((t & (ACCESS_CAR << NODE_JUNCTION_SHIFT)) === 0) return 0;
-  return turnSeconds(edgeTurnAngle(g, e, f));
+  return TURN_SECONDS_BY_BEARING[(g.edgeBearingStart[f]! - g.edgeBearingEnd[e]!) & (BEARING_UNITS - 1)]!;
 }
 
 /** Bearings where each edge leaves its tail and arrives at its head, in 1/256 of a turn. */
