@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHash, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { isoBase64URL, isoCBOR } from "@simplewebauthn/server/helpers";
+import { isoCBOR } from "@simplewebauthn/server/helpers";
 import { buildServer } from "../server";
 import { tempConfig } from "../test_helpers";
 import { verifyToken } from "../auth";
