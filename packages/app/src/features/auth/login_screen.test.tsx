@@ -6,11 +6,12 @@ import { LocalizationsProvider } from "../../l10n/l10n";
 import { AppLocalizationsEn, AppLocalizationsIt } from "../../l10n/generated/app_localizations";
 import { LoginSheet, signInErrorText } from "./login_screen";
 import { AuthProviderNotConfiguredException } from "../../core/auth/auth_state";
+import { PasskeysUnsupportedException } from "./passkey_sign_in";
 
 describe("sign-in sheet", () => {
   it.each([
-    [false, ["Sign in", "Sync your favourites and folders across devices", "Sign in with Google"]],
-    [true, ["Accedi", "Sincronizza preferiti e cartelle tra i tuoi dispositivi", "Accedi con Google"]],
+    [false, ["Sign in", "Sync your favourites and folders across devices", "Sign in with a passkey", "Create an account with a passkey", "Sign in with Google"]],
+    [true, ["Accedi", "Sincronizza preferiti e cartelle tra i tuoi dispositivi", "Accedi con una passkey", "Crea un account con una passkey", "Accedi con Google"]],
   ])("italian=%s shows the icon, title, text and button", (italian, expected) => {
     const html = renderToStaticMarkup(
       <ProviderScope container={new ProviderContainer()}>
@@ -31,6 +32,8 @@ describe("sign-in failure texts", () => {
     [new AuthProviderNotConfiguredException("Google"), true, "L'accesso non è ancora configurato su questo server."],
     [new TypeError("Failed to fetch"), false, "Sign-in failed. Please try again."],
     ["cancelled", true, "Accesso non riuscito. Riprova."],
+    [new PasskeysUnsupportedException(), false, "This browser can't use passkeys."],
+    [new PasskeysUnsupportedException(), true, "Questo browser non può usare le passkey."],
   ])("%s (italian=%s)", (error, italian, text) => {
     expect(signInErrorText(error, italian)).toBe(text);
   });

@@ -9,7 +9,8 @@ import { useRead, ProviderScope } from "../../registry/react";
 import type { ProviderContainer } from "../../registry";
 import type { AppLocalizations } from "../../l10n/generated/app_localizations";
 import type { AppNavigator } from "../../core/navigation/app_navigator";
-import { authRepositoryProvider } from "./auth_repository";
+import { authRepositoryProvider, type AuthRepository } from "./auth_repository";
+import { PasskeyCancelledException, PasskeysUnsupportedException } from "./passkey_sign_in";
 
 const overlayStyle = {
   position: "fixed",
@@ -38,6 +39,9 @@ const DISMISS_DRAG_PX = 80;
 
 /** The text shown under the button when signing in failed. */
 export function signInErrorText(error: unknown, italian: boolean): string {
+  if (error instanceof PasskeysUnsupportedException) {
+    return italian ? "Questo browser non può usare le passkey." : "This browser can't use passkeys.";
+  }
   if (error instanceof AuthProviderNotConfiguredException) {
     return italian ? "L'accesso non è ancora configurato su questo server." : "Sign-in isn't set up on this server yet.";
   }
@@ -61,14 +65,15 @@ export function LoginSheet(props: { onClose: () => void }) {
     [],
   );
 
-  const signIn = async () => {
+  const signIn = async (action: (r: AuthRepository) => Promise<void>) => {
     setBusy(true);
     setError(null);
     try {
-      await repo.signInWithGoogle();
+      await action(repo);
       if (open.current) props.onClose();
     } catch (e) {
-      if (open.current) setError(signInErrorText(e, it));
+      // A closed passkey prompt is the person's choice, not a failure.
+      if (open.current && !(e instanceof PasskeyCancelledException)) setError(signInErrorText(e, it));
     } finally {
       if (open.current) setBusy(false);
     }
@@ -120,9 +125,17 @@ export function LoginSheet(props: { onClose: () => void }) {
           title={it ? "Accedi" : "Sign in"}
           subtitle={it ? "Sincronizza preferiti e cartelle tra i tuoi dispositivi" : "Sync your favourites and folders across devices"}
         />
-        <button type="button" className="filled-button" disabled={busy} onClick={() => void signIn()}>
-          {it ? "Accedi con Google" : "Sign in with Google"}
-        </button>
+        <div style={{ display: "flex", flexDirection: "column", gap: 12 }}>
+          <button type="button" className="filled-button" disabled={busy} onClick={() => void signIn((r) => r.signInWithPasskey())}>
+            {it ? "Accedi con una passkey" : "Sign in with a passkey"}
+          </button>
+          <button type="button" className="outlined-button" disabled={busy} onClick={() => void signIn((r) => r.createAccountWithPasskey())}>
+            {it ? "Crea un account con una passkey" : "Create an account with a passkey"}
+          </button>
+          <button type="button" className="outlined-button" disabled={busy} onClick={() => void signIn((r) => r.signInWithGoogle())}>
+            {it ? "Accedi con Google" : "Sign in with Google"}
+          </button>
+        </div>
         {busy ? <progress aria-label={it ? "In corso" : "In progress"} style={{ width: "100%", marginTop: 12 }} /> : null}
         {error ? (
           <div role="alert" style={{ color: "var(--error)", marginTop: 12, textAlign: "center" }}>
