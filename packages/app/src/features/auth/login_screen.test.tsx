@@ -7,6 +7,7 @@ import { AppLocalizationsEn, AppLocalizationsIt } from "../../l10n/generated/app
 import { LoginSheet, signInErrorText } from "./login_screen";
 import { AuthProviderNotConfiguredException } from "../../core/auth/auth_state";
 import { PasskeysUnsupportedException } from "./passkey_sign_in";
+import { TransportError, type HttpRequest } from "../../platform/http";
 
 describe("sign-in sheet", () => {
   it.each([
@@ -26,6 +27,11 @@ describe("sign-in sheet", () => {
   });
 });
 
+function refused(status: number, code: string): TransportError {
+  const request: HttpRequest = { method: "POST", path: "/auth/passkey/login/options", url: "http://127.0.0.1/auth/passkey/login/options", headers: {}, connectTimeoutMs: 1, receiveTimeoutMs: 1, ownReceiveTimeout: false };
+  return new TransportError("badResponse", request, `HTTP ${status}`, { status, headers: new Headers(), data: { code, message: "", details: {} } });
+}
+
 describe("sign-in failure texts", () => {
   it.each([
     [new AuthProviderNotConfiguredException("Google"), false, "Sign-in isn't set up on this server yet."],
@@ -33,6 +39,9 @@ describe("sign-in failure texts", () => {
     [new TypeError("Failed to fetch"), false, "Sign-in failed. Please try again."],
     ["cancelled", true, "Accesso non riuscito. Riprova."],
     [new PasskeysUnsupportedException(), false, "This browser can't use passkeys."],
+    [refused(400, "passkey_unavailable"), false, "Passkeys need the server to be opened by its name (such as localhost), not by an IP address."],
+    [refused(400, "passkey_unavailable"), true, "Le passkey richiedono che il server sia aperto con il suo nome (come localhost), non con un indirizzo IP."],
+    [refused(401, "passkey_rejected"), false, "Sign-in failed. Please try again."],
     [new PasskeysUnsupportedException(), true, "Questo browser non può usare le passkey."],
   ])("%s (italian=%s)", (error, italian, text) => {
     expect(signInErrorText(error, italian)).toBe(text);

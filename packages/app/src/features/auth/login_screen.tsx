@@ -10,6 +10,7 @@ import type { ProviderContainer } from "../../registry";
 import type { AppLocalizations } from "../../l10n/generated/app_localizations";
 import type { AppNavigator } from "../../core/navigation/app_navigator";
 import { authRepositoryProvider, type AuthRepository } from "./auth_repository";
+import { TransportError } from "../../platform/http";
 import { PasskeyCancelledException, PasskeysUnsupportedException } from "./passkey_sign_in";
 
 const overlayStyle = {
@@ -37,8 +38,18 @@ const handleStyle = { width: 32, height: 4, borderRadius: 2, background: "var(--
 /** How far the sheet must be dragged down to close. */
 const DISMISS_DRAG_PX = 80;
 
+function errorCode(error: TransportError): unknown {
+  const body = error.response?.data;
+  return body && typeof body === "object" ? (body as { code?: unknown }).code : undefined;
+}
+
 /** The text shown under the button when signing in failed. */
 export function signInErrorText(error: unknown, italian: boolean): string {
+  if (error instanceof TransportError && errorCode(error) === "passkey_unavailable") {
+    return italian
+      ? "Le passkey richiedono che il server sia aperto con il suo nome (come localhost), non con un indirizzo IP."
+      : "Passkeys need the server to be opened by its name (such as localhost), not by an IP address.";
+  }
   if (error instanceof PasskeysUnsupportedException) {
     return italian ? "Questo browser non può usare le passkey." : "This browser can't use passkeys.";
   }
