@@ -70,7 +70,22 @@ describe("loadConfig", () => {
     }
   });
 
+  it("reads the passkey relying party and origins, from the file and the environment", () => {
+    const dir = mkdtempSync(join(tmpdir(), "tovarin-config-"));
+    const file = join(dir, "server.json");
+    writeFileSync(file, JSON.stringify({ passkeyRpId: "Nav.Example.org", passkeyOrigins: ["https://nav.example.org/"] }));
+    expect(loadConfig({ TOVARIN_CONFIG: file })).toMatchObject({ passkeyRpId: "nav.example.org", passkeyOrigins: ["https://nav.example.org"] });
+    expect(loadConfig({ TOVARIN_CONFIG: file, TOVARIN_PASSKEY_ORIGINS: "https://a.example, http://localhost:5173" }).passkeyOrigins).toEqual(["https://a.example", "http://localhost:5173"]);
+    const defaults = loadConfig({ TOVARIN_CONFIG: "/nonexistent.json" });
+    expect([defaults.passkeyRpId, defaults.passkeyOrigins]).toEqual([undefined, []]);
+  });
+
   it.each([
+    [{ TOVARIN_PASSKEY_RP_ID: "https://nav.example.org" }, /host name/],
+    [{ TOVARIN_PASSKEY_RP_ID: "192.168.1.2" }, /host name/],
+    [{ TOVARIN_PASSKEY_ORIGINS: "nav.example.org" }, /is not an origin/],
+    [{ TOVARIN_PASSKEY_ORIGINS: "https://nav.example.org/app" }, /is not an origin/],
+    [{ TOVARIN_PASSKEY_ORIGINS: "ftp://nav.example.org" }, /is not an origin/],
     [{ TOVARIN_QUOTAS: "tomtom" }, /needs a ":number"/],
     [{ TOVARIN_QUOTAS: "tomtom:-1" }, /whole number/],
     [{ TOVARIN_JWT_SECRET: "short" }, /at least 16/],

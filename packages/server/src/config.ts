@@ -47,6 +47,10 @@ export interface ServerConfig {
   routingWorkers: number;
   /** Server processes sharing the port, each with its own event loop. */
   processes: number;
+  /** The passkey relying-party id (a host name such as "nav.example.org"); unset: the host each request was sent to. */
+  passkeyRpId?: string;
+  /** The origins passkey ceremonies may come from ("https://nav.example.org"); empty: the scheme and host each request was sent to. */
+  passkeyOrigins: string[];
 }
 
 const ROOT = resolve(new URL("../../..", import.meta.url).pathname);
@@ -74,6 +78,7 @@ export const defaultConfig: ServerConfig = {
   maxPolylinePoints: 50000,
   routingWorkers: -1,
   processes: 1,
+  passkeyOrigins: [],
 };
 
 export class ConfigError extends Error {}
@@ -124,6 +129,33 @@ function parseSchemes(raw: unknown, what: string): string[] {
   return schemes;
 }
 
+function parseRpId(raw: unknown, what: string): string | undefined {
+  if (raw === undefined || raw === "") return undefined;
+  // A bare host name: browsers take no scheme, port or path here, nor an IP address.
+  if (typeof raw !== "string" || !/^(?=.*[a-z])[a-z0-9-]+(\.[a-z0-9-]+)*$/i.test(raw.trim())) throw new ConfigError(`${what} must be a host name such as "nav.example.org"`);
+  return raw.trim().toLowerCase();
+}
+
+function parseOrigins(raw: unknown, what: string): string[] {
+  const list = typeof raw === "string" ? raw.split(",") : Array.isArray(raw) ? raw : null;
+  if (!list || !list.every((x) => typeof x === "string")) throw new ConfigError(`${what} must be a list of origins`);
+  return list
+    .map((x: string) => x.trim())
+    .filter(Boolean)
+    .map((o) => {
+      let u: URL | null = null;
+      try {
+        u = new URL(o);
+      } catch {
+        // reported below
+      }
+      if (!u || (u.protocol !== "https:" && u.protocol !== "http:") || u.origin !== o.replace(/\/$/, "")) {
+        throw new ConfigError(`${what}: "${o}" is not an origin (scheme, host and optional port, such as "https://nav.example.org")`);
+      }
+      return u.origin;
+    });
+}
+
 function parsePort(raw: string, source: string): number {
   if (!/^\d+$/.test(raw.trim())) throw new ConfigError(`${source}: port must be a whole number, got "${raw}"`);
   const n = Number(raw);
@@ -138,7 +170,8 @@ function parsePort(raw: string, source: string): number {
  * TOVARIN_JWT_SECRET, TOVARIN_JWT_SECRET_FILE, TOVARIN_QUOTAS ("tomtom:2500,foursquare:1000"),
  * TOVARIN_FAULTS ("tomtom:503" or a path such as "/places/search"), TOVARIN_SHORT_LINK_HOSTS,
  * TOVARIN_SHORT_LINK_SCHEMES, TOVARIN_SHORT_LINK_PRIVATE_ADDRESSES, TOVARIN_ALLOW_TOKENS_WITHOUT_EXP,
- * TOVARIN_MAX_ROUTE_CELLS, TOVARIN_SYNC_MARGIN_SECONDS, TOVARIN_ROUTING_WORKERS, TOVARIN_PROCESSES).
+ * TOVARIN_MAX_ROUTE_CELLS, TOVARIN_SYNC_MARGIN_SECONDS, TOVARIN_ROUTING_WORKERS, TOVARIN_PROCESSES,
+ * TOVARIN_PASSKEY_RP_ID, TOVARIN_PASSKEY_ORIGINS).
  */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const cfg: ServerConfig = { ...defaultConfig };
@@ -171,6 +204,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       }
       cfg.shortLinkHosts = o.shortLinkHosts.map((h: string) => h.toLowerCase());
     }
+    if (o.passkeyRpId !== undefined) cfg.passkeyRpId = parseRpId(o.passkeyRpId, `${file}: "passkeyRpId"`);
+    if (o.passkeyOrigins !== undefined) cfg.passkeyOrigins = parseOrigins(o.passkeyOrigins, `${file}: "passkeyOrigins"`);
     if (o.shortLinkSchemes !== undefined) cfg.shortLinkSchemes = parseSchemes(o.shortLinkSchemes, `${file}: "shortLinkSchemes"`);
     for (const key of ["shortLinkPrivateAddresses", "allowTokensWithoutExp"] as const) {
       if (o[key] !== undefined) cfg[key] = parseFlag(o[key], `${file}: "${key}"`);
@@ -216,6 +251,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (env.TOVARIN_ROUTING_WORKERS) cfg.routingWorkers = parseCount(env.TOVARIN_ROUTING_WORKERS, "TOVARIN_ROUTING_WORKERS");
   if (env.TOVARIN_PROCESSES) cfg.processes = parseCount(env.TOVARIN_PROCESSES, "TOVARIN_PROCESSES", 1);
   if (env.TOVARIN_SYNC_MARGIN_SECONDS) cfg.syncMarginSeconds = parseCount(env.TOVARIN_SYNC_MARGIN_SECONDS, "TOVARIN_SYNC_MARGIN_SECONDS");
+  if (env.TOVARIN_PASSKEY_RP_ID) cfg.passkeyRpId = parseRpId(env.TOVARIN_PASSKEY_RP_ID, "TOVARIN_PASSKEY_RP_ID");
+  if (env.TOVARIN_PASSKEY_ORIGINS) cfg.passkeyOrigins = parseOrigins(env.TOVARIN_PASSKEY_ORIGINS, "TOVARIN_PASSKEY_ORIGINS");
   if (cfg.jwtSecret !== undefined && cfg.jwtSecret.length < 16) throw new ConfigError("the JWT secret must be at least 16 characters");
   if (Boolean(cfg.tlsCert) !== Boolean(cfg.tlsKey)) throw new ConfigError("TLS needs both a certificate and a key");
   return cfg;

@@ -24,6 +24,10 @@ async function main() {
   const scheme = config.tlsCert ? "https" : "http";
   const shown = running.address.replace(/^https?:\/\/(\[::1\]|::1|localhost)/, `${scheme}://${config.host}`);
   console.log(`Tovarin is running at ${shown}/`);
+  // Browsers refuse passkeys on a page opened by IP address.
+  if (/^(127\.0\.0\.1|::1|\[::1\])$/.test(config.host) && !config.passkeyRpId) {
+    console.log(`For passkey sign-in open ${shown.replace(/\/\/[^/]+:/, "//localhost:")}/`);
+  }
 }
 
 main().catch((e) => {

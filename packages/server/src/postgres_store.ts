@@ -2,6 +2,11 @@ import pg from "pg";
 import type { SyncDto } from "@tovarin/core";
 import {
   ReceiveClock,
+  challengeFrom,
+  credentialFrom,
+  type CredentialRow,
+  type PasskeyChallenge,
+  type PasskeyCredential,
   StoreUnavailableError,
   deletionOf,
   readStored,
@@ -33,6 +38,12 @@ const MIGRATIONS: readonly string[] = [
    CREATE INDEX favourites_received ON favourites (account, received_ms);
    CREATE TABLE folders (LIKE favourites INCLUDING ALL);
    CREATE TABLE quota_usage (label TEXT NOT NULL, day TEXT NOT NULL, used INTEGER NOT NULL, PRIMARY KEY (label, day));`,
+  `CREATE TABLE passkey_challenges (challenge TEXT PRIMARY KEY, ceremony TEXT NOT NULL, account TEXT, expires_ms BIGINT NOT NULL);
+   CREATE INDEX passkey_challenges_expiry ON passkey_challenges (expires_ms);
+   CREATE TABLE passkey_credentials (
+     id TEXT PRIMARY KEY, account TEXT NOT NULL, public_key TEXT NOT NULL, counter BIGINT NOT NULL,
+     transports TEXT NOT NULL, created_ms BIGINT NOT NULL
+   );`,
 ];
 
 // Any number, the same on every machine: the lock that serialises migrations.
@@ -219,6 +230,39 @@ export class PostgresStore implements Store {
     }
     const { rows } = await this._query<{ used: number }>("SELECT used FROM quota_usage WHERE label = $1 AND day = $2", [label, day]);
     return rows[0]?.used ?? 0;
+  }
+
+  async putChallenge(c: PasskeyChallenge, nowMs: number): Promise<void> {
+    await this._tx(async (q) => {
+      await q.query("DELETE FROM passkey_challenges WHERE expires_ms <= $1", [Math.floor(nowMs)]);
+      await q.query("INSERT INTO passkey_challenges (challenge, ceremony, account, expires_ms) VALUES ($1, $2, $3, $4)", [c.challenge, c.ceremony, c.account, Math.floor(c.expiresMs)]);
+    });
+  }
+
+  async takeChallenge(challenge: string, ceremony: PasskeyChallenge["ceremony"], nowMs: number): Promise<PasskeyChallenge | null> {
+    const { rows } = await this._query<{ ceremony: string; account: string | null; expires_ms: string }>(
+      "DELETE FROM passkey_challenges WHERE challenge = $1 RETURNING ceremony, account, expires_ms",
+      [challenge],
+    );
+    return challengeFrom(challenge, ceremony, nowMs, rows[0]);
+  }
+
+  async addCredential(c: PasskeyCredential): Promise<boolean> {
+    const r = await this._query(
+      "INSERT INTO passkey_credentials (id, account, public_key, counter, transports, created_ms) VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (id) DO NOTHING",
+      [c.id, c.account, c.publicKey, c.counter, JSON.stringify(c.transports), Date.now()],
+    );
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async credential(id: string): Promise<PasskeyCredential | null> {
+    const { rows } = await this._query<CredentialRow>("SELECT id, account, public_key, counter, transports FROM passkey_credentials WHERE id = $1", [id]);
+    return rows[0] ? credentialFrom(rows[0]) : null;
+  }
+
+  async updateCounter(id: string, from: number, to: number): Promise<boolean> {
+    const r = await this._query("UPDATE passkey_credentials SET counter = $1 WHERE id = $2 AND counter = $3", [to, id, from]);
+    return (r.rowCount ?? 0) > 0;
   }
 
   async close(): Promise<void> {

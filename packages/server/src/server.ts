@@ -10,10 +10,14 @@ import { Quotas, type UpstreamGuard } from "./upstream";
 import { installBodyRules } from "./body";
 import { describeValidation, installValidation } from "./validation";
 import { registerSync } from "./routes/sync";
+import { registerPasskeys } from "./routes/passkeys";
 import { registerMisc } from "./routes/misc";
 import { registerOffline, scanRegions, type RegionManifest } from "./routes/offline";
 import { registerRegionRoutes } from "./routes/region";
 import { Regions } from "./regions";
+
+// How long a session token from a passkey sign-in is good for; the token tool's default too.
+const SESSION_TTL_SECONDS = 30 * 24 * 3600;
 
 export interface ServerContext {
   config: ServerConfig;
@@ -130,6 +134,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   app.get("/health", async () => ({ status: "ok", regions: ctx.manifests.map((m) => m.region) }));
 
   registerSync(app, { store: ctx.store, secret: ctx.secret, marginSeconds: config.syncMarginSeconds, now, allowTokensWithoutExp: config.allowTokensWithoutExp });
+  registerPasskeys(app, { store: ctx.store, secret: ctx.secret, now, rpId: config.passkeyRpId, origins: config.passkeyOrigins, https: https !== null, tokenTtlSeconds: SESSION_TTL_SECONDS });
   registerMisc(app, { upstream: ctx.upstream, shortLinks: { hosts: config.shortLinkHosts, schemes: config.shortLinkSchemes, allowPrivateAddresses: config.shortLinkPrivateAddresses }, now, elevationAt: (lat, lng) => ctx.regions.elevationAt(lat, lng) });
   registerOffline(app, { regions: () => ctx.manifests, fontsDir: config.fontsDir });
   registerRegionRoutes(app, ctx, now);

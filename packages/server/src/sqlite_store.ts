@@ -4,6 +4,9 @@ import { dirname } from "node:path";
 import type { SyncDto } from "@tovarin/core";
 import {
   ReceiveClock,
+  challengeFrom,
+  credentialFrom,
+  type CredentialRow,
   StoreUnavailableError,
   deletionOf,
   readable,
@@ -12,6 +15,8 @@ import {
   writeOrder,
   type Instant,
   type Kind,
+  type PasskeyChallenge,
+  type PasskeyCredential,
   type PushResult,
   type Store,
 } from "./sync_store";
@@ -41,6 +46,7 @@ export class SqliteStore implements Store {
   private readonly _stmts: Record<Kind, Statements>;
   private readonly _quota: { bump: Database.Statement; read: Database.Statement };
   private readonly _clock: ReceiveClock;
+  private readonly _passkey: Record<"purge" | "putChallenge" | "takeChallenge" | "addCredential" | "credential" | "updateCounter", Database.Statement>;
 
   constructor(
     path: string,
@@ -67,6 +73,14 @@ export class SqliteStore implements Store {
         CREATE INDEX IF NOT EXISTS ${kind}_received ON ${kind} (account, received_ms);`);
       }
       this._db.exec("CREATE TABLE IF NOT EXISTS quota_usage (label TEXT NOT NULL, day TEXT NOT NULL, used INTEGER NOT NULL, PRIMARY KEY (label, day))");
+      this._db.exec(`CREATE TABLE IF NOT EXISTS passkey_challenges (
+        challenge TEXT PRIMARY KEY, ceremony TEXT NOT NULL, account TEXT, expires_ms INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS passkey_challenges_expiry ON passkey_challenges (expires_ms);
+      CREATE TABLE IF NOT EXISTS passkey_credentials (
+        id TEXT PRIMARY KEY, account TEXT NOT NULL, public_key TEXT NOT NULL, counter INTEGER NOT NULL,
+        transports TEXT NOT NULL, created_ms INTEGER NOT NULL
+      ) WITHOUT ROWID;`);
     });
     const stmts = (kind: Kind): Statements => ({
       get: this._db.prepare(`SELECT record, updated_us FROM ${kind} WHERE account = ? AND id = ?`).safeIntegers(true),
@@ -88,6 +102,16 @@ export class SqliteStore implements Store {
          ON CONFLICT (label, day) DO UPDATE SET used = quota_usage.used + 1 WHERE quota_usage.used < ?`,
       ),
       read: this._db.prepare("SELECT used FROM quota_usage WHERE label = ? AND day = ?"),
+    };
+    this._passkey = {
+      purge: this._db.prepare("DELETE FROM passkey_challenges WHERE expires_ms <= ?"),
+      putChallenge: this._db.prepare("INSERT INTO passkey_challenges (challenge, ceremony, account, expires_ms) VALUES (?, ?, ?, ?)"),
+      takeChallenge: this._db.prepare("DELETE FROM passkey_challenges WHERE challenge = ? RETURNING ceremony, account, expires_ms"),
+      addCredential: this._db.prepare(
+        "INSERT INTO passkey_credentials (id, account, public_key, counter, transports, created_ms) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING",
+      ),
+      credential: this._db.prepare("SELECT id, account, public_key, counter, transports FROM passkey_credentials WHERE id = ?"),
+      updateCounter: this._db.prepare("UPDATE passkey_credentials SET counter = ? WHERE id = ? AND counter = ?"),
     };
   }
 
@@ -157,6 +181,31 @@ export class SqliteStore implements Store {
       if (limit > 0 && this._quota.bump.run(label, day, limit).changes > 0) return null;
       return (this._quota.read.get(label, day) as { used: number } | undefined)?.used ?? 0;
     });
+  }
+
+  async putChallenge(c: PasskeyChallenge, nowMs: number): Promise<void> {
+    this._write(() => {
+      this._passkey.purge.run(Math.floor(nowMs));
+      this._passkey.putChallenge.run(c.challenge, c.ceremony, c.account, Math.floor(c.expiresMs));
+    });
+  }
+
+  async takeChallenge(challenge: string, ceremony: PasskeyChallenge["ceremony"], nowMs: number): Promise<PasskeyChallenge | null> {
+    const row = this._write(() => this._passkey.takeChallenge.get(challenge)) as { ceremony: string; account: string | null; expires_ms: number } | undefined;
+    return challengeFrom(challenge, ceremony, nowMs, row);
+  }
+
+  async addCredential(c: PasskeyCredential): Promise<boolean> {
+    return this._write(() => this._passkey.addCredential.run(c.id, c.account, c.publicKey, c.counter, JSON.stringify(c.transports), Date.now()).changes > 0);
+  }
+
+  async credential(id: string): Promise<PasskeyCredential | null> {
+    const row = this._passkey.credential.get(id) as CredentialRow | undefined;
+    return row ? credentialFrom(row) : null;
+  }
+
+  async updateCounter(id: string, from: number, to: number): Promise<boolean> {
+    return this._write(() => this._passkey.updateCounter.run(to, id, from).changes > 0);
   }
 
   async close(): Promise<void> {

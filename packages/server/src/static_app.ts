@@ -28,6 +28,7 @@ export const API_PREFIXES = [
   "fonts",
   "links",
   "health",
+  "auth",
 ];
 
 export function isApiPath(path: string): boolean {

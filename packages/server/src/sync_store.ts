@@ -42,7 +42,41 @@ export interface QuotaCounter {
   take(label: string, day: string, limit: number): Promise<number | null>;
 }
 
-export interface Store extends SyncStore, QuotaCounter {
+/** A challenge handed out for one passkey ceremony: used once, and only before it expires. */
+export interface PasskeyChallenge {
+  /** The challenge as the browser echoes it (base64url). */
+  challenge: string;
+  ceremony: "registration" | "authentication";
+  /** The account a registration creates; null for a sign-in, where the credential names the account. */
+  account: string | null;
+  expiresMs: number;
+}
+
+/** A registered passkey: its public key (COSE, base64url) and the last signature counter it reported. */
+export interface PasskeyCredential {
+  id: string;
+  account: string;
+  publicKey: string;
+  counter: number;
+  transports: string[];
+}
+
+export interface PasskeyStore {
+  /** Keeps a new challenge; expired ones are dropped on the way, so unused challenges do not pile up. */
+  putChallenge(challenge: PasskeyChallenge, nowMs: number): Promise<void>;
+  /**
+   * Removes the challenge and returns it when it was there, of this ceremony and not expired; null
+   * otherwise. Removal and read are one step: two answers to one challenge cannot both get it.
+   */
+  takeChallenge(challenge: string, ceremony: PasskeyChallenge["ceremony"], nowMs: number): Promise<PasskeyChallenge | null>;
+  /** Stores a new credential; false when one with that id is registered already. */
+  addCredential(credential: PasskeyCredential): Promise<boolean>;
+  credential(id: string): Promise<PasskeyCredential | null>;
+  /** Moves the counter from `from` to `to`; false when another sign-in moved it first. */
+  updateCounter(id: string, from: number, to: number): Promise<boolean>;
+}
+
+export interface Store extends SyncStore, QuotaCounter, PasskeyStore {
   readonly engine: "sqlite" | "postgres";
   close(): Promise<void>;
 }
@@ -118,4 +152,36 @@ export class ReceiveClock {
     this._last = Math.max(Math.floor(this._now()), this._last + 1);
     return this._last;
   }
+}
+
+/** A challenge row just removed from a store, if it may still be answered: of this ceremony, not expired. */
+export function challengeFrom(
+  challenge: string,
+  ceremony: PasskeyChallenge["ceremony"],
+  nowMs: number,
+  row: { ceremony: string; account: string | null; expires_ms: number | string } | undefined,
+): PasskeyChallenge | null {
+  if (!row || row.ceremony !== ceremony) return null;
+  const expiresMs = Number(row.expires_ms);
+  if (!(expiresMs > nowMs)) return null;
+  return { challenge, ceremony, account: row.account, expiresMs };
+}
+
+export interface CredentialRow {
+  id: string;
+  account: string;
+  public_key: string;
+  counter: number | string;
+  transports: string;
+}
+
+export function credentialFrom(row: CredentialRow): PasskeyCredential {
+  let transports: string[] = [];
+  try {
+    const parsed: unknown = JSON.parse(row.transports);
+    if (Array.isArray(parsed)) transports = parsed.filter((t): t is string => typeof t === "string");
+  } catch {
+    // A damaged list only loses the hint to the browser of how to reach the authenticator.
+  }
+  return { id: row.id, account: row.account, publicKey: row.public_key, counter: Number(row.counter), transports };
 }

@@ -63,6 +63,19 @@ export class AuthController extends Notifier<AuthState> {
     return this.restored;
   }
 
+  /**
+   * Keeps a token the backend just issued and signs in with it. A token without a subject is not kept:
+   * it could never show who is signed in.
+   */
+  async signIn(token: string): Promise<void> {
+    const subject = subjectFromToken(token);
+    if (subject === null) throw new Error("The session token names no account");
+    // A restore still reading the old entry must not overwrite this.
+    this._generation++;
+    await this._session().writeToken(token);
+    this.state = AuthLoggedIn(subject);
+  }
+
   async logout(): Promise<void> {
     this._generation++;
     await this._session().deleteToken();

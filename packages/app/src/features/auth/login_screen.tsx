@@ -9,7 +9,9 @@ import { useRead, ProviderScope } from "../../registry/react";
 import type { ProviderContainer } from "../../registry";
 import type { AppLocalizations } from "../../l10n/generated/app_localizations";
 import type { AppNavigator } from "../../core/navigation/app_navigator";
-import { authRepositoryProvider } from "./auth_repository";
+import { authRepositoryProvider, type AuthRepository } from "./auth_repository";
+import { TransportError } from "../../platform/http";
+import { PasskeyCancelledException, PasskeysUnsupportedException } from "./passkey_sign_in";
 
 const overlayStyle = {
   position: "fixed",
@@ -36,8 +38,21 @@ const handleStyle = { width: 32, height: 4, borderRadius: 2, background: "var(--
 /** How far the sheet must be dragged down to close. */
 const DISMISS_DRAG_PX = 80;
 
+function errorCode(error: TransportError): unknown {
+  const body = error.response?.data;
+  return body && typeof body === "object" ? (body as { code?: unknown }).code : undefined;
+}
+
 /** The text shown under the button when signing in failed. */
 export function signInErrorText(error: unknown, italian: boolean): string {
+  if (error instanceof TransportError && errorCode(error) === "passkey_unavailable") {
+    return italian
+      ? "Le passkey richiedono che il server sia aperto con il suo nome (come localhost), non con un indirizzo IP."
+      : "Passkeys need the server to be opened by its name (such as localhost), not by an IP address.";
+  }
+  if (error instanceof PasskeysUnsupportedException) {
+    return italian ? "Questo browser non può usare le passkey." : "This browser can't use passkeys.";
+  }
   if (error instanceof AuthProviderNotConfiguredException) {
     return italian ? "L'accesso non è ancora configurato su questo server." : "Sign-in isn't set up on this server yet.";
   }
@@ -61,14 +76,15 @@ export function LoginSheet(props: { onClose: () => void }) {
     [],
   );
 
-  const signIn = async () => {
+  const signIn = async (action: (r: AuthRepository) => Promise<void>) => {
     setBusy(true);
     setError(null);
     try {
-      await repo.signInWithGoogle();
+      await action(repo);
       if (open.current) props.onClose();
     } catch (e) {
-      if (open.current) setError(signInErrorText(e, it));
+      // A closed passkey prompt is the person's choice, not a failure.
+      if (open.current && !(e instanceof PasskeyCancelledException)) setError(signInErrorText(e, it));
     } finally {
       if (open.current) setBusy(false);
     }
@@ -120,9 +136,17 @@ export function LoginSheet(props: { onClose: () => void }) {
           title={it ? "Accedi" : "Sign in"}
           subtitle={it ? "Sincronizza preferiti e cartelle tra i tuoi dispositivi" : "Sync your favourites and folders across devices"}
         />
-        <button type="button" className="filled-button" disabled={busy} onClick={() => void signIn()}>
-          {it ? "Accedi con Google" : "Sign in with Google"}
-        </button>
+        <div style={{ display: "flex", flexDirection: "column", gap: 12 }}>
+          <button type="button" className="filled-button" disabled={busy} onClick={() => void signIn((r) => r.signInWithPasskey())}>
+            {it ? "Accedi con una passkey" : "Sign in with a passkey"}
+          </button>
+          <button type="button" className="outlined-button" disabled={busy} onClick={() => void signIn((r) => r.createAccountWithPasskey())}>
+            {it ? "Crea un account con una passkey" : "Create an account with a passkey"}
+          </button>
+          <button type="button" className="outlined-button" disabled={busy} onClick={() => void signIn((r) => r.signInWithGoogle())}>
+            {it ? "Accedi con Google" : "Sign in with Google"}
+          </button>
+        </div>
         {busy ? <progress aria-label={it ? "In corso" : "In progress"} style={{ width: "100%", marginTop: 12 }} /> : null}
         {error ? (
           <div role="alert" style={{ color: "var(--error)", marginTop: 12, textAlign: "center" }}>
