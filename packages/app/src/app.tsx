@@ -14,6 +14,7 @@ import { appLifecycleProvider, preferencesProvider } from "./platform/providers"
 import type { AppLifecycleState } from "./platform/lifecycle";
 import { debugLog } from "./platform/debug_log";
 import { offlineRoutingHostProvider } from "./platform/offline_routing_worker";
+import { carDisplayProviders } from "./features/car/car_display_link";
 // Registers routing, trip options, session and connectivity providers by name.
 import "./features/routing/routing_notifier";
 import "./features/routing/trip_options";
@@ -37,6 +38,8 @@ export const ICON_ASSET = "assets/branding/tovarin_icon.png";
 export const eagerProviders: ProviderBase<any>[] = [];
 // The on-device routing engine answers the offline routing channel from the first frame.
 eagerProviders.push(offlineRoutingHostProvider);
+// The car display's bridges mirror the app from launch, whether or not a car display is open yet.
+eagerProviders.push(...carDisplayProviders);
 
 /** What a return to the foreground triggers (one favourites sync, a now-playing refresh). */
 export const resumeActions: ((container: ProviderContainer) => void)[] = [];
