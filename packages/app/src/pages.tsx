@@ -7,6 +7,7 @@ import { pageExists, type PageId } from "./core/navigation/pages";
 import { usePages } from "./core/navigation/use_back_layer";
 import { SettingsScreen } from "./features/settings/settings_screen";
 import { FavouritesScreen, FolderDetailScreen, folderIdOf } from "./features/favourites/favourites_screen";
+import { HudScreen } from "./features/hud/hud_screen";
 
 function FolderPage(props: { page: PageRef }) {
   const folderId = folderIdOf(props.page);
@@ -17,6 +18,7 @@ const PAGE_SCREENS: Record<PageId, ComponentType<{ page: PageRef }>> = {
   settings: () => <SettingsScreen />,
   favourites: () => <FavouritesScreen />,
   favouritesFolder: FolderPage,
+  hud: () => <HudScreen />,
 };
 
 /** Every open page, the top one shown; those under it stay mounted (and keep their state) but hidden. */

@@ -11,6 +11,7 @@ export const PAGE_PATHS = {
   favourites: "saved",
   /** A folder's favourites: its identifier, or "none" for the favourites without folder. */
   favouritesFolder: "saved/:folder",
+  hud: "hud",
 } as const satisfies Record<string, string>;
 
 export type PageId = keyof typeof PAGE_PATHS;

@@ -29,6 +29,7 @@ import { searchControllerProvider } from "../search/search_notifier";
 import { recentDestinationsProvider } from "../search/recent_destinations";
 import { quickSearchEntries, runQuickSearch } from "../search/quick_search";
 import { parkedCarProvider } from "../parking/parked_car";
+import { HudScreen } from "../hud/hud_screen";
 import { isOnlineProvider } from "../../core/connectivity/connectivity";
 import { locationServiceProvider } from "../../platform/location_service";
 import { BrowserSpeechRecognizer, speechRecognizerProvider } from "../../platform/speech_recognition";
@@ -408,6 +409,14 @@ export function MapScreen() {
             const on = controller.toggleView3d();
             void container.read(preferencesProvider).setBool(MAP_VIEW_3D_KEY, on);
           }}
+        />
+      ) : null}
+      {route ? (
+        <CircleButton
+          icon="dashboard"
+          tooltip={it ? "Modalità Head-Up Display" : "Head-up display mode"}
+          style={button(layout.headUp)}
+          onTap={() => void HudScreen.push(container.read(appNavigatorProvider))}
         />
       ) : null}
       {search.results.length > 0 ? (
