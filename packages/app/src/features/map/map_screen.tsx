@@ -30,6 +30,7 @@ import { recentDestinationsProvider } from "../search/recent_destinations";
 import { quickSearchEntries, runQuickSearch } from "../search/quick_search";
 import { parkedCarProvider } from "../parking/parked_car";
 import { HudScreen } from "../hud/hud_screen";
+import { NowPlayingBar, PhoneBanners } from "../phone/phone_banners";
 import { isOnlineProvider } from "../../core/connectivity/connectivity";
 import { locationServiceProvider } from "../../platform/location_service";
 import { BrowserSpeechRecognizer, speechRecognizerProvider } from "../../platform/speech_recognition";
@@ -383,6 +384,7 @@ export function MapScreen() {
           </MessageBanner>
         </div>
       ) : null}
+      <PhoneBanners topInset={viewport.insets.top} left={layout.searchBar.left} width={layout.searchBar.width} />
       <SpeedLimitBadge style={button(layout.speedLimit)} />
       <CircleButton icon="locate" tooltip={it ? "Centra su di me" : "Center on me"} style={button(layout.locate)} onTap={() => controller.centreOnMe()} />
       <CircleButton
@@ -454,6 +456,7 @@ export function MapScreen() {
             favourites={<QuickAccessBar onFavourite={pickFavourite} onEmptySlot={(slot) => showSnack({ text: searchAndSaveText(slot, it) })} />}
           />
         )}
+        <NowPlayingBar />
       </HomeSheet>
       {saveRequest ? <SaveFavouriteDialog request={saveRequest} onClose={() => setSaveRequest(null)} /> : null}
       <SnackBar snack={snack} onDismiss={() => setSnack(null)} style={{ left: layout.snack.left, width: layout.snack.width, bottom: layout.snack.bottom }} />

@@ -21,6 +21,7 @@ import { defaultAppHostProvider } from "../../platform/providers";
 import { serviceCacheRepositoryProvider } from "../../data/service_cache/service_cache_repository";
 import { debugLog } from "../../platform/debug_log";
 import { SpeedSafetyItems } from "../hud/speed_settings_items";
+import { PhoneSettingsItems } from "../phone/phone_banners";
 import { SettingsChoice, SettingsDivider, SettingsEntry, SettingsHeading, SettingsSwitch } from "./settings_items";
 
 /** How long "Cache cleared" stays. */
@@ -194,6 +195,7 @@ export const SETTINGS_ITEMS: readonly SettingsItem[] = [
   { id: "voiceGuidance", Item: VoiceGuidanceItem },
   { id: "speedSafety", Item: SpeedSafetyItems },
   // Phone: the "Show incoming call popup" and "Show message notifications while driving" switches go here.
+  { id: "phone", Item: PhoneSettingsItems },
   { id: "defaultApp", Item: DefaultAppItem },
   { id: "account", Item: AccountItem },
   { id: "data", Item: CacheItem },
