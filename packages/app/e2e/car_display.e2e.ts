@@ -70,3 +70,50 @@ test("a car display opened during guidance shows the route at once", async ({ co
   await expect(car.getByTestId("maneuver-banner")).toBeVisible();
   await expect(car.getByRole("button", { name: "Stop navigation" })).toBeVisible();
 });
+
+test("through the pairing relay, a car display on another device follows and steers the phone", async ({ browser }) => {
+  test.setTimeout(120_000);
+  const phoneContext = await browser.newContext();
+  const carContext = await browser.newContext();
+  const phone = await phoneContext.newPage();
+  await openPhone(phone);
+  await phone.evaluate(async () => {
+    const repo = ((window as unknown as { __tovarin: Handle }).__tovarin.read("favouritesRepositoryProvider")) as { insert(f: unknown): Promise<number> };
+    await repo.insert({ name: "Piazza del Forno", latitude: 41.8995, longitude: 12.4965, isPinned: true });
+  });
+  await phone.getByRole("button", { name: "Menu" }).click();
+  await phone.getByRole("menuitem", { name: "Settings" }).click();
+  await phone.getByRole("button", { name: /Pair a car display on another device/ }).click();
+  const codeLine = phone.getByText(/^Pairing code: \d{6}$/);
+  await expect(codeLine).toBeVisible();
+  const code = (await codeLine.innerText()).replace(/\D/g, "");
+
+  const car = await carContext.newPage();
+  await car.goto("/car/");
+  // A wrong code is refused, and the right one pairs.
+  await car.getByLabel("Pairing code").fill(code === "000000" ? "000001" : "000000");
+  await car.getByRole("button", { name: "Pair", exact: true }).click();
+  await expect(car.getByText("Wrong or expired pairing code")).toBeVisible();
+  await car.getByLabel("Pairing code").fill(code);
+  await car.getByRole("button", { name: "Pair", exact: true }).click();
+  await expect(car.getByText("Paired with the phone")).toBeVisible();
+  await expect(phone.getByText("Car display paired")).toBeVisible();
+  await expect(car.getByRole("button", { name: "Piazza del Forno" })).toBeVisible();
+  await phone.goBack();
+
+  await startGuidanceToLeopardi(phone);
+  await expect(car.getByTestId("maneuver-banner")).toBeVisible();
+  await expect(car.getByTestId("car-arrival")).toHaveText(/^Arrival \d\d:\d\d$/);
+  const first = await car.getByTestId("car-remaining").innerText();
+  await expect.poll(() => car.getByTestId("car-remaining").innerText(), { timeout: 20_000 }).not.toBe(first);
+
+  await car.getByRole("button", { name: "Stop navigation" }).click();
+  await expect(car.getByText("Not navigating")).toBeVisible();
+  await expect(phone.getByTestId("maneuver-banner")).toBeHidden();
+
+  await car.getByRole("button", { name: "Piazza del Forno" }).click();
+  await expect(phone.getByTestId("maneuver-banner")).toBeVisible();
+  await expect(car.getByTestId("maneuver-banner")).toBeVisible();
+  await phoneContext.close();
+  await carContext.close();
+});

@@ -128,7 +128,13 @@ function CarDisplay(props: { connection: CarDisplayConnection; onConnection(c: C
             </ul>
           </section>
         ) : null}
-        <CarPairing onConnection={props.onConnection} />
+        <CarPairing
+          onConnection={props.onConnection}
+          onLost={(reason) => {
+            setStatus(reason);
+            props.onConnection(sameBrowserConnection());
+          }}
+        />
         {status ? (
           <div className="car__status" role="alert">
             {status}

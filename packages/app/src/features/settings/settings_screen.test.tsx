@@ -99,7 +99,7 @@ describe("settings screen", () => {
   });
 
   it("keeps the places of the items later features add, between their neighbours", () => {
-    expect(SETTINGS_ITEMS.map((i) => i.id)).toEqual(["theme", "tripOptions", "offlineMaps", "voiceGuidance", "speedSafety", "phone", "defaultApp", "account", "data"]);
+    expect(SETTINGS_ITEMS.map((i) => i.id)).toEqual(["theme", "tripOptions", "offlineMaps", "voiceGuidance", "speedSafety", "phone", "carDisplay", "defaultApp", "account", "data"]);
   });
 
   it.each([

@@ -22,6 +22,7 @@ import { serviceCacheRepositoryProvider } from "../../data/service_cache/service
 import { debugLog } from "../../platform/debug_log";
 import { SpeedSafetyItems } from "../hud/speed_settings_items";
 import { PhoneSettingsItems } from "../phone/phone_banners";
+import { CarDisplayItems } from "../car/car_display_items";
 import { SettingsChoice, SettingsDivider, SettingsEntry, SettingsHeading, SettingsSwitch } from "./settings_items";
 
 /** How long "Cache cleared" stays. */
@@ -196,6 +197,7 @@ export const SETTINGS_ITEMS: readonly SettingsItem[] = [
   { id: "speedSafety", Item: SpeedSafetyItems },
   // Phone: the "Show incoming call popup" and "Show message notifications while driving" switches go here.
   { id: "phone", Item: PhoneSettingsItems },
+  { id: "carDisplay", Item: CarDisplayItems },
   { id: "defaultApp", Item: DefaultAppItem },
   { id: "account", Item: AccountItem },
   { id: "data", Item: CacheItem },
