@@ -127,7 +127,7 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
     // The car display is a page of its own beside the app, served at "/car/".
-    rollupOptions: { input: { main: resolve(__dirname, "index.html"), car: resolve(__dirname, "car/index.html") } },
+    rollupOptions: { input: { index: resolve(__dirname, "index.html"), car: resolve(__dirname, "car/index.html") } },
   },
   worker: { format: "es" },
   server: {

@@ -59,6 +59,9 @@ test("guidance on the phone shows on the car display; a favourite and stop chose
   await expect(phone.getByTestId("maneuver-banner")).toBeVisible();
   await expect(car.getByTestId("maneuver-banner")).toBeVisible();
   await expect(car.getByTestId("car-arrival")).toBeVisible();
+  // The trip chosen on the car display is the phone's trip too: the phone can stop it.
+  await phone.getByRole("button", { name: "Stop navigation" }).click();
+  await expect(car.getByText("Not navigating")).toBeVisible();
 });
 
 test("a car display opened during guidance shows the route at once", async ({ context }) => {
