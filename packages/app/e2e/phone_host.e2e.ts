@@ -7,11 +7,13 @@ import { test, expect, type Page } from "@playwright/test";
 async function openHostSimulator(page: Page) {
   await page.goto("/health");
   await page.evaluate(() => {
-    const bc = new BroadcastChannel("tovarin-phone-host");
+    // The host side: it hears what the app sends to the host and answers towards the app.
+    const hear = new BroadcastChannel("tovarin-phone-host:to-host");
+    const bc = new BroadcastChannel("tovarin-phone-host:to-app");
     const answers: Record<string, unknown> = { startListening: true, isAccessGranted: true };
     let next = 0;
     const pending = new Map<string, () => void>();
-    bc.onmessage = (e: MessageEvent) => {
+    hear.onmessage = (e: MessageEvent) => {
       const m = e.data as { type: string; id: string; from?: string; to?: string; method?: string };
       if (m.type === "call" && m.from !== "sim") bc.postMessage({ type: "result", id: m.id, to: m.from, ok: true, value: answers[m.method!] ?? null });
       if (m.type === "result" && m.to === "sim") pending.get(m.id)?.();

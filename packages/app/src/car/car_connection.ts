@@ -4,6 +4,7 @@
 
 import { BroadcastChannelTransport, CAR_DISPLAY_BROADCAST_NAME, Channels, MethodChannel, type ChannelTransport } from "../platform/channels";
 import { CAR_DISPLAY_HELLO_NAME } from "../features/car/car_display_link";
+import { hostSidePort } from "../platform/car_display_port";
 import { EMPTY_CAR_DISPLAY, applyCarCall, parseSearchResults, type CarDisplayState, type CarFavourite, type CarSearchResult } from "./car_display_model";
 
 /** Choosing a destination waits for the phone to plan the route: give it time. */
@@ -77,7 +78,7 @@ export class CarDisplayConnection {
 
 /** The car display in the same browser as the phone's app: says hello so the app sends what it has. */
 export function sameBrowserConnection(): CarDisplayConnection {
-  const connection = new CarDisplayConnection(new BroadcastChannelTransport(new BroadcastChannel(CAR_DISPLAY_BROADCAST_NAME), CAR_CALL_TIMEOUT_MS));
+  const connection = new CarDisplayConnection(new BroadcastChannelTransport(hostSidePort(CAR_DISPLAY_BROADCAST_NAME), CAR_CALL_TIMEOUT_MS));
   const hello = new BroadcastChannel(CAR_DISPLAY_HELLO_NAME);
   hello.postMessage({ type: "hello" });
   hello.close();

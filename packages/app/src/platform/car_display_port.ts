@@ -37,6 +37,49 @@ export class FanOutPort implements BroadcastPort {
   }
 }
 
+/**
+ * One direction per broadcast channel: a page sends on one and hears the other, so two app tabs in
+ * one browser never take each other's calls for a host's (nor two host pages each other's).
+ */
+export class SplitBroadcastPort implements BroadcastPort {
+  private readonly out: BroadcastChannel;
+  private readonly in: BroadcastChannel;
+  constructor(sendName: string, receiveName: string) {
+    this.out = new BroadcastChannel(sendName);
+    this.in = new BroadcastChannel(receiveName);
+  }
+  postMessage(message: unknown): void {
+    this.out.postMessage(message);
+  }
+  addEventListener(type: "message", listener: Listener): void {
+    this.in.addEventListener(type, listener);
+  }
+  removeEventListener(type: "message", listener: Listener): void {
+    this.in.removeEventListener(type, listener);
+  }
+  close(): void {
+    this.out.close();
+    this.in.close();
+  }
+}
+
+/** The two directions of a page-to-page link: what the app sends, and what the host (the other page) sends. */
+export function towardsHost(name: string): string {
+  return `${name}:to-host`;
+}
+export function towardsApp(name: string): string {
+  return `${name}:to-app`;
+}
+
+/** The app's side of a same-browser host link. */
+export function appSidePort(name: string): SplitBroadcastPort {
+  return new SplitBroadcastPort(towardsHost(name), towardsApp(name));
+}
+/** The host page's side of it. */
+export function hostSidePort(name: string): SplitBroadcastPort {
+  return new SplitBroadcastPort(towardsApp(name), towardsHost(name));
+}
+
 /** What a relay socket says besides the relayed messages. */
 export type RelayControl = { readonly type: "pairing"; readonly code: string; readonly expiresInSeconds: number } | { readonly type: "peer"; readonly state: string };
 
@@ -91,6 +134,6 @@ export function carRelayUrl(backendBaseUrl: string, query: Record<string, string
 /** The phone's car-display port: the broadcast channel always, the relay while paired. */
 export const carDisplayPortProvider = service<FanOutPort>("carDisplayPortProvider", () => {
   const port = new FanOutPort();
-  if (typeof BroadcastChannel !== "undefined") port.attach(new BroadcastChannel(CAR_DISPLAY_BROADCAST_NAME));
+  if (typeof BroadcastChannel !== "undefined") port.attach(appSidePort(CAR_DISPLAY_BROADCAST_NAME));
   return port;
 });

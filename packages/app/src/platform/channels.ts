@@ -321,8 +321,7 @@ export function inPageHostChannels(transport: InPageTransport = new InPageTransp
 /** `carPort` carries the car channels (the broadcast channel, and the pairing relay while paired). */
 export function browserHostChannels(carPort?: BroadcastPort): HostChannels {
   const inPage = new InPageTransport();
-  const port = carPort ?? (typeof BroadcastChannel !== "undefined" ? new BroadcastChannel(CAR_DISPLAY_BROADCAST_NAME) : null);
-  const car: ChannelTransport = port ? new BroadcastChannelTransport(port) : new NoHostTransport();
+  const car: ChannelTransport = carPort ? new BroadcastChannelTransport(carPort) : new NoHostTransport();
   return new HostChannels(inPage, car);
 }
 

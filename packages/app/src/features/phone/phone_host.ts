@@ -7,6 +7,7 @@
 import { Notifier, controller, service } from "../../registry";
 import { BroadcastChannelTransport, Channels, MethodChannel, MissingPluginException, NoHostTransport, type ChannelTransport } from "../../platform/channels";
 import { preferencesProvider } from "../../platform/providers";
+import { appSidePort } from "../../platform/car_display_port";
 import { clockProvider } from "../../platform/guidance_providers";
 import type { TimerHandle } from "../../platform/clock";
 import { debugLog } from "../../platform/debug_log";
@@ -17,7 +18,7 @@ export const PHONE_HOST_BROADCAST_NAME = "tovarin-phone-host";
 /** The transport of the three phone channels (tests override it with an in-page host). */
 export const phoneHostTransportProvider = service<ChannelTransport>("phoneHostTransportProvider", (ref) => {
   if (typeof BroadcastChannel === "undefined") return new NoHostTransport();
-  const t = new BroadcastChannelTransport(new BroadcastChannel(PHONE_HOST_BROADCAST_NAME));
+  const t = new BroadcastChannelTransport(appSidePort(PHONE_HOST_BROADCAST_NAME));
   ref.onDispose(() => t.dispose());
   return t;
 });
