@@ -45,9 +45,11 @@ test("call and message banners fed by a host simulator", async ({ context }) => 
 
   await phone.getByRole("button", { name: "Menu" }).click();
   await phone.getByRole("menuitem", { name: "Settings" }).click();
-  await phone.getByRole("switch", { name: /Show incoming call popup/ }).check();
-  await phone.getByRole("switch", { name: /Show message notifications while driving/ }).check();
+  // Each switch turns on once the host has answered (listening, notification access): not at the click.
+  await phone.getByRole("switch", { name: /Show incoming call popup/ }).click();
   await expect(phone.getByRole("switch", { name: /Show incoming call popup/ })).toBeChecked();
+  await phone.getByRole("switch", { name: /Show message notifications while driving/ }).click();
+  await expect(phone.getByRole("switch", { name: /Show message notifications while driving/ })).toBeChecked();
   await phone.goBack();
   await expect(phone.getByRole("heading", { name: "Settings" })).toHaveCount(0);
 
