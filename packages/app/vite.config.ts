@@ -126,6 +126,8 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
+    // The car display is a page of its own beside the app, served at "/car/".
+    rollupOptions: { input: { index: resolve(__dirname, "index.html"), car: resolve(__dirname, "car/index.html") } },
   },
   worker: { format: "es" },
   server: {

@@ -16,6 +16,8 @@ import { debugLog } from "./platform/debug_log";
 import { offlineRoutingHostProvider } from "./platform/offline_routing_worker";
 import { syncCoordinatorProvider } from "./features/sync/sync_providers";
 import { offlineLookupsProvider } from "./features/offline/offline_lookups";
+import { carDisplayProviders } from "./features/car/car_display_link";
+import { mediaChannelBridgeProvider, phoneHostEagerProviders } from "./features/phone/phone_host";
 // Registers routing, trip options, session and connectivity providers by name.
 import "./features/routing/routing_notifier";
 import "./features/routing/trip_options";
@@ -44,9 +46,15 @@ eagerProviders.push(syncCoordinatorProvider);
 // The installed regions' databases open while the network is there (SQLite's file-system helper is
 // loaded then), and stay ready for the moment it goes.
 eagerProviders.push(offlineLookupsProvider);
+// The car display's bridges mirror the app from launch, whether or not a car display is open yet.
+eagerProviders.push(...carDisplayProviders);
+// Now playing, calls and messages: the host's calls have handlers and the saved switches apply from launch.
+eagerProviders.push(...phoneHostEagerProviders);
 
 /** What a return to the foreground triggers (one favourites sync, a now-playing refresh). */
 export const resumeActions: ((container: ProviderContainer) => void)[] = [];
+// Back in the foreground: ask the host what plays now.
+resumeActions.push((c) => c.read(mediaChannelBridgeProvider).refresh());
 
 export function didChangeAppLifecycleState(container: ProviderContainer, state: AppLifecycleState): void {
   if (state !== "resumed") return;

@@ -9,6 +9,7 @@ import { SettingsScreen } from "./features/settings/settings_screen";
 import { FavouritesScreen, FolderDetailScreen, folderIdOf } from "./features/favourites/favourites_screen";
 import { ScheduledTripsScreen } from "./features/schedule/scheduled_trips_screen";
 import { OfflineMapsScreen } from "./features/offline/offline_maps_screen";
+import { HudScreen } from "./features/hud/hud_screen";
 
 function FolderPage(props: { page: PageRef }) {
   const folderId = folderIdOf(props.page);
@@ -21,6 +22,7 @@ const PAGE_SCREENS: Record<PageId, ComponentType<{ page: PageRef }>> = {
   favouritesFolder: FolderPage,
   scheduledTrips: () => <ScheduledTripsScreen />,
   offlineMaps: () => <OfflineMapsScreen />,
+  hud: () => <HudScreen />,
 };
 
 /** Every open page, the top one shown; those under it stay mounted (and keep their state) but hidden. */

@@ -2,6 +2,7 @@ import Fastify, { LogController, type FastifyInstance } from "fastify";
 import { readFileSync } from "node:fs";
 import type { ServerConfig } from "./config";
 import { registerStaticApp, isApiPath } from "./static_app";
+import { registerCarRelay } from "./car_relay";
 import { sendError } from "./errors";
 import { loadSecret } from "./auth";
 import { StoreUnavailableError, type Store } from "./sync_store";
@@ -140,6 +141,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   registerRegionRoutes(app, ctx, now);
 
   await registerStaticApp(app, config.appDir);
+  registerCarRelay(app);
   return app;
 }
 

@@ -6,6 +6,7 @@
 // on a phone without them).
 
 import { service } from "../registry";
+import { carDisplayPortProvider } from "./car_display_port";
 
 /** The host has no handler for the channel: callers ignore it (a missing bool result reads as false). */
 export class MissingPluginException extends Error {
@@ -317,12 +318,12 @@ export function inPageHostChannels(transport: InPageTransport = new InPageTransp
   return new HostChannels(transport, transport, new NoHostTransport(), (c) => (defaultRoute(c) === "none" ? "none" : "inPage"));
 }
 
-export function browserHostChannels(): HostChannels {
+/** `carPort` carries the car channels (the broadcast channel, and the pairing relay while paired). */
+export function browserHostChannels(carPort?: BroadcastPort): HostChannels {
   const inPage = new InPageTransport();
-  const car: ChannelTransport =
-    typeof BroadcastChannel !== "undefined" ? new BroadcastChannelTransport(new BroadcastChannel(CAR_DISPLAY_BROADCAST_NAME)) : new NoHostTransport();
+  const car: ChannelTransport = carPort ? new BroadcastChannelTransport(carPort) : new NoHostTransport();
   return new HostChannels(inPage, car);
 }
 
 /** The native host's channels. */
-export const hostChannelsProvider = service<HostChannels>("hostChannelsProvider", () => browserHostChannels());
+export const hostChannelsProvider = service<HostChannels>("hostChannelsProvider", (ref) => browserHostChannels(ref.read(carDisplayPortProvider)));

@@ -13,6 +13,7 @@ export const PAGE_PATHS = {
   favouritesFolder: "saved/:folder",
   scheduledTrips: "planned",
   offlineMaps: "downloaded-maps",
+  hud: "hud",
 } as const satisfies Record<string, string>;
 
 export type PageId = keyof typeof PAGE_PATHS;

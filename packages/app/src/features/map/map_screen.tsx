@@ -33,6 +33,8 @@ import { searchControllerProvider } from "../search/search_notifier";
 import { recentDestinationsProvider } from "../search/recent_destinations";
 import { quickSearchEntries, runQuickSearch } from "../search/quick_search";
 import { parkedCarProvider } from "../parking/parked_car";
+import { HudScreen } from "../hud/hud_screen";
+import { NowPlayingBar, PhoneBanners } from "../phone/phone_banners";
 import { isOnlineProvider } from "../../core/connectivity/connectivity";
 import { locationServiceProvider } from "../../platform/location_service";
 import { BrowserSpeechRecognizer, speechRecognizerProvider } from "../../platform/speech_recognition";
@@ -436,6 +438,7 @@ export function MapScreen() {
           </MessageBanner>
         </div>
       ) : null}
+      <PhoneBanners topInset={viewport.insets.top} left={layout.searchBar.left} width={layout.searchBar.width} />
       <SpeedLimitBadge style={button(layout.speedLimit)} />
       <CircleButton icon="locate" tooltip={it ? "Centra su di me" : "Center on me"} style={button(layout.locate)} onTap={() => controller.centreOnMe()} />
       <CircleButton
@@ -462,6 +465,14 @@ export function MapScreen() {
             const on = controller.toggleView3d();
             void container.read(preferencesProvider).setBool(MAP_VIEW_3D_KEY, on);
           }}
+        />
+      ) : null}
+      {route ? (
+        <CircleButton
+          icon="dashboard"
+          tooltip={it ? "Modalità Head-Up Display" : "Head-up display mode"}
+          style={button(layout.headUp)}
+          onTap={() => void HudScreen.push(container.read(appNavigatorProvider))}
         />
       ) : null}
       {search.results.length > 0 ? (
@@ -515,6 +526,7 @@ export function MapScreen() {
             favourites={<QuickAccessBar onFavourite={pickFavourite} onEmptySlot={(slot) => showSnack({ text: searchAndSaveText(slot, it) })} />}
           />
         )}
+        <NowPlayingBar />
       </HomeSheet>
       {saveRequest ? <SaveFavouriteDialog request={saveRequest} onClose={() => setSaveRequest(null)} /> : null}
       {scheduleRequest ? (

@@ -281,6 +281,12 @@ export class RouteSession {
       if (route && route.chargingStops.length > 0) this.setChargingStops(route);
     }
     if (!next.isNavigating) this.stopRerouting();
+    // Guidance started elsewhere (a destination chosen on the car display) becomes this trip, so the
+    // sheet offers to stop it and a reroute knows where to go.
+    const end = route?.polyline.at(-1);
+    if (next.isNavigating && end && this._state.destination === null) {
+      this.set({ destination: end, destinationLabel: null, stops: [], addingStop: false });
+    }
   }
 
   private setChargingStops(route: RoutingResponse): void {

@@ -50,6 +50,8 @@ describe("settings screen", () => {
         "Speed camera alerts",
         "Voice alert before fixed speed cameras (OpenStreetMap), average speed sections (Italian Ministry of Transport) and roads with police speed checks planned today (Polizia di Stato). Data may be missing or out of date",
         "Show speed limit without a route", "The limit and your speed also while driving without navigation",
+        "Car display", "Open car display", "In another window, on an external screen where available",
+        "Pair a car display on another device", "A tablet on the dashboard, on the same network",
         "Set as default navigation app", "Show instructions again",
         "Account", "Sign in", "Sync favourites across your devices",
         "Data", "Clear cached results", "Removes saved POI and address responses",
@@ -67,6 +69,8 @@ describe("settings screen", () => {
         "Avvisi autovelox",
         "Avviso vocale prima di autovelox fissi (OpenStreetMap), tratti Tutor (Ministero dei Trasporti) e strade con controlli mobili previsti oggi (Polizia di Stato). I dati possono mancare o essere superati",
         "Mostra il limite di velocità senza percorso", "Il limite e la velocità anche quando guidi senza navigazione",
+        "Display dell'auto", "Apri il display dell'auto", "In un'altra finestra, su uno schermo esterno se disponibile",
+        "Abbina un display su un altro dispositivo", "Un tablet sul cruscotto, sulla stessa rete",
         "Imposta come app di navigazione predefinita", "Mostra di nuovo le istruzioni",
         "Account", "Accedi", "Sincronizza preferiti e cartelle tra i tuoi dispositivi",
         "Dati", "Svuota cache dati", "Rimuove le risposte salvate di POI e indirizzi",
@@ -103,7 +107,7 @@ describe("settings screen", () => {
   });
 
   it("keeps the places of the items later features add, between their neighbours", () => {
-    expect(SETTINGS_ITEMS.map((i) => i.id)).toEqual(["theme", "tripOptions", "vehicle", "offlineMaps", "voiceGuidance", "speedSafety", "defaultApp", "account", "data"]);
+    expect(SETTINGS_ITEMS.map((i) => i.id)).toEqual(["theme", "tripOptions", "vehicle", "offlineMaps", "voiceGuidance", "speedSafety", "phone", "carDisplay", "defaultApp", "account", "data"]);
   });
 
   it.each([

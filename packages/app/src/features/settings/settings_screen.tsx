@@ -22,6 +22,8 @@ import { serviceCacheRepositoryProvider } from "../../data/service_cache/service
 import { debugLog } from "../../platform/debug_log";
 import { SpeedSafetyItems } from "../hud/speed_settings_items";
 import { VehicleSection } from "../vehicle/vehicle_section";
+import { PhoneSettingsItems } from "../phone/phone_banners";
+import { CarDisplayItems } from "../car/car_display_items";
 import { SettingsChoice, SettingsDivider, SettingsEntry, SettingsHeading, SettingsSwitch } from "./settings_items";
 
 /** How long "Cache cleared" stays. */
@@ -189,13 +191,13 @@ function CacheItem() {
 export const SETTINGS_ITEMS: readonly SettingsItem[] = [
   { id: "theme", Item: ThemeItem },
   { id: "tripOptions", Item: TripOptionsSection },
-  // Vehicle: the vehicle section goes here.
   { id: "vehicle", Item: VehicleSection },
   // Shown once the offline maps page exists in the app; until then the entry would open nothing.
   { id: "offlineMaps", Item: OfflineMapsItem, shown: () => pageExists(OFFLINE_MAPS_PAGE) },
   { id: "voiceGuidance", Item: VoiceGuidanceItem },
   { id: "speedSafety", Item: SpeedSafetyItems },
-  // Phone: the "Show incoming call popup" and "Show message notifications while driving" switches go here.
+  { id: "phone", Item: PhoneSettingsItems },
+  { id: "carDisplay", Item: CarDisplayItems },
   { id: "defaultApp", Item: DefaultAppItem },
   { id: "account", Item: AccountItem },
   { id: "data", Item: CacheItem },
