@@ -9,9 +9,10 @@ import { LatLngPoint } from "@tovarin/core/model/routing_models";
 import { SpeedCamera } from "@tovarin/core/model/speed_camera";
 import { SpeedLimit } from "@tovarin/core/model/speed_limit";
 import { SqlError } from "@tovarin/core/sql/sql_db";
+import type { ChargingStationJson } from "@tovarin/core/region/stations";
 import { LocationResult } from "../../data/models/location_result";
 import { debugLog } from "../../platform/debug_log";
-import { routingOfflineLookup, type RoutingOfflineLookup, type RoutingRoadsDb } from "../routing/routing_repository";
+import { routingOfflineLookup, type RoutingElevation, type RoutingOfflineLookup, type RoutingRoadsDb } from "../routing/routing_repository";
 import type { OfflineChargingDb, OfflineChargingSource, OfflineSearchSource } from "../search/search_sources";
 import type { OfflineDataRequest, OfflineDataResponse, OfflineSearchResult, PointJson, RoadsQuery } from "./offline_data_protocol";
 import { offlineInstalledProvider, type OfflineInstalled } from "./offline_regions";
@@ -124,6 +125,11 @@ class RemoteRoadsDb implements RoutingRoadsDb, OfflineChargingDb {
     return json === null ? null : SpeedLimit.fromJson(json, "offline speed limit");
   }
 
+  /** The stations the on-device charging planner chooses from; without them every EV trip offline would find no charger. */
+  async chargingAlong(polyline: readonly LatLngLike[]): Promise<ChargingStationJson[]> {
+    return (await this.query<ChargingStationJson[]>({ method: "chargingAlong", polyline: pointsJson(polyline) })) ?? [];
+  }
+
   async chargingNear(point: LatLngLike, opts?: { radiusMeters?: number }): Promise<readonly unknown[]> {
     const q: RoadsQuery = opts?.radiusMeters === undefined ? { method: "chargingNear", point: pointJson(point) } : { method: "chargingNear", point: pointJson(point), radiusMeters: opts.radiusMeters };
     return (await this.query<unknown[]>(q)) ?? [];
@@ -169,6 +175,14 @@ export class OfflineLookups {
     if (this.state.installed.size === 0) return points.map(() => null);
     await this.ready;
     return this.client.request<(number | null)[]>({ op: "elevation", points: pointsJson(points), at: pointsJson(points) });
+  }
+
+  /** The grid of a region containing all the points, as the on-device EV planner reads it (null where the worker has none). */
+  async elevationCovering(points: readonly LatLngLike[]): Promise<RoutingElevation | null> {
+    if (this.state.installed.size === 0) return null;
+    await this.ready;
+    const covering = pointsJson(points);
+    return { elevationsAt: (at) => this.client.request<(number | null)[]>({ op: "elevation", points: covering, at: pointsJson(at) }) };
   }
 
   asSearchSource(): OfflineSearchSource {

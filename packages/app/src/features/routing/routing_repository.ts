@@ -12,6 +12,7 @@ import { offlineRouterProvider } from "../offline/offline_router";
 import { energyModel, monthlyDefaultTemperatureC, type EnergyModel, type VehicleJson, type VehicleProfile } from "@tovarin/core/ev/vehicle_profile";
 import { NoReachableChargerException, chargingCostEur, planEvRoute } from "@tovarin/core/ev/charging_planner";
 import type { ChargingStationJson } from "@tovarin/core/region/stations";
+import { OfflineDem } from "@tovarin/core/region/dem";
 import { temperatureRepositoryProvider, type TemperatureRepository } from "../vehicle/temperature_repository";
 import { offlineLookupsProvider } from "../offline/offline_lookups";
 
@@ -30,9 +31,12 @@ export interface RoutingRoadsDb {
   chargingAlong?(polyline: readonly LatLngLike[]): MaybePromise<ChargingStationJson[]>;
 }
 
-/** An installed region's elevation grid: metres at a point, or null where it has none. */
+/**
+ * An installed region's elevation grid: metres at each point, or null where it has none. One call for
+ * a whole polyline, as the grid is read in the offline data worker.
+ */
 export interface RoutingElevation {
-  elevationAt(point: LatLngLike): number | null;
+  elevationsAt(points: readonly LatLngLike[]): MaybePromise<(number | null)[]>;
 }
 
 /** What routing needs of the installed offline regions. */
@@ -49,14 +53,21 @@ export interface RoutingOfflineLookup {
 
 /** The routing view of an offline roads lookup and the user's offline switch. */
 export function routingOfflineLookup(
-  lookup: Pick<RoutingOfflineLookup, "valhallaTarCovering" | "covering" | "elevationCovering">,
+  lookup: Pick<RoutingOfflineLookup, "valhallaTarCovering" | "covering"> & {
+    /** A grid read in the worker, or one opened in this thread (read point by point). */
+    elevationCovering?(points: readonly LatLngLike[]): MaybePromise<RoutingElevation | OfflineDem | null>;
+  },
   useOfflineAlways: boolean,
 ): RoutingOfflineLookup {
   return {
     useOfflineAlways,
     valhallaTarCovering: (points) => lookup.valhallaTarCovering(points),
     covering: (points) => lookup.covering(points),
-    elevationCovering: (points) => lookup.elevationCovering?.(points) ?? null,
+    elevationCovering: async (points) => {
+      const dem = (await lookup.elevationCovering?.(points)) ?? null;
+      if (!(dem instanceof OfflineDem)) return dem;
+      return { elevationsAt: (at) => at.map((p) => dem.elevationAt(p)) };
+    },
   };
 }
 
@@ -98,11 +109,15 @@ function noChargerAlong(e: unknown): number | null {
 }
 
 /** A damaged tile of the grid only loses the heights it holds. */
-function safeElevation(dem: RoutingElevation, p: LatLngLike): number | null {
+const heightKey = (p: LatLngLike) => `${p.latitude},${p.longitude}`;
+
+/** Adds the heights of the polyline's points to `heights`; a grid that cannot answer leaves the route flat. */
+async function rememberHeights(dem: RoutingElevation, polyline: readonly LatLngLike[], heights: Map<string, number | null>): Promise<void> {
   try {
-    return dem.elevationAt(p);
+    const hs = await dem.elevationsAt(polyline);
+    polyline.forEach((p, i) => heights.set(heightKey(p), hs[i] ?? null));
   } catch {
-    return null;
+    // flat is an estimate still worth planning with
   }
 }
 
@@ -193,10 +208,17 @@ export class RoutingRepository {
     const offline = this._offline!;
     const roads = await offline.covering(ends);
     const dem = offline.elevationCovering ? await offline.elevationCovering(ends) : null;
+    // The planner reads heights point by point as it walks the route; they are fetched for the whole
+    // polyline as soon as the route is known.
+    const heights = new Map<string, number | null>();
     return planEvRoute(request, profile, model, {
-      route: (r) => this._router.route(r, tarPath),
+      route: async (r) => {
+        const route = await this._router.route(r, tarPath);
+        if (dem) await rememberHeights(dem, route.polyline, heights);
+        return route;
+      },
       chargersAlong: async (polyline) => (roads?.chargingAlong ? await roads.chargingAlong(polyline) : []),
-      elevationAt: dem ? (p) => safeElevation(dem, p) : undefined,
+      elevationAt: dem ? (p) => heights.get(heightKey(p)) ?? null : undefined,
     });
   }
 
