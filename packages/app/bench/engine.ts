@@ -14,22 +14,13 @@ import { NavigationEngine, type GuidanceMobileCheck, type GuidanceTutorSection, 
 import type { Clock } from "../src/platform/clock";
 import type { NavigationSnapshot } from "../src/features/navigation/navigation_snapshot";
 import type { TtsCue } from "../src/features/navigation/tts_cue";
+import { seededRandom as rng } from "@tovarin/core/util/seeded_random";
 
 const SIZES = [1_000, 10_000, 100_000];
 const FIXES = Number(process.env.BENCH_FIXES ?? 5000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const FULL_RUNS_100K = Number(process.env.BENCH_FULL_RUNS_100K ?? 3);
 
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function move(p: { latitude: number; longitude: number }, bearingRad: number, meters: number) {
   return offsetPoint(p, (bearingRad * 180) / Math.PI, meters);

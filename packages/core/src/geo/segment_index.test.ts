@@ -1,18 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { SegmentIndex, nearestSegmentDistanceFullScan } from "./segment_index";
 import { distancePointToSegmentMeters } from "./route_helpers";
+import { seededRandom as rng } from "../util/seeded_random";
 
 /** Deterministic pseudo-random numbers (mulberry32). */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function wiggle(seed: number, n: number, lat0: number, lng0: number, step = 0.0003) {
   const r = rng(seed);
