@@ -105,18 +105,31 @@ interface EvRoutingBody extends Omit<RoutingBody, "travelMode" | "maxAlternative
   chargePercent: number;
 }
 
+type RoutingRegion = ServerContext["regions"]["list"][number];
+
+/** The installed region with routing data that holds every point of a trip, or the refusal to send. */
+function routingRegionFor(
+  ctx: ServerContext,
+  points: readonly { latitude: number; longitude: number }[],
+): RoutingRegion | { status: number; code: string; message: string; details?: Record<string, unknown> } {
+  const withRouting = ctx.regions.list.filter((r) => r.hasRouting);
+  if (withRouting.length === 0) return { status: 503, code: "not_available", message: "No installed region has routing data" };
+  const region = withRouting.find((r) => points.every((p) => r.contains(p.latitude, p.longitude)));
+  if (region) return region;
+  return {
+    status: 422,
+    code: "outside_coverage",
+    message: "No installed region covers the start, every stop and the destination",
+    details: { regions: withRouting.map((r) => r.id) },
+  };
+}
+
 export function registerRouting(app: FastifyInstance, ctx: ServerContext): void {
   app.post("/routing/calculate", { preHandler: guard(ctx.upstream, UPSTREAM.routing), schema: { body: routingRequestSchema } }, async (req, reply) => {
     const body = req.body as RoutingBody;
     const points = [body.origin, ...body.waypoints, body.destination];
-    const withRouting = ctx.regions.list.filter((r) => r.hasRouting);
-    if (withRouting.length === 0) return sendError(reply, 503, "not_available", "No installed region has routing data");
-    const region = withRouting.find((r) => points.every((p) => r.contains(p.latitude, p.longitude)));
-    if (!region) {
-      return sendError(reply, 422, "outside_coverage", "No installed region covers the start, every stop and the destination", {
-        regions: withRouting.map((r) => r.id),
-      });
-    }
+    const region = routingRegionFor(ctx, points);
+    if (!("id" in region)) return sendError(reply, region.status, region.code, region.message, region.details);
     const request = valhallaRequest(routingRequestOf(body), instructionLanguage(req.headers["accept-language"]));
     try {
       const body = await ctx.regions.routeJson(region, request);
@@ -131,14 +144,8 @@ export function registerRouting(app: FastifyInstance, ctx: ServerContext): void 
   app.post("/routing/ev", { preHandler: guard(ctx.upstream, UPSTREAM.routing), schema: { body: evRoutingRequestSchema } }, async (req, reply) => {
     const body = req.body as EvRoutingBody;
     const points = [body.origin, ...body.waypoints, body.destination];
-    const withRouting = ctx.regions.list.filter((r) => r.hasRouting);
-    if (withRouting.length === 0) return sendError(reply, 503, "not_available", "No installed region has routing data");
-    const region = withRouting.find((r) => points.every((p) => r.contains(p.latitude, p.longitude)));
-    if (!region) {
-      return sendError(reply, 422, "outside_coverage", "No installed region covers the start, every stop and the destination", {
-        regions: withRouting.map((r) => r.id),
-      });
-    }
+    const region = routingRegionFor(ctx, points);
+    if (!("id" in region)) return sendError(reply, region.status, region.code, region.message, region.details);
     let vehicle: ReturnType<typeof energyModelFromVehicleJson>;
     // The vehicle's figures already carry the temperature; the one recorded is the month's climate at the start.
     const temperatureC = climateTemperature(body.origin.latitude, new Date().getUTCMonth(), ctx.regions.elevationAt(body.origin.latitude, body.origin.longitude) ?? 0);
