@@ -57,7 +57,7 @@ export class SqliteStore implements Store {
     this._clock = new ReceiveClock(now);
     if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
     this._db = new Database(path, { timeout: busyTimeoutMs });
-    this._db.pragma("journal_mode = WAL");
+    enableWal(this._db, busyTimeoutMs);
     this._db.pragma("synchronous = NORMAL");
     this._write(() => {
       for (const kind of KINDS) {
@@ -210,5 +210,27 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     this._db.close();
+  }
+}
+
+/** How long to pause between tries of the switch to WAL. */
+const WAL_RETRY_MS = 20;
+
+/**
+ * Switches the file to write-ahead logging. The switch takes a lock that SQLite's busy timeout does not wait
+ * for, so several processes opening a new file at once can be refused; they try again until the timeout.
+ */
+function enableWal(db: Database.Database, timeoutMs: number): void {
+  const deadline = Date.now() + timeoutMs;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      db.pragma("journal_mode = WAL");
+      return;
+    } catch (e) {
+      const busy = (e as { code?: unknown }).code === "SQLITE_BUSY";
+      if (!busy || Date.now() >= deadline) throw e;
+      Atomics.wait(pause, 0, 0, WAL_RETRY_MS);
+    }
   }
 }
