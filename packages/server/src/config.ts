@@ -51,6 +51,16 @@ export interface ServerConfig {
   passkeyRpId?: string;
   /** The origins passkey ceremonies may come from ("https://nav.example.org"); empty: the scheme and host each request was sent to. */
   passkeyOrigins: string[];
+  /** The server's Web Push (VAPID) private key, generated there on first start. */
+  vapidKeyFile: string;
+  /** Who runs this server, named in every push request ("mailto:…" or "https://…"); push services may write to it. */
+  pushSubject: string;
+  /** Push services subscriptions may point at: host names, "*.example.com" for any host below it. */
+  pushHosts: string[];
+  /** Schemes push endpoints may use ("https"; "http" only for local testing). */
+  pushSchemes: string[];
+  /** How often the reminder scheduler looks for due reminders, in milliseconds. */
+  pushPollMs: number;
 }
 
 const ROOT = resolve(new URL("../../..", import.meta.url).pathname);
@@ -79,6 +89,12 @@ export const defaultConfig: ServerConfig = {
   routingWorkers: -1,
   processes: 1,
   passkeyOrigins: [],
+  vapidKeyFile: resolve(ROOT, "data/vapid_private_key.pem"),
+  pushSubject: "mailto:admin@localhost",
+  // The push services of Chrome and Edge on Android (FCM), Firefox (autopush), Safari and Windows (WNS).
+  pushHosts: ["fcm.googleapis.com", "android.googleapis.com", "updates.push.services.mozilla.com", "*.push.apple.com", "*.notify.windows.com"],
+  pushSchemes: ["https"],
+  pushPollMs: 2000,
 };
 
 export class ConfigError extends Error {}
@@ -156,6 +172,19 @@ function parseOrigins(raw: unknown, what: string): string[] {
     });
 }
 
+function parsePushSubject(raw: unknown, what: string): string {
+  if (typeof raw !== "string" || !/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s]+)$/.test(raw.trim())) throw new ConfigError(`${what} must be a "mailto:" address or an "https://" URL`);
+  return raw.trim();
+}
+
+function parseHostList(raw: unknown, what: string): string[] {
+  const list = typeof raw === "string" ? raw.split(",") : Array.isArray(raw) ? raw : null;
+  if (!list || !list.every((x) => typeof x === "string")) throw new ConfigError(`${what} must be a list of host names`);
+  const hosts = list.map((x: string) => x.trim().toLowerCase()).filter(Boolean);
+  for (const h of hosts) if (!/^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*$/.test(h)) throw new ConfigError(`${what}: "${h}" is not a host name (or "*." and a host name)`);
+  return hosts;
+}
+
 function parsePort(raw: string, source: string): number {
   if (!/^\d+$/.test(raw.trim())) throw new ConfigError(`${source}: port must be a whole number, got "${raw}"`);
   const n = Number(raw);
@@ -171,7 +200,8 @@ function parsePort(raw: string, source: string): number {
  * TOVARIN_FAULTS ("tomtom:503" or a path such as "/places/search"), TOVARIN_SHORT_LINK_HOSTS,
  * TOVARIN_SHORT_LINK_SCHEMES, TOVARIN_SHORT_LINK_PRIVATE_ADDRESSES, TOVARIN_ALLOW_TOKENS_WITHOUT_EXP,
  * TOVARIN_MAX_ROUTE_CELLS, TOVARIN_SYNC_MARGIN_SECONDS, TOVARIN_ROUTING_WORKERS, TOVARIN_PROCESSES,
- * TOVARIN_PASSKEY_RP_ID, TOVARIN_PASSKEY_ORIGINS).
+ * TOVARIN_PASSKEY_RP_ID, TOVARIN_PASSKEY_ORIGINS, TOVARIN_VAPID_KEY_FILE, TOVARIN_PUSH_SUBJECT, TOVARIN_PUSH_HOSTS,
+ * TOVARIN_PUSH_SCHEMES).
  */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const cfg: ServerConfig = { ...defaultConfig };
@@ -207,6 +237,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     if (o.passkeyRpId !== undefined) cfg.passkeyRpId = parseRpId(o.passkeyRpId, `${file}: "passkeyRpId"`);
     if (o.passkeyOrigins !== undefined) cfg.passkeyOrigins = parseOrigins(o.passkeyOrigins, `${file}: "passkeyOrigins"`);
     if (o.shortLinkSchemes !== undefined) cfg.shortLinkSchemes = parseSchemes(o.shortLinkSchemes, `${file}: "shortLinkSchemes"`);
+    if (o.vapidKeyFile !== undefined) {
+      if (typeof o.vapidKeyFile !== "string") throw new ConfigError(`${file}: "vapidKeyFile" must be a string`);
+      cfg.vapidKeyFile = o.vapidKeyFile;
+    }
+    if (o.pushSubject !== undefined) cfg.pushSubject = parsePushSubject(o.pushSubject, `${file}: "pushSubject"`);
+    if (o.pushHosts !== undefined) cfg.pushHosts = parseHostList(o.pushHosts, `${file}: "pushHosts"`);
+    if (o.pushSchemes !== undefined) cfg.pushSchemes = parseSchemes(o.pushSchemes, `${file}: "pushSchemes"`);
+    if (o.pushPollMs !== undefined) cfg.pushPollMs = parseCount(o.pushPollMs, `${file}: "pushPollMs"`, 10);
     for (const key of ["shortLinkPrivateAddresses", "allowTokensWithoutExp"] as const) {
       if (o[key] !== undefined) cfg[key] = parseFlag(o[key], `${file}: "${key}"`);
     }
@@ -218,7 +256,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (env.TOVARIN_DATA_DIR || dataDirFromFile) {
     // Everything kept in the data folder follows it unless set on its own.
     const base = env.TOVARIN_DATA_DIR ? dataDir : resolve(cfg.dataDir);
-    const follow = (key: "regionsDir" | "feedsDir" | "fontsDir" | "syncDbPath" | "jwtSecretFile", name: string) => {
+    const follow = (key: "regionsDir" | "feedsDir" | "fontsDir" | "syncDbPath" | "jwtSecretFile" | "vapidKeyFile", name: string) => {
       if (env.TOVARIN_DATA_DIR || cfg[key] === defaultConfig[key]) cfg[key] = resolve(base, name);
     };
     cfg.dataDir = base;
@@ -227,6 +265,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     follow("fontsDir", "fonts");
     follow("syncDbPath", "sync.sqlite");
     follow("jwtSecretFile", "jwt_secret");
+    follow("vapidKeyFile", "vapid_private_key.pem");
   }
   if (env.PORT !== undefined && env.PORT !== "") cfg.port = parsePort(env.PORT, "PORT");
   if (env.HOST) cfg.host = env.HOST;
@@ -253,6 +292,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (env.TOVARIN_SYNC_MARGIN_SECONDS) cfg.syncMarginSeconds = parseCount(env.TOVARIN_SYNC_MARGIN_SECONDS, "TOVARIN_SYNC_MARGIN_SECONDS");
   if (env.TOVARIN_PASSKEY_RP_ID) cfg.passkeyRpId = parseRpId(env.TOVARIN_PASSKEY_RP_ID, "TOVARIN_PASSKEY_RP_ID");
   if (env.TOVARIN_PASSKEY_ORIGINS) cfg.passkeyOrigins = parseOrigins(env.TOVARIN_PASSKEY_ORIGINS, "TOVARIN_PASSKEY_ORIGINS");
+  if (env.TOVARIN_VAPID_KEY_FILE) cfg.vapidKeyFile = resolve(env.TOVARIN_VAPID_KEY_FILE);
+  if (env.TOVARIN_PUSH_SUBJECT) cfg.pushSubject = parsePushSubject(env.TOVARIN_PUSH_SUBJECT, "TOVARIN_PUSH_SUBJECT");
+  if (env.TOVARIN_PUSH_HOSTS) cfg.pushHosts = parseHostList(env.TOVARIN_PUSH_HOSTS, "TOVARIN_PUSH_HOSTS");
+  if (env.TOVARIN_PUSH_SCHEMES) cfg.pushSchemes = parseSchemes(env.TOVARIN_PUSH_SCHEMES, "TOVARIN_PUSH_SCHEMES");
   if (cfg.jwtSecret !== undefined && cfg.jwtSecret.length < 16) throw new ConfigError("the JWT secret must be at least 16 characters");
   if (Boolean(cfg.tlsCert) !== Boolean(cfg.tlsKey)) throw new ConfigError("TLS needs both a certificate and a key");
   return cfg;

@@ -3,7 +3,14 @@ import type { SyncDto } from "@tovarin/core";
 import {
   ReceiveClock,
   challengeFrom,
+  claimedFrom,
   credentialFrom,
+  sameReminder,
+  type ClaimedReminder,
+  type PushReminder,
+  type PushSubscriptionRecord,
+  type ReminderOutcome,
+  type ReminderRow,
   type CredentialRow,
   type PasskeyChallenge,
   type PasskeyCredential,
@@ -44,6 +51,21 @@ const MIGRATIONS: readonly string[] = [
      id TEXT PRIMARY KEY, account TEXT NOT NULL, public_key TEXT NOT NULL, counter BIGINT NOT NULL,
      transports TEXT NOT NULL, created_ms BIGINT NOT NULL
    );`,
+  // Reminders keep a state ("pending", "sent", "failed"); a pending one is sent from next_ms on (its due
+  // time, later after a failed try) by whoever claims it first, and a claim lasts until lease_ms.
+  `CREATE TABLE push_subscriptions (
+     id TEXT PRIMARY KEY, endpoint TEXT NOT NULL UNIQUE, p256dh TEXT NOT NULL, auth TEXT NOT NULL,
+     secret_hash TEXT NOT NULL, created_ms BIGINT NOT NULL
+   );
+   CREATE TABLE push_reminders (
+     subscription TEXT NOT NULL REFERENCES push_subscriptions (id) ON DELETE CASCADE,
+     notification_id BIGINT NOT NULL, due_ms BIGINT NOT NULL,
+     title TEXT NOT NULL, body TEXT NOT NULL, payload TEXT NOT NULL, state TEXT NOT NULL,
+     next_ms BIGINT NOT NULL, lease_ms BIGINT NOT NULL, attempts INTEGER NOT NULL, claim TEXT,
+     PRIMARY KEY (subscription, notification_id)
+   );
+   CREATE INDEX push_reminders_next ON push_reminders (state, next_ms);
+   CREATE INDEX push_reminders_claim ON push_reminders (claim);`,
 ];
 
 // Any number, the same on every machine: the lock that serialises migrations.
@@ -263,6 +285,100 @@ export class PostgresStore implements Store {
   async updateCounter(id: string, from: number, to: number): Promise<boolean> {
     const r = await this._query("UPDATE passkey_credentials SET counter = $1 WHERE id = $2 AND counter = $3", [to, id, from]);
     return (r.rowCount ?? 0) > 0;
+  }
+
+  async putPushSubscription(sub: PushSubscriptionRecord, nowMs: number): Promise<string | "conflict"> {
+    return this._tx(async (c) => {
+      const inserted = await c.query<{ id: string }>(
+        "INSERT INTO push_subscriptions (id, endpoint, p256dh, auth, secret_hash, created_ms) VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (endpoint) DO NOTHING RETURNING id",
+        [sub.id, sub.endpoint, sub.p256dh, sub.auth, sub.secretHash, Math.floor(nowMs)],
+      );
+      if (inserted.rows[0]) return inserted.rows[0].id;
+      const { rows } = await c.query<{ id: string; p256dh: string; auth: string }>("SELECT id, p256dh, auth FROM push_subscriptions WHERE endpoint = $1 FOR UPDATE", [sub.endpoint]);
+      const stored = rows[0];
+      // Removed between the two statements: the caller may try again.
+      if (!stored) throw new StoreUnavailableError("The push subscription changed meanwhile; try again");
+      if (stored.p256dh !== sub.p256dh || stored.auth !== sub.auth) return "conflict";
+      await c.query("UPDATE push_subscriptions SET secret_hash = $1 WHERE id = $2", [sub.secretHash, stored.id]);
+      return stored.id;
+    });
+  }
+
+  async pushSubscription(id: string): Promise<PushSubscriptionRecord | null> {
+    const { rows } = await this._query<{ id: string; endpoint: string; p256dh: string; auth: string; secret_hash: string }>(
+      "SELECT id, endpoint, p256dh, auth, secret_hash FROM push_subscriptions WHERE id = $1",
+      [id],
+    );
+    const row = rows[0];
+    return row ? { id: row.id, endpoint: row.endpoint, p256dh: row.p256dh, auth: row.auth, secretHash: row.secret_hash } : null;
+  }
+
+  async deletePushSubscription(id: string): Promise<boolean> {
+    const r = await this._query("DELETE FROM push_subscriptions WHERE id = $1", [id]);
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async putPushReminder(r: PushReminder, maxPending: number): Promise<boolean> {
+    return this._tx(async (c) => {
+      // The subscription's row lock makes the count and the write one step against other machines.
+      const sub = await c.query("SELECT id FROM push_subscriptions WHERE id = $1 FOR UPDATE", [r.subscription]);
+      if (!sub.rowCount) return false;
+      const { rows } = await c.query<{ due_ms: string; title: string; body: string; payload: string; state: string }>(
+        "SELECT due_ms, title, body, payload, state FROM push_reminders WHERE subscription = $1 AND notification_id = $2",
+        [r.subscription, r.notificationId],
+      );
+      const stored = rows[0];
+      if (stored && sameReminder(stored, r)) return true;
+      if (!stored || stored.state !== "pending") {
+        const count = await c.query<{ n: string }>("SELECT count(*) AS n FROM push_reminders WHERE subscription = $1 AND state = 'pending'", [r.subscription]);
+        if (Number(count.rows[0]!.n) >= maxPending) return false;
+      }
+      await c.query(
+        `INSERT INTO push_reminders (subscription, notification_id, due_ms, title, body, payload, state, next_ms, lease_ms, attempts, claim)
+         VALUES ($1, $2, $3, $4, $5, $6, 'pending', $3, 0, 0, NULL)
+         ON CONFLICT (subscription, notification_id) DO UPDATE SET due_ms = EXCLUDED.due_ms, title = EXCLUDED.title, body = EXCLUDED.body,
+           payload = EXCLUDED.payload, state = 'pending', next_ms = EXCLUDED.next_ms, lease_ms = 0, attempts = 0, claim = NULL`,
+        [r.subscription, r.notificationId, Math.floor(r.dueMs), r.title, r.body, r.payload],
+      );
+      return true;
+    });
+  }
+
+  async deletePushReminder(subscription: string, notificationId: number): Promise<boolean> {
+    const r = await this._query("DELETE FROM push_reminders WHERE subscription = $1 AND notification_id = $2", [subscription, notificationId]);
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async claimDueReminders(nowMs: number, leaseMs: number, limit: number, claim: string): Promise<ClaimedReminder[]> {
+    const now = Math.floor(nowMs);
+    // Rows another machine is claiming right now are skipped, not waited for.
+    const { rows } = await this._query<ReminderRow>(
+      `UPDATE push_reminders r SET lease_ms = $1, claim = $2 FROM push_subscriptions s
+       WHERE s.id = r.subscription AND (r.subscription, r.notification_id) IN (
+         SELECT subscription, notification_id FROM push_reminders
+         WHERE state = 'pending' AND next_ms <= $3 AND lease_ms <= $3 ORDER BY next_ms LIMIT $4 FOR UPDATE SKIP LOCKED)
+       RETURNING r.subscription, r.notification_id, r.due_ms, r.title, r.body, r.payload, r.attempts, s.endpoint, s.p256dh, s.auth`,
+      [now + leaseMs, claim, now, limit],
+    );
+    return rows.map((row) => claimedFrom(row, claim)).sort((a, b) => a.dueMs - b.dueMs);
+  }
+
+  async settleReminder(r: ClaimedReminder, outcome: ReminderOutcome): Promise<void> {
+    const key = [r.subscription, r.notificationId, r.claim];
+    if (outcome.kind === "sent") {
+      await this._query("UPDATE push_reminders SET state = 'sent', lease_ms = 0, claim = NULL WHERE subscription = $1 AND notification_id = $2 AND claim = $3", key);
+    } else if (outcome.kind === "retry") {
+      await this._query(
+        "UPDATE push_reminders SET next_ms = $4, lease_ms = 0, attempts = attempts + 1, claim = NULL WHERE subscription = $1 AND notification_id = $2 AND claim = $3",
+        [...key, Math.floor(outcome.atMs)],
+      );
+    } else {
+      await this._query("UPDATE push_reminders SET state = 'failed', lease_ms = 0, claim = NULL WHERE subscription = $1 AND notification_id = $2 AND claim = $3", key);
+    }
+  }
+
+  async purgeSettledReminders(beforeMs: number): Promise<void> {
+    await this._query("DELETE FROM push_reminders WHERE state <> 'pending' AND due_ms < $1", [Math.floor(beforeMs)]);
   }
 
   async close(): Promise<void> {

@@ -16,6 +16,9 @@ import { registerMisc } from "./routes/misc";
 import { registerOffline, scanRegions, type RegionManifest } from "./routes/offline";
 import { registerRegionRoutes } from "./routes/region";
 import { Regions } from "./regions";
+import { registerPush } from "./routes/push";
+import { PushScheduler, sendPushMessage } from "./push_scheduler";
+import { loadVapidKeys } from "./web_push";
 
 // How long a session token from a passkey sign-in is good for; the token tool's default too.
 const SESSION_TTL_SECONDS = 30 * 24 * 3600;
@@ -27,6 +30,8 @@ export interface ServerContext {
   upstream: UpstreamGuard;
   manifests: RegionManifest[];
   regions: Regions;
+  /** Sends stored reminders when they come due. */
+  push: PushScheduler;
 }
 
 declare module "fastify" {
@@ -68,7 +73,15 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   installValidation(app);
 
   const now = options.now ?? Date.now;
+  const vapid = loadVapidKeys(config.vapidKeyFile);
   const store = await openStore(config, now, (m) => app.log.warn(m));
+  const push = new PushScheduler({
+    store,
+    now,
+    pollMs: config.pushPollMs,
+    log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) },
+    send: (r) => sendPushMessage(r, { id: r.notificationId, title: r.title, body: r.body, payload: r.payload, at: r.dueMs }, { keys: vapid, subject: config.pushSubject, now }),
+  });
   const ctx: ServerContext = {
     config,
     store,
@@ -76,10 +89,13 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     upstream: { quotas: new Quotas(config.quotas, now, store), faults: { ...config.faults } },
     manifests: scanRegions(config.regionsDir, (m) => app.log.warn(m)),
     regions: undefined as unknown as Regions,
+    push,
   };
   ctx.regions = await Regions.open(ctx.manifests, (m) => app.log.warn(m), config.routingWorkers);
   app.decorate("tovarin", ctx);
+  app.addHook("onReady", async () => ctx.push.start());
   app.addHook("onClose", async () => {
+    await ctx.push.close();
     await ctx.regions.close();
     await ctx.store.close();
   });
@@ -139,6 +155,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   registerMisc(app, { upstream: ctx.upstream, shortLinks: { hosts: config.shortLinkHosts, schemes: config.shortLinkSchemes, allowPrivateAddresses: config.shortLinkPrivateAddresses }, now, elevationAt: (lat, lng) => ctx.regions.elevationAt(lat, lng) });
   registerOffline(app, { regions: () => ctx.manifests, fontsDir: config.fontsDir });
   registerRegionRoutes(app, ctx, now);
+  registerPush(app, { store: ctx.store, publicKey: vapid.publicKey, hosts: config.pushHosts, schemes: config.pushSchemes, now });
 
   await registerStaticApp(app, config.appDir);
   registerCarRelay(app);

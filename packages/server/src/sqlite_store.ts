@@ -5,12 +5,19 @@ import type { SyncDto } from "@tovarin/core";
 import {
   ReceiveClock,
   challengeFrom,
+  claimedFrom,
   credentialFrom,
+  type ClaimedReminder,
+  type PushReminder,
+  type PushSubscriptionRecord,
+  type ReminderOutcome,
+  type ReminderRow,
   type CredentialRow,
   StoreUnavailableError,
   deletionOf,
   readable,
   readStored,
+  sameReminder,
   updatedUs,
   writeOrder,
   type Instant,
@@ -46,6 +53,7 @@ export class SqliteStore implements Store {
   private readonly _stmts: Record<Kind, Statements>;
   private readonly _quota: { bump: Database.Statement; read: Database.Statement };
   private readonly _clock: ReceiveClock;
+  private readonly _push: Record<PushStatement, Database.Statement>;
   private readonly _passkey: Record<"purge" | "putChallenge" | "takeChallenge" | "addCredential" | "credential" | "updateCounter", Database.Statement>;
 
   constructor(
@@ -81,6 +89,7 @@ export class SqliteStore implements Store {
         id TEXT PRIMARY KEY, account TEXT NOT NULL, public_key TEXT NOT NULL, counter INTEGER NOT NULL,
         transports TEXT NOT NULL, created_ms INTEGER NOT NULL
       ) WITHOUT ROWID;`);
+      this._db.exec(PUSH_SCHEMA);
     });
     const stmts = (kind: Kind): Statements => ({
       get: this._db.prepare(`SELECT record, updated_us FROM ${kind} WHERE account = ? AND id = ?`).safeIntegers(true),
@@ -112,6 +121,36 @@ export class SqliteStore implements Store {
       ),
       credential: this._db.prepare("SELECT id, account, public_key, counter, transports FROM passkey_credentials WHERE id = ?"),
       updateCounter: this._db.prepare("UPDATE passkey_credentials SET counter = ? WHERE id = ? AND counter = ?"),
+    };
+    const p = (sql: string) => this._db.prepare(sql);
+    this._push = {
+      subByEndpoint: p("SELECT id, p256dh, auth FROM push_subscriptions WHERE endpoint = ?"),
+      subById: p("SELECT id, endpoint, p256dh, auth, secret_hash FROM push_subscriptions WHERE id = ?"),
+      insertSub: p("INSERT INTO push_subscriptions (id, endpoint, p256dh, auth, secret_hash, created_ms) VALUES (?, ?, ?, ?, ?, ?)"),
+      rekeySub: p("UPDATE push_subscriptions SET secret_hash = ? WHERE id = ?"),
+      deleteSub: p("DELETE FROM push_subscriptions WHERE id = ?"),
+      deleteSubReminders: p("DELETE FROM push_reminders WHERE subscription = ?"),
+      reminder: p("SELECT due_ms, title, body, payload, state FROM push_reminders WHERE subscription = ? AND notification_id = ?"),
+      pendingCount: p("SELECT count(*) AS n FROM push_reminders WHERE subscription = ? AND state = 'pending'"),
+      upsertReminder: p(
+        `INSERT INTO push_reminders (subscription, notification_id, due_ms, title, body, payload, state, next_ms, lease_ms, attempts, claim)
+         VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, 0, 0, NULL)
+         ON CONFLICT (subscription, notification_id) DO UPDATE SET due_ms = excluded.due_ms, title = excluded.title, body = excluded.body,
+           payload = excluded.payload, state = 'pending', next_ms = excluded.next_ms, lease_ms = 0, attempts = 0, claim = NULL`,
+      ),
+      deleteReminder: p("DELETE FROM push_reminders WHERE subscription = ? AND notification_id = ?"),
+      claim: p(
+        `UPDATE push_reminders SET lease_ms = ?, claim = ? WHERE rowid IN (
+           SELECT rowid FROM push_reminders WHERE state = 'pending' AND next_ms <= ? AND lease_ms <= ? ORDER BY next_ms LIMIT ?)`,
+      ),
+      claimed: p(
+        `SELECT r.subscription, r.notification_id, r.due_ms, r.title, r.body, r.payload, r.attempts, s.endpoint, s.p256dh, s.auth
+         FROM push_reminders r JOIN push_subscriptions s ON s.id = r.subscription WHERE r.claim = ? ORDER BY r.next_ms`,
+      ),
+      sent: p("UPDATE push_reminders SET state = 'sent', lease_ms = 0, claim = NULL WHERE subscription = ? AND notification_id = ? AND claim = ?"),
+      retry: p("UPDATE push_reminders SET next_ms = ?, lease_ms = 0, attempts = attempts + 1, claim = NULL WHERE subscription = ? AND notification_id = ? AND claim = ?"),
+      failed: p("UPDATE push_reminders SET state = 'failed', lease_ms = 0, claim = NULL WHERE subscription = ? AND notification_id = ? AND claim = ?"),
+      purge: p("DELETE FROM push_reminders WHERE state <> 'pending' AND due_ms < ?"),
     };
   }
 
@@ -208,10 +247,106 @@ export class SqliteStore implements Store {
     return this._write(() => this._passkey.updateCounter.run(to, id, from).changes > 0);
   }
 
+  async putPushSubscription(sub: PushSubscriptionRecord, nowMs: number): Promise<string | "conflict"> {
+    return this._write(() => {
+      const stored = this._push.subByEndpoint.get(sub.endpoint) as { id: string; p256dh: string; auth: string } | undefined;
+      if (!stored) {
+        this._push.insertSub.run(sub.id, sub.endpoint, sub.p256dh, sub.auth, sub.secretHash, Math.floor(nowMs));
+        return sub.id;
+      }
+      if (stored.p256dh !== sub.p256dh || stored.auth !== sub.auth) return "conflict";
+      this._push.rekeySub.run(sub.secretHash, stored.id);
+      return stored.id;
+    });
+  }
+
+  async pushSubscription(id: string): Promise<PushSubscriptionRecord | null> {
+    const row = this._push.subById.get(id) as { id: string; endpoint: string; p256dh: string; auth: string; secret_hash: string } | undefined;
+    return row ? { id: row.id, endpoint: row.endpoint, p256dh: row.p256dh, auth: row.auth, secretHash: row.secret_hash } : null;
+  }
+
+  async deletePushSubscription(id: string): Promise<boolean> {
+    return this._write(() => {
+      this._push.deleteSubReminders.run(id);
+      return this._push.deleteSub.run(id).changes > 0;
+    });
+  }
+
+  async putPushReminder(r: PushReminder, maxPending: number): Promise<boolean> {
+    return this._write(() => {
+      if (!this._push.subById.get(r.subscription)) return false;
+      const stored = this._push.reminder.get(r.subscription, r.notificationId) as { due_ms: number; title: string; body: string; payload: string; state: string } | undefined;
+      if (stored && sameReminder(stored, r)) return true;
+      if (!stored || stored.state !== "pending") {
+        const { n } = this._push.pendingCount.get(r.subscription) as { n: number };
+        if (n >= maxPending) return false;
+      }
+      this._push.upsertReminder.run(r.subscription, r.notificationId, Math.floor(r.dueMs), r.title, r.body, r.payload, Math.floor(r.dueMs));
+      return true;
+    });
+  }
+
+  async deletePushReminder(subscription: string, notificationId: number): Promise<boolean> {
+    return this._write(() => this._push.deleteReminder.run(subscription, notificationId).changes > 0);
+  }
+
+  async claimDueReminders(nowMs: number, leaseMs: number, limit: number, claim: string): Promise<ClaimedReminder[]> {
+    const now = Math.floor(nowMs);
+    return this._write(() => {
+      if (this._push.claim.run(now + leaseMs, claim, now, now, limit).changes === 0) return [];
+      return (this._push.claimed.all(claim) as ReminderRow[]).map((row) => claimedFrom(row, claim));
+    });
+  }
+
+  async settleReminder(r: ClaimedReminder, outcome: ReminderOutcome): Promise<void> {
+    this._write(() => {
+      if (outcome.kind === "sent") this._push.sent.run(r.subscription, r.notificationId, r.claim);
+      else if (outcome.kind === "retry") this._push.retry.run(Math.floor(outcome.atMs), r.subscription, r.notificationId, r.claim);
+      else this._push.failed.run(r.subscription, r.notificationId, r.claim);
+    });
+  }
+
+  async purgeSettledReminders(beforeMs: number): Promise<void> {
+    this._write(() => this._push.purge.run(Math.floor(beforeMs)));
+  }
+
   async close(): Promise<void> {
     this._db.close();
   }
 }
+
+type PushStatement =
+  | "subByEndpoint"
+  | "subById"
+  | "insertSub"
+  | "rekeySub"
+  | "deleteSub"
+  | "deleteSubReminders"
+  | "reminder"
+  | "pendingCount"
+  | "upsertReminder"
+  | "deleteReminder"
+  | "claim"
+  | "claimed"
+  | "sent"
+  | "retry"
+  | "failed"
+  | "purge";
+
+// Reminders keep a state ("pending", "sent", "failed"); a pending one is sent from next_ms on (its due
+// time, later after a failed try) by whoever claims it first, and a claim lasts until lease_ms.
+const PUSH_SCHEMA = `CREATE TABLE IF NOT EXISTS push_subscriptions (
+  id TEXT PRIMARY KEY, endpoint TEXT NOT NULL UNIQUE, p256dh TEXT NOT NULL, auth TEXT NOT NULL,
+  secret_hash TEXT NOT NULL, created_ms INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS push_reminders (
+  subscription TEXT NOT NULL, notification_id INTEGER NOT NULL, due_ms INTEGER NOT NULL,
+  title TEXT NOT NULL, body TEXT NOT NULL, payload TEXT NOT NULL, state TEXT NOT NULL,
+  next_ms INTEGER NOT NULL, lease_ms INTEGER NOT NULL, attempts INTEGER NOT NULL, claim TEXT,
+  PRIMARY KEY (subscription, notification_id)
+);
+CREATE INDEX IF NOT EXISTS push_reminders_next ON push_reminders (state, next_ms);
+CREATE INDEX IF NOT EXISTS push_reminders_claim ON push_reminders (claim);`;
 
 /** How long to pause between tries of the switch to WAL. */
 const WAL_RETRY_MS = 20;

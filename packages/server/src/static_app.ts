@@ -29,6 +29,7 @@ export const API_PREFIXES = [
   "links",
   "health",
   "auth",
+  "push",
 ];
 
 export function isApiPath(path: string): boolean {

@@ -76,7 +76,70 @@ export interface PasskeyStore {
   updateCounter(id: string, from: number, to: number): Promise<boolean>;
 }
 
-export interface Store extends SyncStore, QuotaCounter, PasskeyStore {
+/** A browser's push subscription, as the push routes keep it. */
+export interface PushSubscriptionRecord {
+  /** The server's id of the subscription (random, not the endpoint). */
+  id: string;
+  endpoint: string;
+  /** The browser's public key and auth secret, base64url. */
+  p256dh: string;
+  auth: string;
+  /** SHA-256 (hex) of the secret its owner was given; the secret itself is never stored. */
+  secretHash: string;
+}
+
+/** A reminder to push to a subscription at an instant; `notificationId` is the app's, unique per subscription. */
+export interface PushReminder {
+  subscription: string;
+  notificationId: number;
+  dueMs: number;
+  title: string;
+  body: string;
+  payload: string;
+}
+
+/** A due reminder taken by one sender, with where to send it. */
+export interface ClaimedReminder extends PushReminder {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  /** Sends tried before this one. */
+  attempts: number;
+  /** The claim's mark: only the claimer can settle the reminder, and not after it was rescheduled. */
+  claim: string;
+}
+
+/** How a claimed reminder ends: sent, tried again at `atMs`, or given up. */
+export type ReminderOutcome = { kind: "sent"; atMs: number } | { kind: "retry"; atMs: number } | { kind: "failed" };
+
+export interface PushStore {
+  /**
+   * Keeps a subscription. An endpoint stored already with the same keys gets the new secret (its owner lost
+   * the old one) and keeps its id and reminders; with other keys it is "conflict". Returns the stored id.
+   */
+  putPushSubscription(sub: PushSubscriptionRecord, nowMs: number): Promise<string | "conflict">;
+  pushSubscription(id: string): Promise<PushSubscriptionRecord | null>;
+  /** Removes the subscription and its reminders; false when there was none. */
+  deletePushSubscription(id: string): Promise<boolean>;
+  /**
+   * Stores the reminder, replacing the one with the same id. An unchanged reminder keeps its state (a sent
+   * one is not sent again); a changed one is pending again. False when the subscription already has
+   * `maxPending` other pending reminders (or no longer exists).
+   */
+  putPushReminder(reminder: PushReminder, maxPending: number): Promise<boolean>;
+  deletePushReminder(subscription: string, notificationId: number): Promise<boolean>;
+  /**
+   * Takes up to `limit` pending reminders due at `nowMs` that nobody holds, for `leaseMs`, in one step: two
+   * processes never take the same one. A sender that dies lets its lease run out and another takes it.
+   */
+  claimDueReminders(nowMs: number, leaseMs: number, limit: number, claim: string): Promise<ClaimedReminder[]>;
+  /** Settles a claimed reminder; nothing when it was rescheduled or cancelled meanwhile. */
+  settleReminder(reminder: ClaimedReminder, outcome: ReminderOutcome): Promise<void>;
+  /** Drops sent and given-up reminders due before `beforeMs`. */
+  purgeSettledReminders(beforeMs: number): Promise<void>;
+}
+
+export interface Store extends SyncStore, QuotaCounter, PasskeyStore, PushStore {
   readonly engine: "sqlite" | "postgres";
   close(): Promise<void>;
 }
@@ -184,4 +247,38 @@ export function credentialFrom(row: CredentialRow): PasskeyCredential {
     // A damaged list only loses the hint to the browser of how to reach the authenticator.
   }
   return { id: row.id, account: row.account, publicKey: row.public_key, counter: Number(row.counter), transports };
+}
+
+export interface ReminderRow {
+  subscription: string;
+  notification_id: number | string;
+  due_ms: number | string;
+  title: string;
+  body: string;
+  payload: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  attempts: number | string;
+}
+
+export function claimedFrom(row: ReminderRow, claim: string): ClaimedReminder {
+  return {
+    subscription: row.subscription,
+    notificationId: Number(row.notification_id),
+    dueMs: Number(row.due_ms),
+    title: row.title,
+    body: row.body,
+    payload: row.payload,
+    endpoint: row.endpoint,
+    p256dh: row.p256dh,
+    auth: row.auth,
+    attempts: Number(row.attempts),
+    claim,
+  };
+}
+
+/** Whether a stored reminder row says the same as `r`: storing it again changes nothing. */
+export function sameReminder(stored: { due_ms: number | string; title: string; body: string; payload: string }, r: PushReminder): boolean {
+  return Number(stored.due_ms) === Math.floor(r.dueMs) && stored.title === r.title && stored.body === r.body && stored.payload === r.payload;
 }

@@ -29,6 +29,7 @@ export function tempConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     fontsDir: join(dataDir, "fonts"),
     syncDbPath: join(dataDir, "sync.sqlite"),
     jwtSecretFile: join(dataDir, "jwt_secret"),
+    vapidKeyFile: join(dataDir, "vapid_private_key.pem"),
     jwtSecret: "test-secret-0123456789abcdef",
     logLevel: "silent",
     routingWorkers: 0,
