@@ -70,6 +70,17 @@ describe("loadConfig", () => {
     }
   });
 
+  it("reads the push settings, and keeps the push key in the data folder unless it is set apart", () => {
+    const cfg = loadConfig({
+      TOVARIN_CONFIG: "/nonexistent.json",
+      TOVARIN_DATA_DIR: "/srv/tovarin",
+      TOVARIN_PUSH_HOSTS: "FCM.googleapis.com, *.push.example.net",
+      TOVARIN_PUSH_SUBJECT: "mailto:ops@example.org",
+    });
+    expect(cfg).toMatchObject({ vapidKeyFile: "/srv/tovarin/vapid_private_key.pem", pushHosts: ["fcm.googleapis.com", "*.push.example.net"], pushSubject: "mailto:ops@example.org", pushSchemes: ["https"] });
+    expect(loadConfig({ TOVARIN_CONFIG: "/nonexistent.json", TOVARIN_VAPID_KEY_FILE: "/etc/tovarin/push.pem" }).vapidKeyFile).toBe("/etc/tovarin/push.pem");
+  });
+
   it("reads the passkey relying party and origins, from the file and the environment", () => {
     const dir = mkdtempSync(join(tmpdir(), "tovarin-config-"));
     const file = join(dir, "server.json");
@@ -90,6 +101,9 @@ describe("loadConfig", () => {
     [{ TOVARIN_QUOTAS: "tomtom:-1" }, /whole number/],
     [{ TOVARIN_JWT_SECRET: "short" }, /at least 16/],
     [{ TOVARIN_PROCESSES: "0" }, /at least 1/],
+    [{ TOVARIN_PUSH_SUBJECT: "admin@example.org" }, /"mailto:" address or an "https:\/\/" URL/],
+    [{ TOVARIN_PUSH_HOSTS: "fcm.googleapis.com/path" }, /is not a host name/],
+    [{ TOVARIN_PUSH_SCHEMES: "ftp" }, /only "https" and "http"/],
   ])("rejects %j", (env, message) => {
     expect(() => loadConfig({ TOVARIN_CONFIG: "/nonexistent.json", ...env })).toThrow(message);
   });

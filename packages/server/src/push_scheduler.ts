@@ -63,7 +63,7 @@ export async function sendPushMessage(to: { endpoint: string; p256dh: string; au
         // A newer message of the same reminder replaces one the service still holds.
         topic: `r${message.id}`,
       },
-      body,
+      body: Uint8Array.from(body),
       // An endpoint is the push service's own: a redirect elsewhere is not followed.
       redirect: "manual",
       signal: AbortSignal.timeout(SEND_TIMEOUT_MS),

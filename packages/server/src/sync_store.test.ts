@@ -211,7 +211,7 @@ describe.skipIf(missing !== null)(`two backend machines on one PostgreSQL databa
       await c.connect();
       const { rows } = await c.query("SELECT version FROM tovarin_migrations ORDER BY version");
       await c.end();
-      expect(rows).toEqual([{ version: 1 }, { version: 2 }]);
+      expect(rows).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
       await Promise.all(stores.map((st) => st.close()));
     } finally {
       await db.drop();
