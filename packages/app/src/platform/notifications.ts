@@ -10,6 +10,9 @@ import { systemClock, type Clock, type TimerHandle } from "./clock";
 import { debugLog } from "./debug_log";
 import { MemoryStorage, type KeyValueStorage } from "./preferences";
 import { NOTIFICATION_TAP_MESSAGE } from "../sw/notification_click";
+import { PUSH_SHOWN_CACHE, pushShownPath } from "../sw/notification_push";
+import { browserPushManager, WebPushReminders, type RemoteReminders } from "./push_reminders";
+import { AppConfig } from "../core/config/app_config";
 
 export interface NotificationService {
   /** Once per run: reads the pending reminders, shows the missed ones, arms the timer. */
@@ -86,11 +89,14 @@ class TapStream implements Subscribable<string> {
 export interface WebNotificationServiceOptions {
   readonly clock?: Clock;
   readonly storage?: KeyValueStorage;
+  /** The backend's copy, which reaches the device with the app closed; optional. */
+  readonly remote?: RemoteReminders;
 }
 
 export class WebNotificationService implements NotificationService {
   private readonly _clock: Clock;
   private readonly _storage: KeyValueStorage;
+  private readonly _remote: RemoteReminders | null;
   private readonly _taps = new TapStream();
   private _initialised: Promise<void> | null = null;
   private _timer: TimerHandle | null = null;
@@ -102,6 +108,7 @@ export class WebNotificationService implements NotificationService {
   ) {
     this._clock = options.clock ?? systemClock;
     this._storage = options.storage ?? new MemoryStorage();
+    this._remote = options.remote ?? null;
   }
 
   get taps(): Subscribable<string> {
@@ -135,7 +142,10 @@ export class WebNotificationService implements NotificationService {
       const at = when.getTime();
       if (!Number.isFinite(at)) throw new RangeError("the reminder time is not a valid time");
       const rest = this._read().filter((r) => r.id !== id);
-      this._write([...rest, { id, title, body, at, payload }]);
+      const reminder = { id, title, body, at, payload };
+      this._write([...rest, reminder]);
+      // Beside the local timer, never in its way: the backend's answer is not waited for.
+      void this._remote?.schedule(reminder);
       // A shown reminder with this id is replaced now: an edit or a snooze moves it, not doubles it.
       await this._display.close(id).catch(() => undefined);
       await this._deliverDue();
@@ -147,6 +157,7 @@ export class WebNotificationService implements NotificationService {
 
   async cancel(id: number): Promise<void> {
     this._write(this._read().filter((r) => r.id !== id));
+    void this._remote?.cancel(id);
     this._arm();
     try {
       await this._display.close(id);
@@ -249,6 +260,8 @@ function browserDisplay(onPageTap: (payload: string) => void): ReminderDisplay {
         debugLog(`Reminder ${r.id} not shown: notifications are not allowed`);
         return;
       }
+      // The backend's push showed this very reminder already (while no page was open): not twice.
+      if (await shownByPush(r)) return;
       const options: NotificationOptions = { body: r.body, tag: String(r.id), data: r.payload, icon: "/icons/icon-192.png", requireInteraction: true };
       const reg = await registration();
       if (reg) {
@@ -274,14 +287,33 @@ function browserDisplay(onPageTap: (payload: string) => void): ReminderDisplay {
   };
 }
 
+/** Whether the service worker showed reminder `r` from a push (its mark is taken away then). */
+async function shownByPush(r: PendingReminder): Promise<boolean> {
+  if (typeof caches === "undefined") return false;
+  try {
+    const cache = await caches.open(PUSH_SHOWN_CACHE);
+    const mark = await cache.match(pushShownPath(r.id));
+    if (!mark || (await mark.text()) !== String(r.at)) return false;
+    await cache.delete(pushShownPath(r.id));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The one notification service of the app, started (missed reminders shown) when it is first read. */
 export const notificationServiceProvider = service<NotificationService>("notificationServiceProvider", (ref) => {
   // Page notifications (no service worker) report their taps straight to the service.
   let tapsTo: WebNotificationService | null = null;
   const display = browserDisplay((payload) => tapsTo?.deliverTap(payload));
-  const s = new WebNotificationService(display, browserPermission(), {
-    storage: typeof localStorage !== "undefined" ? localStorage : new MemoryStorage(),
+  const storage = typeof localStorage !== "undefined" ? localStorage : new MemoryStorage();
+  const remote = new WebPushReminders({
+    backendBaseUrl: AppConfig.backendBaseUrl,
+    pushManager: browserPushManager,
+    permitted: () => typeof Notification !== "undefined" && Notification.permission === "granted",
+    storage,
   });
+  const s = new WebNotificationService(display, browserPermission(), { storage, remote });
   tapsTo = s;
   const offs: (() => void)[] = [];
   if (typeof navigator !== "undefined" && "serviceWorker" in navigator) {

@@ -7,6 +7,7 @@
 // first map frame, one file at a time, so it never competes with the map for the link.
 
 import { notificationClickSource } from "./notification_click";
+import { notificationPushSource } from "./notification_push";
 
 /** One file of the build output, as the bundler describes it. */
 export interface BuiltFile {
@@ -210,5 +211,5 @@ self.addEventListener("fetch", (event) => {
     }),
   );
 });
-` + notificationClickSource();
+` + notificationClickSource() + notificationPushSource();
 }
