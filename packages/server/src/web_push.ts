@@ -1,5 +1,5 @@
 import { createPrivateKey, createPublicKey, diffieHellman, generateKeyPairSync, hkdfSync, randomBytes, sign, createCipheriv, type KeyObject } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 
 /**
@@ -120,12 +120,18 @@ export function loadVapidKeys(file: string): VapidKeys {
   }
   mkdirSync(dirname(file), { recursive: true });
   const { privateKey } = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
+  // Written whole beside it, then linked into place: a process starting at the same moment sees either no
+  // file or the complete key, never a half-written one.
+  const draft = `${file}.${process.pid}.${randomBytes(6).toString("hex")}`;
+  writeFileSync(draft, privateKey.export({ format: "pem", type: "pkcs8" }), { mode: 0o600, flag: "wx" });
   try {
-    writeFileSync(file, privateKey.export({ format: "pem", type: "pkcs8" }), { mode: 0o600, flag: "wx" });
+    linkSync(draft, file);
   } catch (e) {
     // Another server process wrote it first: every process must sign with the same key.
     if ((e as NodeJS.ErrnoException).code === "EEXIST") return loadVapidKeys(file);
     throw e;
+  } finally {
+    rmSync(draft, { force: true });
   }
   return { privateKey, publicKey: b64url(rawPublicKey(privateKey)) };
 }
