@@ -23,6 +23,8 @@ export const RETRY_BASE_MS = 30_000;
 export const MESSAGE_TTL_SECONDS = 2 * 3600;
 /** Sent and given-up reminders are kept this long (a repeated schedule of a sent one is not sent again), then dropped. */
 export const SETTLED_KEEP_MS = 7 * 24 * 3600 * 1000;
+/** How often a process drops them. */
+const PURGE_EVERY_MS = 3600 * 1000;
 
 /** What the push service said about one message. */
 export type SendResult = { kind: "delivered" } | { kind: "gone"; status: number } | { kind: "transient"; reason: string } | { kind: "refused"; status: number };
@@ -93,6 +95,7 @@ export class PushScheduler {
   private _timer: NodeJS.Timeout | null = null;
   private _round: Promise<number> | null = null;
   private _closed = false;
+  private _purgedAt = -Infinity;
 
   constructor(private readonly _opts: PushSchedulerOptions) {}
 
@@ -132,7 +135,11 @@ export class PushScheduler {
         sent += results.filter(Boolean).length;
         if (batch.length < CLAIM_BATCH) break;
       }
-      await this._opts.store.purgeSettledReminders(this._opts.now() - SETTLED_KEEP_MS);
+      const now = this._opts.now();
+      if (now - this._purgedAt >= PURGE_EVERY_MS) {
+        this._purgedAt = now;
+        await this._opts.store.purgeSettledReminders(now - SETTLED_KEEP_MS);
+      }
     } catch (e) {
       // The store is busy or unreachable: the next round tries again, and the leases free what this one held.
       this._opts.log.warn(`push: reminder round failed (${e instanceof Error ? e.message : String(e)})`);

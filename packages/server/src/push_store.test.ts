@@ -142,6 +142,21 @@ describe.each([
     expect(await p.a.deletePushSubscription(sub.id)).toBe(false);
   });
 
+  it("drops settled reminders due before the given time, never pending ones", async () => {
+    const sub = subscription("purge");
+    await p.a.putPushSubscription(sub, T);
+    for (const id of [1, 2, 3]) await p.a.putPushReminder(reminder(sub.id, id, T + id), 10);
+    const claimed = await p.a.claimDueReminders(T + 2, LEASE, 10, "p");
+    await p.a.settleReminder(claimed.find((r) => r.notificationId === 1)!, { kind: "sent", atMs: T });
+    await p.a.settleReminder(claimed.find((r) => r.notificationId === 2)!, { kind: "failed" });
+    await p.b.purgeSettledReminders(T + 10);
+    // Gone rows count as new: storing them again sends them again, and the pending one stayed.
+    await p.a.putPushReminder(reminder(sub.id, 1, T + 1), 10);
+    await p.a.putPushReminder(reminder(sub.id, 2, T + 2), 10);
+    const again = await p.a.claimDueReminders(T + 10, LEASE, 10, "q");
+    expect(again.map((r) => r.notificationId).sort()).toEqual([1, 2, 3]);
+  });
+
   it("keeps one subscription per endpoint: the same keys take a new secret, other keys are a conflict", async () => {
     const sub = subscription("endpoint");
     await p.a.putPushSubscription(sub, T);

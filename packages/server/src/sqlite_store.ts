@@ -139,6 +139,7 @@ export class SqliteStore implements Store {
            payload = excluded.payload, state = 'pending', next_ms = excluded.next_ms, lease_ms = 0, attempts = 0, claim = NULL`,
       ),
       deleteReminder: p("DELETE FROM push_reminders WHERE subscription = ? AND notification_id = ?"),
+      anyDue: p("SELECT 1 FROM push_reminders WHERE state = 'pending' AND next_ms <= ? AND lease_ms <= ? LIMIT 1"),
       claim: p(
         `UPDATE push_reminders SET lease_ms = ?, claim = ? WHERE rowid IN (
            SELECT rowid FROM push_reminders WHERE state = 'pending' AND next_ms <= ? AND lease_ms <= ? ORDER BY next_ms LIMIT ?)`,
@@ -292,6 +293,8 @@ export class SqliteStore implements Store {
 
   async claimDueReminders(nowMs: number, leaseMs: number, limit: number, claim: string): Promise<ClaimedReminder[]> {
     const now = Math.floor(nowMs);
+    // Every process asks every few seconds and mostly nothing is due: a read, without taking the write lock.
+    if (!this._push.anyDue.get(now, now)) return [];
     return this._write(() => {
       if (this._push.claim.run(now + leaseMs, claim, now, now, limit).changes === 0) return [];
       return (this._push.claimed.all(claim) as ReminderRow[]).map((row) => claimedFrom(row, claim));
@@ -326,6 +329,7 @@ type PushStatement =
   | "pendingCount"
   | "upsertReminder"
   | "deleteReminder"
+  | "anyDue"
   | "claim"
   | "claimed"
   | "sent"
