@@ -6,6 +6,7 @@
 // after. The last line printed is one JSON object with the figures; the exit code is 1 when a target is
 // missed.
 import { request, Agent } from "node:http";
+import { generateKeyPairSync, randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -145,6 +146,9 @@ interface World {
   foreignToken: string;
   lastingToken: string;
   fontStack: string;
+  /** A push subscription's token, and the JSON it was made from. */
+  pushToken: string;
+  pushSubscription: string;
 }
 
 function inBox(w: World): [number, number] {
@@ -360,6 +364,38 @@ function buildCases(w: World, maxPoints: number): Case[] {
     }));
   }
 
+  // Push: subscriptions (endpoints, keys), reminders and cancels, with tokens real, forged and broken.
+  const pushAuth = () => ({ authorization: rnd() < 0.6 ? `Bearer ${w.pushToken}` : pick(["Bearer", `Bearer ${w.token}`, `Bearer ${w.pushToken.split(".")[0]}.${"A".repeat(43)}`, `Bearer ${w.pushToken}x`, "Bearer " + "a".repeat(8000), "Basic x"]) });
+  const sub = JSON.parse(w.pushSubscription) as { endpoint: string; keys: { p256dh: string; auth: string } };
+  const oddSub = oddBodies(w.pushSubscription);
+  add("POST /push/subscribe", PER_ENDPOINT, () => {
+    if (rnd() < 0.3) return { method: "POST", path: "/push/subscribe", ...pick(oddSub)() };
+    const endpoint = pick([sub.endpoint, "http://fcm.googleapis.com/fcm/send/x", "https://127.0.0.1/x", "https://fcm.googleapis.com.evil.example/x", "https://u:p@fcm.googleapis.com/x", "https://fcm.googleapis.com/" + "a".repeat(5000), "", "javascript:alert(1)", "https://[::1]/x"]);
+    const p256dh = pick([sub.keys.p256dh, sub.keys.p256dh.slice(0, 40), "BA" + "A".repeat(85), "%00", "", "=".repeat(90), 7]);
+    const auth = pick([sub.keys.auth, "A".repeat(21), "A".repeat(40), "<x>", null]);
+    return { method: "POST", path: "/push/subscribe", headers: json, body: JSON.stringify(rnd() < 0.2 ? pick([[sub], { endpoint }, { keys: sub.keys }, "x"]) : { endpoint, keys: { p256dh, auth }, expirationTime: pick([null, 1, "x"]) }) };
+  });
+  const reminder = () => `{"id":7,"at":"${new Date(Date.now() + 600_000).toISOString()}","title":"Time to leave","body":"Tap","payload":"trip:1"}`;
+  const oddReminder = oddBodies(reminder());
+  add("POST /push/schedule", PER_ENDPOINT, () => {
+    if (rnd() < 0.3) return { method: "POST", path: "/push/schedule", ...pick(oddReminder)(), headers: { ...pushAuth(), ...json } };
+    const r = JSON.parse(reminder()) as Record<string, unknown>;
+    const defect = int(0, 6);
+    if (defect === 0) r.id = pick([-1, 2 ** 31, 1.5, "7", null, 1e308]);
+    else if (defect === 1) r.at = pick([instantText(), edgeInstant()]);
+    else if (defect === 2) r.title = pick(["x".repeat(301), "\u0000".repeat(300), 5]);
+    else if (defect === 3) r.body = "\u0001".repeat(500);
+    else if (defect === 4) r.extra = true;
+    else if (defect === 5) delete r.payload;
+    return { method: "POST", path: "/push/schedule", headers: { ...pushAuth(), ...json }, body: JSON.stringify(r) };
+  });
+  add("DELETE /push/schedule/:id", PER_ENDPOINT / 2, () => ({
+    method: "DELETE",
+    path: `/push/schedule/${pick([String(int(0, 200)), "-1", "2147483648", "0x10", "%00", "a".repeat(300), "1e3", "..%2F..%2Fhealth"])}`,
+    headers: { ...pushAuth(), ...(rnd() < 0.5 ? json : {}) },
+  }));
+  add("GET /push/key", PER_ENDPOINT / 4, () => ({ method: pick(["GET", "HEAD", "POST"]), path: `/push/key${pick(["", "?x=%00", "/..", "/x"])}` }));
+
   // Whatever is not an endpoint: unknown paths, traversal into the data folder, odd methods.
   add("other paths and methods", PER_ENDPOINT, () => ({
     method: pick(["GET", "PUT", "PATCH", "DELETE", "OPTIONS", "POST", "PROPFIND"]),
@@ -367,6 +403,17 @@ function buildCases(w: World, maxPoints: number): Case[] {
     headers: { "access-control-request-method": pick(["GET", "DELETE", ""]), origin: pick(["https://evil.example", "null", ""]) },
   }));
   return cases;
+}
+
+/** One real subscription (a made-up FCM endpoint with a real P-256 key), for the push cases' token. */
+async function pushSubscription(url: string): Promise<Pick<World, "pushToken" | "pushSubscription">> {
+  const { publicKey } = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
+  const jwk = publicKey.export({ format: "jwk" });
+  const p256dh = Buffer.concat([Buffer.from([4]), Buffer.from(jwk.x!, "base64url"), Buffer.from(jwk.y!, "base64url")]).toString("base64url");
+  const body = JSON.stringify({ endpoint: "https://fcm.googleapis.com/fcm/send/fuzz", expirationTime: null, keys: { p256dh, auth: randomBytes(16).toString("base64url") } });
+  const res = await fetch(`${url}/push/subscribe`, { method: "POST", headers: { "content-type": "application/json" }, body });
+  const { token } = (await res.json()) as { token: string };
+  return { pushToken: token, pushSubscription: body };
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -378,6 +425,7 @@ async function main() {
     ...base,
     logLevel: "silent",
     syncDbPath: join(scratch, "sync.sqlite"),
+    vapidKeyFile: join(scratch, "vapid_private_key.pem"),
     jwtSecret: "fuzz-secret-0123456789",
     routingWorkers: Number(process.env.TOVARIN_ROUTING_WORKERS ?? 2),
     processes: 1,
@@ -415,6 +463,7 @@ async function main() {
     foreignToken: signToken("another-secret-0123456789", { sub: "fuzz" }),
     lastingToken: forge({ sub: "fuzz" }),
     fontStack: (existsSync(config.fontsDir) ? readdirSync(config.fontsDir)[0] : undefined) ?? "noto-regular",
+    ...(await pushSubscription(url)),
   };
   // FUZZ_ONLY (a regular expression over the endpoint names) narrows the run when looking into one of them.
   const only = process.env.FUZZ_ONLY ? new RegExp(process.env.FUZZ_ONLY) : null;
