@@ -58,6 +58,8 @@ export const PENDING_REMINDERS_KEY = "tovarin.pending_reminders";
 export const MAX_TIMER_WAIT_MS = 60_000;
 /** Bounds what a damaged or hostile storage entry can make the service do. */
 export const MAX_PENDING_REMINDERS = 500;
+/** Waiting reminders sent to the backend again at each start, earliest first: a person plans a handful. */
+export const REMOTE_RESEND_LIMIT = 50;
 
 function isPending(v: unknown): v is PendingReminder {
   if (typeof v !== "object" || v === null) return false;
@@ -121,7 +123,11 @@ export class WebNotificationService implements NotificationService {
   }
 
   init(): Promise<void> {
-    this._initialised ??= this._deliverDue();
+    this._initialised ??= this._deliverDue().then(() => {
+      // The backend's copy may lack some (planned while it was unreachable, or before push was allowed):
+      // storing one again there changes nothing, so the waiting ones are simply sent again.
+      for (const r of this.pending().slice(0, REMOTE_RESEND_LIMIT)) void this._remote?.schedule(r);
+    });
     return this._initialised;
   }
 

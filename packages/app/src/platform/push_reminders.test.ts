@@ -138,6 +138,30 @@ describe("reminders sent to the backend for push", () => {
   });
 });
 
+describe("the notification service with a backend copy", () => {
+  it("hands every schedule and cancel to the backend, and the waiting ones again at the next start, the missed ones not", async () => {
+    const calls: string[] = [];
+    const remote = { schedule: async (r: PendingReminder) => void calls.push(`schedule ${r.id} ${r.at}`), cancel: async (id: number) => void calls.push(`cancel ${id}`) };
+    const display: ReminderDisplay = { show: async () => undefined, close: async () => undefined };
+    const permission = { current: () => "granted" as const, request: async () => "granted" as const };
+    const storage = new MemoryStorage();
+    const first = new WebNotificationService(display, permission, { clock: new ManualClock(T0), storage, remote });
+    await first.init();
+    await first.scheduleTripDeparture(7, "a", "b", new Date(T0 + 60_000), "trip:1");
+    await first.scheduleTripDeparture(8, "a", "b", new Date(T0 + 3_600_000), "trip:2");
+    await first.scheduleTripDeparture(9, "a", "b", new Date(T0 + 7_200_000), "trip:3");
+    await first.cancel(9);
+    first.dispose();
+    expect(calls).toEqual([`schedule 7 ${T0 + 60_000}`, `schedule 8 ${T0 + 3_600_000}`, `schedule 9 ${T0 + 7_200_000}`, "cancel 9"]);
+
+    calls.length = 0;
+    const next = new WebNotificationService(display, permission, { clock: new ManualClock(T0 + 120_000), storage, remote });
+    await next.init();
+    next.dispose();
+    expect(calls).toEqual([`schedule 8 ${T0 + 3_600_000}`]);
+  });
+});
+
 /** The generated push handler run against a recording registration and Cache Storage. */
 function runPushHandler() {
   let handler: ((event: unknown) => void) | undefined;

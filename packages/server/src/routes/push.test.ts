@@ -3,7 +3,7 @@ import { startServer, tempConfig, json, post, type Running } from "../test_helpe
 import { browserSubscription, decryptPushMessage, startPushReceiver, verifyVapid, type PushReceiver } from "../push_test_receiver";
 import { endpointProblem, MAX_PENDING_PER_SUBSCRIPTION } from "./push";
 import { defaultConfig } from "../config";
-import { RETRY_BASE_MS } from "../push_scheduler";
+import { MAX_ATTEMPTS, RETRY_BASE_MS } from "../push_scheduler";
 
 const START = Date.parse("2026-06-01T08:00:00.000Z");
 let clock = START;
@@ -187,6 +187,27 @@ describe("reminders pushed by the server", () => {
     clock = START + RETRY_BASE_MS;
     expect(await runDue(srv)).toBe(1);
     expect(opened(flaky, 2)).toMatchObject({ id: 2 });
+  });
+
+  it("give up a reminder the push service refuses, or that keeps failing, without dropping the subscription", async () => {
+    const phone = await subscribe(srv.base, "phone");
+    receiver.answer.set("phone", 403);
+    await schedule(srv.base, phone.token, reminder(1, START));
+    expect(await runDue(srv)).toBe(0);
+    clock += 3600_000;
+    expect(await runDue(srv)).toBe(0);
+    expect(receiver.received).toHaveLength(1);
+
+    receiver.answer.set("phone", 503);
+    await schedule(srv.base, phone.token, reminder(2, clock));
+    for (let i = 0; i < 10; i++) {
+      await runDue(srv);
+      clock += 3600_000;
+    }
+    expect(receiver.received).toHaveLength(1 + MAX_ATTEMPTS);
+    receiver.answer.delete("phone");
+    await schedule(srv.base, phone.token, reminder(3, clock));
+    expect(await runDue(srv)).toBe(1);
   });
 
   it("give an endpoint that subscribes again a new token, and refuse it with other keys", async () => {
