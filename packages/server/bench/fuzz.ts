@@ -18,6 +18,7 @@ import { loadConfig, type ServerConfig } from "../src/config";
 import { buildServer } from "../src/server";
 import { signToken } from "../src/auth";
 import { writeFixtureRegion } from "../src/test_fixture";
+import { PUSH_BODY_LIMIT } from "../src/routes/push";
 
 const CONCURRENCY = Number(process.env.FUZZ_CONCURRENCY ?? 8);
 /** Requests per ordinary endpoint; the heavy polyline cases come on top. */
@@ -367,10 +368,12 @@ function buildCases(w: World, maxPoints: number): Case[] {
   // Push: subscriptions (endpoints, keys), reminders and cancels, with tokens real, forged and broken.
   const pushAuth = () => ({ authorization: rnd() < 0.6 ? `Bearer ${w.pushToken}` : pick(["Bearer", `Bearer ${w.token}`, `Bearer ${w.pushToken.split(".")[0]}.${"A".repeat(43)}`, `Bearer ${w.pushToken}x`, "Bearer " + "a".repeat(8000), "Basic x"]) });
   const sub = JSON.parse(w.pushSubscription) as { endpoint: string; keys: { p256dh: string; auth: string } };
-  const oddSub = oddBodies(w.pushSubscription);
+  // Not the world's endpoint: that one again with its keys, in a form still accepted, would give it a new token.
+  const oddSub = oddBodies(JSON.stringify({ ...sub, endpoint: `${sub.endpoint}-odd` }));
   add("POST /push/subscribe", PER_ENDPOINT, () => {
     if (rnd() < 0.3) return { method: "POST", path: "/push/subscribe", ...pick(oddSub)() };
-    const endpoint = pick([sub.endpoint, "http://fcm.googleapis.com/fcm/send/x", "https://127.0.0.1/x", "https://fcm.googleapis.com.evil.example/x", "https://u:p@fcm.googleapis.com/x", "https://fcm.googleapis.com/" + "a".repeat(5000), "", "javascript:alert(1)", "https://[::1]/x"]);
+    // A new endpoint each time: the valid one again with its keys would give the subscription a new token.
+    const endpoint = pick([`${sub.endpoint}-${int(0, 100_000)}`, "http://fcm.googleapis.com/fcm/send/x", "https://127.0.0.1/x", "https://fcm.googleapis.com.evil.example/x", "https://u:p@fcm.googleapis.com/x", "https://fcm.googleapis.com/" + "a".repeat(5000), "", "javascript:alert(1)", "https://[::1]/x"]);
     const p256dh = pick([sub.keys.p256dh, sub.keys.p256dh.slice(0, 40), "BA" + "A".repeat(85), "%00", "", "=".repeat(90), 7]);
     const auth = pick([sub.keys.auth, "A".repeat(21), "A".repeat(40), "<x>", null]);
     return { method: "POST", path: "/push/subscribe", headers: json, body: JSON.stringify(rnd() < 0.2 ? pick([[sub], { endpoint }, { keys: sub.keys }, "x"]) : { endpoint, keys: { p256dh, auth }, expirationTime: pick([null, 1, "x"]) }) };
@@ -468,7 +471,8 @@ async function main() {
   // FUZZ_ONLY (a regular expression over the endpoint names) narrows the run when looking into one of them.
   const only = process.env.FUZZ_ONLY ? new RegExp(process.env.FUZZ_ONLY) : null;
   const cases = buildCases(world, config.maxPolylinePoints).filter((c) => !only || only.test(c.endpoint));
-  for (const c of cases) c.oversized = c.body !== undefined && Buffer.byteLength(c.body) > config.bodyLimit;
+  // The push endpoints take small bodies only, with a limit of their own.
+  for (const c of cases) c.oversized = c.body !== undefined && Buffer.byteLength(c.body) > (c.path.startsWith("/push/") ? PUSH_BODY_LIMIT : config.bodyLimit);
   // Mixed, so heavy and light requests meet.
   for (let i = cases.length - 1; i > 0; i--) {
     const j = Math.floor(rnd() * (i + 1));

@@ -102,6 +102,7 @@ describe("reminders pushed by the server", () => {
   });
 
   it("survive a restart: the next server on the same data folder delivers what came due meanwhile, once", async () => {
+    const { publicKey } = await json(await fetch(`${srv.base}/push/key`));
     const phone = await subscribe(srv.base, "phone");
     const at = START + 30 * MINUTE;
     await schedule(srv.base, phone.token, reminder(7, at));
@@ -113,6 +114,9 @@ describe("reminders pushed by the server", () => {
     // The round at start sends it without waiting for the poll.
     await receiver.waitFor(1);
     expect(opened(phone, 0)).toMatchObject({ id: 7, payload: "trip:5", at });
+    // Signed with the key the browser subscribed with: the data folder's, not a new one.
+    verifyVapid(receiver.received[0]!.headers.authorization as string, publicKey);
+    expect((await json(await fetch(`${next.base}/push/key`))).publicKey).toBe(publicKey);
     await runDue(next); // the round at start, if it is still settling
     expect(await runDue(next)).toBe(0);
     expect(receiver.received).toHaveLength(1);

@@ -21,7 +21,7 @@ const MAX_AHEAD_MS = 400 * 24 * 3600 * 1000;
 /** A reminder instant further in the past is a mistake, not a missed reminder to send at once. */
 const MAX_BEHIND_MS = 24 * 3600 * 1000;
 /** The bodies here are small; anything larger is refused before it is parsed. */
-const BODY_LIMIT = 8 * 1024;
+export const PUSH_BODY_LIMIT = 8 * 1024;
 /** Notification ids are the app's 31-bit numbers. */
 const MAX_NOTIFICATION_ID = 2 ** 31 - 1;
 
@@ -119,7 +119,7 @@ export function registerPush(app: FastifyInstance, opts: PushRouteOptions): void
 
   app.get("/push/key", async () => ({ publicKey: opts.publicKey }));
 
-  app.post("/push/subscribe", { bodyLimit: BODY_LIMIT, schema: { body: subscribeSchema } }, async (req, reply) => {
+  app.post("/push/subscribe", { bodyLimit: PUSH_BODY_LIMIT, schema: { body: subscribeSchema } }, async (req, reply) => {
     const body = req.body as { endpoint: string; keys: { p256dh: string; auth: string } };
     const problem = endpointProblem(body.endpoint, opts.hosts, opts.schemes);
     if (problem) return sendError(reply, 400, "invalid_request", `body.${problem}`);
@@ -150,7 +150,7 @@ export function registerPush(app: FastifyInstance, opts: PushRouteOptions): void
     return { deleted: await opts.store.deletePushSubscription(req.pushSubscription!.id) };
   });
 
-  app.post("/push/schedule", { bodyLimit: BODY_LIMIT, preHandler: authenticate, schema: { body: scheduleSchema } }, async (req, reply) => {
+  app.post("/push/schedule", { bodyLimit: PUSH_BODY_LIMIT, preHandler: authenticate, schema: { body: scheduleSchema } }, async (req, reply) => {
     const b = req.body as { id: number; at: string; title: string; body: string; payload: string };
     const at = parseInstant(b.at)!.ms;
     const now = opts.now();
