@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createHmac } from "node:crypto";
-import { mkdtempSync, readFileSync, statSync } from "node:fs";
+import { execFile } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { loadSecret, signToken, verifyToken } from "./auth";
@@ -66,5 +67,19 @@ describe("bearer tokens", () => {
     expect(loadSecret(undefined, file)).toBe(first);
     expect(readFileSync(file, "utf8").trim()).toBe(first);
     expect(loadSecret("configured-secret-value", file)).toBe("configured-secret-value");
+  });
+
+  it("gives every process that starts at once on a fresh data folder the same whole secret", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tovarin-secret-race-"));
+    const file = join(dir, "jwt_secret");
+    const script = `import { loadSecret } from ${JSON.stringify(new URL("./auth.ts", import.meta.url).pathname)}; process.stdout.write(loadSecret(undefined, ${JSON.stringify(file)}));`;
+    const run = () =>
+      new Promise<string>((resolve, reject) =>
+        execFile(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], (error, stdout, stderr) => (error ? reject(new Error(stderr || error.message)) : resolve(stdout))),
+      );
+    const secrets = await Promise.all(Array.from({ length: 6 }, run));
+    expect(new Set(secrets).size).toBe(1);
+    expect(secrets[0]).toMatch(/^[0-9a-f]{64}$/);
+    expect(readdirSync(dir)).toEqual(["jwt_secret"]);
   });
 });

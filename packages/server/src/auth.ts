@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { dirname } from "node:path";
+import { existsSync, readFileSync } from "node:fs";
+import { writeFileOnce } from "./write_once";
 
 /** Bearer tokens: compact JWTs signed with HMAC-SHA256. Only "HS256" is accepted. */
 
@@ -64,14 +64,8 @@ export function loadSecret(configured: string | undefined, file: string): string
     if (text.length < 16) throw new Error(`${file}: the token secret is too short (at least 16 characters)`);
     return text;
   }
-  mkdirSync(dirname(file), { recursive: true });
   const secret = randomBytes(32).toString("hex");
-  try {
-    writeFileSync(file, secret + "\n", { mode: 0o600, flag: "wx" });
-  } catch (e) {
-    // Another process created it first: use theirs.
-    if ((e as NodeJS.ErrnoException).code === "EEXIST") return loadSecret(undefined, file);
-    throw e;
-  }
+  // Another process created it first: use theirs.
+  if (!writeFileOnce(file, secret + "\n")) return loadSecret(undefined, file);
   return secret;
 }

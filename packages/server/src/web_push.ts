@@ -1,6 +1,6 @@
 import { createPrivateKey, createPublicKey, diffieHellman, generateKeyPairSync, hkdfSync, randomBytes, sign, createCipheriv, type KeyObject } from "node:crypto";
-import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { dirname } from "node:path";
+import { existsSync, readFileSync } from "node:fs";
+import { writeFileOnce } from "./write_once";
 
 /**
  * Web Push from the application server's side: the message encryption browsers decrypt ("aes128gcm",
@@ -118,20 +118,8 @@ export function loadVapidKeys(file: string): VapidKeys {
     if (privateKey.asymmetricKeyType !== "ec" || details?.namedCurve !== "prime256v1") throw new Error(`${file}: the push key must be a P-256 key`);
     return { privateKey, publicKey: b64url(rawPublicKey(privateKey)) };
   }
-  mkdirSync(dirname(file), { recursive: true });
   const { privateKey } = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
-  // Written whole beside it, then linked into place: a process starting at the same moment sees either no
-  // file or the complete key, never a half-written one.
-  const draft = `${file}.${process.pid}.${randomBytes(6).toString("hex")}`;
-  writeFileSync(draft, privateKey.export({ format: "pem", type: "pkcs8" }), { mode: 0o600, flag: "wx" });
-  try {
-    linkSync(draft, file);
-  } catch (e) {
-    // Another server process wrote it first: every process must sign with the same key.
-    if ((e as NodeJS.ErrnoException).code === "EEXIST") return loadVapidKeys(file);
-    throw e;
-  } finally {
-    rmSync(draft, { force: true });
-  }
+  // Another server process wrote it first: every process must sign with the same key.
+  if (!writeFileOnce(file, privateKey.export({ format: "pem", type: "pkcs8" }).toString())) return loadVapidKeys(file);
   return { privateKey, publicKey: b64url(rawPublicKey(privateKey)) };
 }
