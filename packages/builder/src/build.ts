@@ -6,7 +6,7 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
-import type { OsmData } from "@tovarin/core/osm/types";
+import type { OsmStore } from "@tovarin/core/osm/types";
 import { cropDemTile, writeWindowedDem, type DemWindowTile } from "@tovarin/core/region/dem";
 import { MANIFEST_FILE, OfflineFile, OfflineRegion, isSafePathSegment } from "@tovarin/core/region/offline_region";
 import { createRoadsSchema, insertCharging, insertCrossing, insertRoad, insertSpeedCamera } from "@tovarin/core/region/roads_db";
@@ -19,7 +19,8 @@ import { regionBbox, type Bbox } from "./extract/bounds";
 import { OsmIndex } from "./extract/osm_index";
 import { extractRoads, type RoadsContent } from "./extract/roads";
 import { extractSearch, type SearchRecord } from "./extract/search";
-import { readOsmPbf, type OsmExtract } from "./osm/pbf";
+import { readOsmHeader, readOsmPbf, type OsmExtract } from "./osm/pbf";
+import { newestObjectTime, preselect } from "./osm/preselect";
 import { mbtilesToPmtiles, runTilemaker } from "./tiles/vector_tiles";
 
 export const REGION_FILES = ["roads.sqlite", "search.sqlite", "dem.bin", "valhalla.tar", "map.pmtiles"] as const;
@@ -108,8 +109,8 @@ export function writeSearchDb(path: string, records: SearchRecord[]): void {
 }
 
 /** The routing archive through the router package; null (with a log line) while the router offers no builder. */
-async function routingArchive(data: OsmData, log: (line: string) => void): Promise<Uint8Array | null> {
-  let mod: { buildRoutingArchive?: (d: OsmData) => Uint8Array };
+async function routingArchive(data: OsmStore, log: (line: string) => void): Promise<Uint8Array | null> {
+  let mod: { buildRoutingArchive?: (d: OsmStore) => Uint8Array };
   try {
     mod = await import("@tovarin/router/build");
   } catch (e) {
@@ -159,15 +160,11 @@ export async function buildRegion(opts: BuildOptions): Promise<BuildResult> {
     t = now;
   };
 
-  // Read and check every input before anything is written.
-  const extract = readOsmPbf(opts.osm);
+  // Check every input before anything is written; the extract itself is read through osmium's selection.
+  const osm = resolve(opts.osm);
+  const header = readOsmHeader(opts.osm);
   const tiles: HgtTile[] = (opts.dem ?? []).map((p) => readHgt(p));
   const dem = tiles.length ? harmonise(tiles) : null;
-  lap("read");
-  const dataDate = dataDateOf(extract, opts.dataDate);
-  const index = new OsmIndex(extract.data);
-  const bbox = regionBbox(index);
-  log(`read ${extract.data.nodes.length} nodes, ${extract.data.ways.length} ways, ${extract.data.relations.length} relations`);
 
   mkdirSync(out, { recursive: true });
   removeAbandoned(out, id);
@@ -175,6 +172,26 @@ export async function buildRegion(opts: BuildOptions): Promise<BuildResult> {
   const tmp = join(out, `.${id}.building-${process.pid}-${Date.now()}`);
   mkdirSync(tmp);
   try {
+    const selected = join(tmp, "selected.osm.pbf");
+    try {
+      preselect(osm, selected);
+    } catch (e) {
+      // osmium's own words for a damaged file are terse: say what is wrong with it where the reader can
+      readOsmPbf(osm);
+      throw e;
+    }
+    lap("select");
+    const extract = readOsmPbf(selected);
+    rmSync(selected, { force: true });
+    lap("read");
+    extract.timestamp = header.timestamp;
+    // Objects the selection left out may be newer than any it kept: their times come from the whole file.
+    if (!opts.dataDate && !extract.timestamp) extract.newestObject = newestObjectTime(osm);
+    const dataDate = dataDateOf(extract, opts.dataDate);
+    const index = new OsmIndex(extract.data);
+    const bbox = regionBbox(index);
+    log(`read ${extract.data.coords.size} nodes (${extract.data.taggedNodes.length} tagged), ${extract.data.ways.length} ways, ${extract.data.relations.length} relations of what the region uses`);
+
     const roads = extractRoads(index);
     writeRoadsDb(join(tmp, "roads.sqlite"), roads);
     counts.cameras = roads.cameras.length;
@@ -210,7 +227,7 @@ export async function buildRegion(opts: BuildOptions): Promise<BuildResult> {
     }
 
     const mbtiles = join(tmp, "tiles.mbtiles");
-    runTilemaker(resolve(opts.osm), mbtiles, bbox, log);
+    runTilemaker(osm, mbtiles, bbox, log, tmp);
     const pm = mbtilesToPmtiles(mbtiles, join(tmp, "map.pmtiles"), bbox);
     rmSync(mbtiles, { force: true });
     counts.tiles = pm.tiles;

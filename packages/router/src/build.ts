@@ -1,7 +1,8 @@
 // Builds the routing archive from OpenStreetMap entities: junction graph, per-edge attributes,
 // geometry, names, lanes, turn restrictions and the car hierarchy.
 import { utf8Encoder } from "./text.ts";
-import type { OsmData, OsmNode, OsmTags } from "@tovarin/core/osm/types";
+import type { OsmData, OsmStore, OsmTags } from "@tovarin/core/osm/types";
+import { toOsmStore } from "@tovarin/core/osm/node_table";
 import { emptyHierarchy, FLAG_RESTRICTED, SEG_REVERSED, writeArchive, type GraphData } from "./archive.ts";
 import { buildLandmarks } from "./alt.ts";
 import { buildIslands, buildReach } from "./islands.ts";
@@ -44,25 +45,29 @@ export interface BuildStats {
 }
 
 /** Graph sections without writing them (used by tests and the benchmark). */
-export function buildGraph(data: OsmData, stats?: Partial<BuildStats>): GraphData {
+export function buildGraph(input: OsmData | OsmStore, stats?: Partial<BuildStats>): GraphData {
   const t0 = Date.now();
-  const nodeById = new Map<number, OsmNode>();
-  for (const n of data.nodes) {
-    if (Number.isFinite(n.lat) && Number.isFinite(n.lon) && Math.abs(n.lat) <= 90 && Math.abs(n.lon) <= 180) nodeById.set(n.id, n);
-  }
-  const ways: { refs: number[]; tags: OsmTags; p: WayProfile; id: number }[] = [];
-  const uses = new Map<number, number>();
+  // Nodes are rows of the extract's node table, found once per way vertex; per-node state lives in typed
+  // arrays by row (a country has more nodes than a Map may hold).
+  const data = toOsmStore(input);
+  const coords = data.coords;
+  const cLat = coords.lat;
+  const cLon = coords.lon;
+  const ways: { refs: number[]; at: Int32Array; tags: OsmTags; p: WayProfile; id: number }[] = [];
+  /** Ways and turn restrictions using each node, counting a way's ends twice (2 or more: a junction). */
+  const uses = new Uint8Array(coords.size);
+  const use = (row: number, bump: number) => {
+    if (row >= 0) uses[row] = Math.min(255, uses[row]! + bump);
+  };
   for (const w of data.ways) {
     if (!w || !Array.isArray(w.refs) || typeof w.tags !== "object" || w.tags === null) continue;
     const p = wayProfile(w.tags);
     if (!p) continue;
     const refs = w.refs.filter((r, i) => i === 0 || r !== w.refs[i - 1]);
     if (refs.length < 2) continue;
-    ways.push({ refs, tags: w.tags, p, id: w.id });
-    refs.forEach((r, i) => {
-      const bump = i === 0 || i === refs.length - 1 ? 2 : 1;
-      uses.set(r, (uses.get(r) ?? 0) + bump);
-    });
+    const at = Int32Array.from(refs, (r) => coords.indexOf(r));
+    ways.push({ refs, at, tags: w.tags, p, id: w.id });
+    for (let i = 0; i < at.length; i++) use(at[i]!, i === 0 || i === refs.length - 1 ? 2 : 1);
   }
   const restrictions = data.relations.flatMap((r) => {
     const kind = r && typeof r.tags === "object" && r.tags !== null ? restrictionOf(r.tags) : null;
@@ -73,29 +78,31 @@ export function buildGraph(data: OsmData, stats?: Partial<BuildStats>): GraphDat
     if (fromM.length !== 1 || toM.length !== 1 || viaM.length !== 1 || viaM[0]!.type !== "node") return [];
     return [{ ...kind, from: fromM[0]!.ref, via: viaM[0]!.ref, to: toM[0]!.ref }];
   });
-  for (const r of restrictions) uses.set(r.via, (uses.get(r.via) ?? 0) + 2);
+  for (const r of restrictions) use(coords.indexOf(r.via), 2);
   // Barriers on the roads (bollards, closed gates): junctions that the blocked modes cannot pass.
-  const barriers = new Map<number, number>();
-  for (const n of data.nodes) {
-    if (!n.tags || !uses.has(n.id)) continue;
+  const barriers = new Map<number, number>(); // node table row -> blocked modes
+  for (const n of data.taggedNodes) {
+    if (!n.tags) continue;
+    const row = coords.indexOf(n.id);
+    if (row < 0 || uses[row] === 0) continue;
     const blocked = barrierBlocks(n.tags);
     if (blocked) {
-      barriers.set(n.id, blocked);
-      uses.set(n.id, (uses.get(n.id) ?? 0) + 2);
+      barriers.set(row, blocked);
+      use(row, 2);
     }
   }
 
-  const graphNode = new Map<number, number>();
+  /** The graph node of each node table row, -1 for none yet. */
+  const graphNode = new Int32Array(coords.size).fill(-1);
   const nodeLat: number[] = [];
   const nodeLon: number[] = [];
-  const nodeOf = (osmId: number): number => {
-    let i = graphNode.get(osmId);
-    if (i === undefined) {
-      const n = nodeById.get(osmId)!;
+  const nodeOf = (row: number): number => {
+    let i = graphNode[row]!;
+    if (i < 0) {
       i = nodeLat.length;
-      nodeLat.push(Math.round(n.lat * 1e6));
-      nodeLon.push(Math.round(n.lon * 1e6));
-      graphNode.set(osmId, i);
+      nodeLat.push(Math.round(cLat[row]! * 1e6));
+      nodeLon.push(Math.round(cLon[row]! * 1e6));
+      graphNode[row] = i;
     }
     return i;
   };
@@ -137,20 +144,21 @@ export function buildGraph(data: OsmData, stats?: Partial<BuildStats>): GraphDat
     const lanesB = strings.id(t["turn:lanes:backward"] ?? (bwdOnly && !fwdOnly ? t["turn:lanes"] : undefined));
     const destF = strings.id(destinationOf(t, ":forward") ?? (fwdOnly ? destinationOf(t, "") : undefined));
     const destB = strings.id(destinationOf(t, ":backward") ?? (bwdOnly && !fwdOnly ? destinationOf(t, "") : undefined));
+    const at = w.at;
     let wayLen = 0;
     if (w.p.durationS > 0) {
-      for (let i = 1; i < w.refs.length; i++) {
-        const a = nodeById.get(w.refs[i - 1]!);
-        const b = nodeById.get(w.refs[i]!);
-        if (a && b) wayLen += haversineDistance(a.lat, a.lon, b.lat, b.lon);
+      for (let i = 1; i < at.length; i++) {
+        const a = at[i - 1]!;
+        const b = at[i]!;
+        if (a >= 0 && b >= 0) wayLen += haversineDistance(cLat[a]!, cLon[a]!, cLat[b]!, cLon[b]!);
       }
     }
     let start = -1; // index in refs of the current segment's first node
     let len = 0;
     const inner: number[] = [];
-    for (let i = 0; i < w.refs.length; i++) {
-      const n = nodeById.get(w.refs[i]!);
-      if (!n) {
+    for (let i = 0; i < at.length; i++) {
+      const n = at[i]!;
+      if (n < 0) {
         start = -1; // the extract cuts the way here
         continue;
       }
@@ -160,21 +168,21 @@ export function buildGraph(data: OsmData, stats?: Partial<BuildStats>): GraphDat
         inner.length = 0;
         continue;
       }
-      const prev = nodeById.get(w.refs[i - 1]!)!;
-      len += haversineDistance(prev.lat, prev.lon, n.lat, n.lon);
-      const isJunction = (uses.get(w.refs[i]!) ?? 0) >= 2 || i === w.refs.length - 1 || !nodeById.has(w.refs[i + 1]!);
+      const prev = at[i - 1]!;
+      len += haversineDistance(cLat[prev]!, cLon[prev]!, cLat[n]!, cLon[n]!);
+      const isJunction = uses[n]! >= 2 || i === at.length - 1 || at[i + 1]! < 0;
       if (!isJunction) {
         inner.push(i);
         continue;
       }
-      const a = nodeOf(w.refs[start]!);
-      const b = nodeOf(w.refs[i]!);
+      const a = nodeOf(at[start]!);
+      const b = nodeOf(n);
       const seg = segFirst.length;
       segFirst.push(segLat.length);
       for (const k of inner) {
-        const m = nodeById.get(w.refs[k]!)!;
-        segLat.push(Math.round(m.lat * 1e6));
-        segLon.push(Math.round(m.lon * 1e6));
+        const m = at[k]!;
+        segLat.push(Math.round(cLat[m]! * 1e6));
+        segLon.push(Math.round(cLon[m]! * 1e6));
       }
       const dur = w.p.durationS > 0 && wayLen > 0 ? (w.p.durationS * len) / wayLen : 0;
       let f = -1;
@@ -224,16 +232,26 @@ export function buildGraph(data: OsmData, stats?: Partial<BuildStats>): GraphDat
   g.nodeTurn = nodeTurnKinds(g);
 
   // Turn restrictions as forbidden (from edge, to edge) pairs.
-  const pairs = new Map<number, number>(); // from * M + to -> modes
+  // Keyed by edge and then by edge: a single number from * M + to passes 2^53 beyond about 95 million edges.
+  const pairs = new Map<number, Map<number, number>>(); // from -> to -> modes
+  const ban = (from: number, to: number, modes: number) => {
+    let row = pairs.get(from);
+    if (!row) pairs.set(from, (row = new Map()));
+    row.set(to, (row.get(to) ?? 0) | modes);
+  };
+  const graphNodeOf = (osmId: number): number => {
+    const row = coords.indexOf(osmId);
+    return row < 0 ? -1 : graphNode[row]!;
+  };
   const intoVia = new Map<number, number[]>();
   for (const r of restrictions) {
-    const via = graphNode.get(r.via);
-    if (via !== undefined) intoVia.set(via, []);
+    const via = graphNodeOf(r.via);
+    if (via >= 0) intoVia.set(via, []);
   }
   for (let e = 0; e < M; e++) intoVia.get(E.to[e]!)?.push(e);
   for (const r of restrictions) {
-    const via = graphNode.get(r.via);
-    if (via === undefined) continue;
+    const via = graphNodeOf(r.via);
+    if (via < 0) continue;
     const into = intoVia.get(via)!.filter((e) => E.way[e] === r.from).map((e) => newId[e]!);
     const out: number[] = [];
     const allOut: number[] = [];
@@ -243,12 +261,12 @@ export function buildGraph(data: OsmData, stats?: Partial<BuildStats>): GraphDat
     }
     if (into.length === 0 || out.length === 0) continue;
     const banned = r.kind === "no" ? out : allOut.filter((x) => !out.includes(x));
-    for (const f of into) for (const t of banned) pairs.set(f * M + t, (pairs.get(f * M + t) ?? 0) | r.modes);
+    for (const f of into) for (const t of banned) ban(f, t, r.modes);
   }
   const blockedAt = new Map<number, number>();
-  for (const [osmId, blocked] of barriers) {
-    const v = graphNode.get(osmId);
-    if (v === undefined) continue;
+  for (const [row, blocked] of barriers) {
+    const v = graphNode[row]!;
+    if (v < 0) continue;
     blockedAt.set(v, blocked);
     g.nodeTurn[v]! |= blocked; // the blocked modes turn round in front of the barrier, as at a dead end
   }
@@ -256,12 +274,22 @@ export function buildGraph(data: OsmData, stats?: Partial<BuildStats>): GraphDat
     const v = g.edgeTo[e]!;
     const blocked = blockedAt.get(v);
     if (blocked === undefined) continue;
-    for (let f = firstOut[v]!; f < firstOut[v + 1]!; f++) if (f !== g.edgeRev[e]) pairs.set(e * M + f, (pairs.get(e * M + f) ?? 0) | blocked);
+    for (let f = firstOut[v]!; f < firstOut[v + 1]!; f++) if (f !== g.edgeRev[e]) ban(e, f, blocked);
   }
-  const keys = [...pairs.keys()].sort((a, b) => a - b);
-  g.restrFrom = Uint32Array.from(keys, (k) => Math.floor(k / M));
-  g.restrTo = Uint32Array.from(keys, (k) => k % M);
-  g.restrModes = Uint8Array.from(keys, (k) => pairs.get(k)!);
+  const restrFrom: number[] = [];
+  const restrTo: number[] = [];
+  const restrModes: number[] = [];
+  for (const from of [...pairs.keys()].sort((a, b) => a - b)) {
+    const row = pairs.get(from)!;
+    for (const to of [...row.keys()].sort((a, b) => a - b)) {
+      restrFrom.push(from);
+      restrTo.push(to);
+      restrModes.push(row.get(to)!);
+    }
+  }
+  g.restrFrom = Uint32Array.from(restrFrom);
+  g.restrTo = Uint32Array.from(restrTo);
+  g.restrModes = Uint8Array.from(restrModes);
   for (const f of g.restrFrom) g.edgeFlags[f]! |= FLAG_RESTRICTED;
 
   const enc = utf8Encoder;
@@ -279,7 +307,7 @@ export function buildGraph(data: OsmData, stats?: Partial<BuildStats>): GraphDat
     stats.ways = ways.length;
     stats.nodes = N;
     stats.edges = M;
-    stats.restrictions = keys.length;
+    stats.restrictions = restrFrom.length;
     stats.ms = { graph: Date.now() - t0, hierarchy: 0, write: 0 };
   }
   return g;
@@ -318,7 +346,7 @@ export function graphBbox(g: GraphData): { minLat: number; minLon: number; maxLa
 }
 
 /** The bytes of "valhalla.tar" for an extract. */
-export function buildRoutingArchive(data: OsmData, stats?: Partial<BuildStats>): Uint8Array {
+export function buildRoutingArchive(data: OsmData | OsmStore, stats?: Partial<BuildStats>): Uint8Array {
   const g0 = buildGraph(data, stats);
   const t1 = Date.now();
   const g = addHierarchy(g0);

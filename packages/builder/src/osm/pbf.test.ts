@@ -15,10 +15,10 @@ function flipped(buf: Buffer, from: number, count: number): Buffer {
 describe("reading .osm.pbf", () => {
   it("reads the Andorra extract with its speed cameras, relations and header date", () => {
     const { data, timestamp } = readOsmPbf(ANDORRA_PBF);
-    expect(data.nodes.length).toBe(246028);
+    expect(data.coords.size).toBe(246028);
     expect(data.ways.length).toBe(12677);
     expect(data.relations.length).toBe(287);
-    expect(data.nodes.filter((n) => n.tags?.highway === "speed_camera")).toHaveLength(13);
+    expect(data.taggedNodes.filter((n) => n.tags?.highway === "speed_camera")).toHaveLength(13);
     expect(data.relations.filter((r) => r.tags.type === "enforcement")).toHaveLength(2);
     const way = data.ways.find((w) => w.tags.highway === "primary")!;
     expect(way.refs.length).toBeGreaterThan(1);
