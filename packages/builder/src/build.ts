@@ -228,6 +228,7 @@ export async function buildRegion(opts: BuildOptions): Promise<BuildResult> {
 
     const mbtiles = join(tmp, "tiles.mbtiles");
     runTilemaker(osm, mbtiles, bbox, log, tmp);
+    lap("tilemaker");
     const pm = mbtilesToPmtiles(mbtiles, join(tmp, "map.pmtiles"), bbox);
     rmSync(mbtiles, { force: true });
     counts.tiles = pm.tiles;

@@ -72,7 +72,12 @@ const LAND_COVER: Record<string, string>[] = [
 
 /** OPL escapes white space, the separators and control characters; other UTF-8 goes as it is. */
 function esc(s: string): string {
-  return s.replace(/[\s,=@%\u0000-\u001f\u007f]/g, (c) => `%${c.codePointAt(0)!.toString(16)}%`);
+  let out = "";
+  for (const c of s) {
+    const code = c.codePointAt(0)!;
+    out += code < 0x20 || code === 0x7f || /[\s,=@%]/.test(c) ? `%${code.toString(16)}%` : c;
+  }
+  return out;
 }
 
 function tagText(tags: Record<string, string>): string {
