@@ -108,6 +108,18 @@ export function writeSearchDb(path: string, records: SearchRecord[]): void {
   }
 }
 
+function buildRoadsDb(index: OsmIndex, path: string): Record<string, number> {
+  const roads = extractRoads(index);
+  writeRoadsDb(path, roads);
+  return { cameras: roads.cameras.length, crossings: roads.crossings.length, roads: roads.roads.length, charging: roads.charging.length };
+}
+
+function buildSearchDb(index: OsmIndex, path: string): number {
+  const search = extractSearch(index);
+  writeSearchDb(path, search);
+  return search.length;
+}
+
 /** The routing archive through the router package; null (with a log line) while the router offers no builder. */
 async function routingArchive(data: OsmStore, log: (line: string) => void): Promise<Uint8Array | null> {
   let mod: { buildRoutingArchive?: (d: OsmStore) => Uint8Array };
@@ -145,6 +157,76 @@ function cropDem(tiles: readonly HgtTile[], n: number, bbox: Bbox): DemWindowTil
   return tiles.map((t) => cropDemTile(t, n, bbox)).filter((t): t is DemWindowTile => t !== null);
 }
 
+interface ExtractStage {
+  osm: string;
+  /** The replication time of the extract's header. */
+  header: string | null;
+  dem: ReturnType<typeof harmonise> | null;
+  dataDateGiven: string | undefined;
+  tmp: string;
+  counts: Record<string, number>;
+  lap: (what: string) => void;
+  log: (line: string) => void;
+}
+
+/** Everything built from the extract's content: the databases, the elevation window and the routing archive. */
+async function buildFromExtract({ osm, header, dem, dataDateGiven, tmp, counts, lap, log }: ExtractStage): Promise<{ dataDate: string; bbox: Bbox }> {
+  const selected = join(tmp, "selected.osm.pbf");
+  try {
+    preselect(osm, selected);
+  } catch (e) {
+    // osmium's own words for a damaged file are terse: say what is wrong with it where the reader can
+    readOsmPbf(osm);
+    throw e;
+  }
+  lap("select");
+  const extract = readOsmPbf(selected);
+  rmSync(selected, { force: true });
+  lap("read");
+  extract.timestamp = header;
+  // Objects the selection left out may be newer than any it kept: their times come from the whole file.
+  if (!dataDateGiven && !extract.timestamp) extract.newestObject = newestObjectTime(osm);
+  const dataDate = dataDateOf(extract, dataDateGiven);
+  const index = new OsmIndex(extract.data);
+  const bbox = regionBbox(index);
+  log(`read ${extract.data.coords.size} nodes (${extract.data.taggedNodes.length} tagged), ${extract.data.ways.length} ways, ${extract.data.relations.length} relations of what the region uses`);
+
+  // Each database's content is dropped once written: a country's takes gigabytes the routing build needs.
+  Object.assign(counts, buildRoadsDb(index, join(tmp, "roads.sqlite")));
+  lap("roads");
+  log(`roads.sqlite: ${counts.roads} roads, ${counts.cameras} speed cameras, ${counts.crossings} level crossings, ${counts.charging} charging stations`);
+
+  counts.search = buildSearchDb(index, join(tmp, "search.sqlite"));
+  lap("search");
+  log(`search.sqlite: ${counts.search} entries`);
+
+  const demTiles = dem ? cropDem(dem.tiles, dem.n, bbox) : [];
+  if (dem && demTiles.length) {
+    writeFileSync(join(tmp, "dem.bin"), writeWindowedDem(demTiles, dem.n));
+    counts.demTiles = demTiles.length;
+    lap("dem");
+    log(`dem.bin: ${demTiles.map((t) => `${t.window.rows}×${t.window.cols}`).join(", ")} samples of ${demTiles.length} tile(s) of ${dem.n}×${dem.n}`);
+  } else if (dem) {
+    log("dem.bin: skipped, no --dem tile reaches the region's box");
+  } else {
+    log("dem.bin: skipped, no --dem tile given");
+  }
+
+  const archiveBytes = await writeRoutingArchive(extract.data, join(tmp, "valhalla.tar"), log);
+  if (archiveBytes !== null) {
+    lap("routing");
+    log(`valhalla.tar: ${archiveBytes} bytes`);
+  }
+  return { dataDate, bbox };
+}
+
+async function writeRoutingArchive(data: OsmStore, path: string, log: (line: string) => void): Promise<number | null> {
+  const archive = await routingArchive(data, log);
+  if (!archive) return null;
+  writeFileSync(path, archive);
+  return archive.length;
+}
+
 export async function buildRegion(opts: BuildOptions): Promise<BuildResult> {
   const log = opts.log ?? (() => {});
   const id = checkRegionId(opts.id);
@@ -172,59 +254,8 @@ export async function buildRegion(opts: BuildOptions): Promise<BuildResult> {
   const tmp = join(out, `.${id}.building-${process.pid}-${Date.now()}`);
   mkdirSync(tmp);
   try {
-    const selected = join(tmp, "selected.osm.pbf");
-    try {
-      preselect(osm, selected);
-    } catch (e) {
-      // osmium's own words for a damaged file are terse: say what is wrong with it where the reader can
-      readOsmPbf(osm);
-      throw e;
-    }
-    lap("select");
-    const extract = readOsmPbf(selected);
-    rmSync(selected, { force: true });
-    lap("read");
-    extract.timestamp = header.timestamp;
-    // Objects the selection left out may be newer than any it kept: their times come from the whole file.
-    if (!opts.dataDate && !extract.timestamp) extract.newestObject = newestObjectTime(osm);
-    const dataDate = dataDateOf(extract, opts.dataDate);
-    const index = new OsmIndex(extract.data);
-    const bbox = regionBbox(index);
-    log(`read ${extract.data.coords.size} nodes (${extract.data.taggedNodes.length} tagged), ${extract.data.ways.length} ways, ${extract.data.relations.length} relations of what the region uses`);
-
-    const roads = extractRoads(index);
-    writeRoadsDb(join(tmp, "roads.sqlite"), roads);
-    counts.cameras = roads.cameras.length;
-    counts.crossings = roads.crossings.length;
-    counts.roads = roads.roads.length;
-    counts.charging = roads.charging.length;
-    lap("roads");
-    log(`roads.sqlite: ${roads.roads.length} roads, ${roads.cameras.length} speed cameras, ${roads.crossings.length} level crossings, ${roads.charging.length} charging stations`);
-
-    const search = extractSearch(index);
-    writeSearchDb(join(tmp, "search.sqlite"), search);
-    counts.search = search.length;
-    lap("search");
-    log(`search.sqlite: ${search.length} entries`);
-
-    const demTiles = dem ? cropDem(dem.tiles, dem.n, bbox) : [];
-    if (dem && demTiles.length) {
-      writeFileSync(join(tmp, "dem.bin"), writeWindowedDem(demTiles, dem.n));
-      counts.demTiles = demTiles.length;
-      lap("dem");
-      log(`dem.bin: ${demTiles.map((t) => `${t.window.rows}×${t.window.cols}`).join(", ")} samples of ${demTiles.length} tile(s) of ${dem.n}×${dem.n}`);
-    } else if (dem) {
-      log("dem.bin: skipped, no --dem tile reaches the region's box");
-    } else {
-      log("dem.bin: skipped, no --dem tile given");
-    }
-
-    const archive = await routingArchive(extract.data, log);
-    if (archive) {
-      writeFileSync(join(tmp, "valhalla.tar"), archive);
-      lap("routing");
-      log(`valhalla.tar: ${archive.length} bytes`);
-    }
+    // Everything read from the extract is dropped before tilemaker runs: both at once would add up.
+    const { dataDate, bbox } = await buildFromExtract({ osm, header: header.timestamp, dem, dataDateGiven: opts.dataDate, tmp, counts, lap, log });
 
     const mbtiles = join(tmp, "tiles.mbtiles");
     runTilemaker(osm, mbtiles, bbox, log, tmp);
