@@ -15,7 +15,7 @@ import { buildRegion } from "../src/build";
 import { buildDemo } from "../src/demo/demo";
 import { readOsmPbf } from "../src/osm/pbf";
 import { ANDORRA_HGT, ANDORRA_PBF, tempDir } from "../src/testing/fixtures";
-import { writeSyntheticCountry } from "../src/testing/synthetic_country";
+import { SYNTHETIC_COUNTRY_VERSION, writeSyntheticCountry } from "../src/testing/synthetic_country";
 import { watchMemory } from "./proc_memory";
 
 const ANDORRA_TARGET_S = 30;
@@ -50,7 +50,7 @@ const mb = (v: number) => Math.round(v / 1024 ** 2);
 function syntheticCountry(): { path: string; generatedS: number | null } {
   const dir = join(tmpdir(), "tovarin-synthetic-country");
   mkdirSync(dir, { recursive: true });
-  const path = join(dir, `country-${COUNTRY_SEED}-${COUNTRY_NODES}.osm.pbf`);
+  const path = join(dir, `country-v${SYNTHETIC_COUNTRY_VERSION}-${COUNTRY_SEED}-${COUNTRY_NODES}.osm.pbf`);
   if (existsSync(path)) return { path, generatedS: null };
   const t0 = performance.now();
   const part = `${path}.part-${process.pid}.osm.pbf`;

@@ -10,6 +10,9 @@ import { spawnSync } from "node:child_process";
 import { closeSync, openSync, rmSync, writeSync } from "node:fs";
 import { seededRandom } from "@tovarin/core/util/seeded_random";
 
+/** Changes whenever the same seed would give a different country (the bench keeps generated files by it). */
+export const SYNTHETIC_COUNTRY_VERSION = 2;
+
 export interface SyntheticCountryOptions {
   seed: number;
   /** The least number of nodes the file holds. */
@@ -38,8 +41,9 @@ const TOWN_STEP_LNG = 0.11;
 const BLOCK_DEG = 0.0008;
 /** Nodes of a country road: about every 120 m. */
 const ROAD_STEP_DEG = 0.0011;
-/** Motorway rows: every fourth row of towns has a motorway north of it. */
+/** Motorway rows: every fourth row of towns, from the second on, has a motorway north of it. */
 const MOTORWAY_EVERY_ROWS = 4;
+const FIRST_MOTORWAY_ROW = 1;
 const MOTORWAY_JUNCTION_EVERY_COLS = 3;
 
 const STREET_PREFIXES = ["Via", "Via", "Via", "Viale", "Corso", "Vicolo", "Largo", "Piazza"];
@@ -400,7 +404,7 @@ export function writeSyntheticCountry(opts: SyntheticCountryOptions): SyntheticC
         if (north) {
           const [a, aLat, aLng] = edge(t, "north");
           const [b, bLat, bLng] = edge(north, "south");
-          const crossesMotorway = (r + 1) % MOTORWAY_EVERY_ROWS === 0;
+          const crossesMotorway = r % MOTORWAY_EVERY_ROWS === FIRST_MOTORWAY_ROW;
           const highway = cls(c % 3 === 0);
           const tags: Record<string, string> = { highway, ref: `SS${roadNo++}`, name: `Strada Statale ${w.pick(STREET_NAMES)}`, maxspeed: "70" };
           // a road across a motorway row passes over it on a bridge, sharing none of its nodes
@@ -409,7 +413,7 @@ export function writeSyntheticCountry(opts: SyntheticCountryOptions): SyntheticC
         }
       }
     }
-    for (let r = MOTORWAY_EVERY_ROWS - 1; r < towns.length; r += MOTORWAY_EVERY_ROWS) {
+    for (let r = FIRST_MOTORWAY_ROW; r < towns.length; r += MOTORWAY_EVERY_ROWS) {
       const row = towns[r]!;
       if (row.length < 4) continue;
       const lat = ORIGIN_LAT + r * TOWN_STEP_LAT + TOWN_STEP_LAT * 0.55;
