@@ -3,6 +3,7 @@
 import { utf8Encoder } from "./text.ts";
 import type { OsmData, OsmStore, OsmTags } from "@tovarin/core/osm/types";
 import { toOsmStore } from "@tovarin/core/osm/node_table";
+import { TypedColumn } from "@tovarin/core/util/typed_column";
 import { emptyHierarchy, FLAG_RESTRICTED, SEG_REVERSED, writeArchive, type GraphData } from "./archive.ts";
 import { buildLandmarks } from "./alt.ts";
 import { buildIslands, buildReach } from "./islands.ts";
@@ -53,7 +54,9 @@ export function buildGraph(input: OsmData | OsmStore, stats?: Partial<BuildStats
   const coords = data.coords;
   const cLat = coords.lat;
   const cLon = coords.lon;
-  const ways: { refs: number[]; at: Int32Array; tags: OsmTags; p: WayProfile; id: number }[] = [];
+  /** Node table rows of the routable ways' vertices, way after way (-1: not in the extract). */
+  const wayRows = new TypedColumn((n) => new Int32Array(n), coords.size);
+  const ways: { from: number; to: number; tags: OsmTags; p: WayProfile; id: number }[] = [];
   /** Ways and turn restrictions using each node, counting a way's ends twice (2 or more: a junction). */
   const uses = new Uint8Array(coords.size);
   const use = (row: number, bump: number) => {
@@ -63,12 +66,17 @@ export function buildGraph(input: OsmData | OsmStore, stats?: Partial<BuildStats
     if (!w || !Array.isArray(w.refs) || typeof w.tags !== "object" || w.tags === null) continue;
     const p = wayProfile(w.tags);
     if (!p) continue;
-    const refs = w.refs.filter((r, i) => i === 0 || r !== w.refs[i - 1]);
-    if (refs.length < 2) continue;
-    const at = Int32Array.from(refs, (r) => coords.indexOf(r));
-    ways.push({ refs, at, tags: w.tags, p, id: w.id });
-    for (let i = 0; i < at.length; i++) use(at[i]!, i === 0 || i === refs.length - 1 ? 2 : 1);
+    const from = wayRows.length;
+    for (let i = 0; i < w.refs.length; i++) if (i === 0 || w.refs[i] !== w.refs[i - 1]) wayRows.push(coords.indexOf(w.refs[i]!));
+    const to = wayRows.length;
+    if (to - from < 2) {
+      wayRows.truncate(from);
+      continue;
+    }
+    ways.push({ from, to, tags: w.tags, p, id: w.id });
+    for (let i = from; i < to; i++) use(wayRows.get(i), i === from || i === to - 1 ? 2 : 1);
   }
+  const rowsOfWays = wayRows.view();
   const restrictions = data.relations.flatMap((r) => {
     const kind = r && typeof r.tags === "object" && r.tags !== null ? restrictionOf(r.tags) : null;
     if (!kind || !Array.isArray(r.members)) return [];
@@ -94,8 +102,8 @@ export function buildGraph(input: OsmData | OsmStore, stats?: Partial<BuildStats
 
   /** The graph node of each node table row, -1 for none yet. */
   const graphNode = new Int32Array(coords.size).fill(-1);
-  const nodeLat: number[] = [];
-  const nodeLon: number[] = [];
+  const nodeLat = new TypedColumn((n) => new Int32Array(n));
+  const nodeLon = new TypedColumn((n) => new Int32Array(n));
   const nodeOf = (row: number): number => {
     let i = graphNode[row]!;
     if (i < 0) {
@@ -109,20 +117,23 @@ export function buildGraph(input: OsmData | OsmStore, stats?: Partial<BuildStats
   const strings = new StringTable();
   const nameSets: number[] = [0, 0, 0, 0];
   const nameSetIds = new Map<string, number>();
-  const segFirst: number[] = [];
-  const segLat: number[] = [];
-  const segLon: number[] = [];
-  // Directed edges before sorting.
-  const E = {
-    from: [] as number[], to: [] as number[], seg: [] as number[], access: [] as number[], flags: [] as number[], cls: [] as number[],
-    car: [] as number[], bike: [] as number[], foot: [] as number[], dur: [] as number[], len: [] as number[], names: [] as number[],
-    lanes: [] as number[], dest: [] as number[], way: [] as number[], twin: [] as number[], local: [] as number[],
+  const segFirst = new TypedColumn((n) => new Uint32Array(n));
+  const segLat = new TypedColumn((n) => new Int32Array(n));
+  const segLon = new TypedColumn((n) => new Int32Array(n));
+  // Directed edges before sorting, in columns of the element types of the graph's own (a country has tens of millions).
+  const u32 = () => new TypedColumn((n) => new Uint32Array(n));
+  const u8 = () => new TypedColumn((n) => new Uint8Array(n));
+  const f64 = () => new TypedColumn((n) => new Float64Array(n));
+  const C = {
+    from: u32(), to: u32(), seg: u32(), access: u8(), flags: new TypedColumn((n) => new Uint16Array(n)), cls: u8(),
+    car: u8(), bike: u8(), foot: u8(), dur: f64(), len: f64(), names: u32(),
+    lanes: u32(), dest: u32(), way: f64(), twin: new TypedColumn((n) => new Int32Array(n)), local: u8(),
   };
   const addEdge = (from: number, to: number, seg: number, access: number, p: WayProfile, dur: number, len: number, names: number, lanes: number, dest: number, way: number): number => {
-    const id = E.from.length;
-    E.from.push(from); E.to.push(to); E.seg.push(seg); E.access.push(access); E.flags.push(p.flags); E.cls.push(p.cls);
-    E.car.push(p.carKmh); E.bike.push(p.bikeKmh); E.foot.push(p.footKmh10); E.dur.push(dur); E.len.push(len); E.names.push(names);
-    E.lanes.push(lanes); E.dest.push(dest); E.way.push(way); E.twin.push(-1); E.local.push(p.local & access);
+    const id = C.from.push(from);
+    C.to.push(to); C.seg.push(seg); C.access.push(access); C.flags.push(p.flags); C.cls.push(p.cls);
+    C.car.push(p.carKmh); C.bike.push(p.bikeKmh); C.foot.push(p.footKmh10); C.dur.push(dur); C.len.push(len); C.names.push(names);
+    C.lanes.push(lanes); C.dest.push(dest); C.way.push(way); C.twin.push(-1); C.local.push(p.local & access);
     return id;
   };
 
@@ -144,7 +155,7 @@ export function buildGraph(input: OsmData | OsmStore, stats?: Partial<BuildStats
     const lanesB = strings.id(t["turn:lanes:backward"] ?? (bwdOnly && !fwdOnly ? t["turn:lanes"] : undefined));
     const destF = strings.id(destinationOf(t, ":forward") ?? (fwdOnly ? destinationOf(t, "") : undefined));
     const destB = strings.id(destinationOf(t, ":backward") ?? (bwdOnly && !fwdOnly ? destinationOf(t, "") : undefined));
-    const at = w.at;
+    const at = rowsOfWays.subarray(w.from, w.to);
     let wayLen = 0;
     if (w.p.durationS > 0) {
       for (let i = 1; i < at.length; i++) {
@@ -190,8 +201,8 @@ export function buildGraph(input: OsmData | OsmStore, stats?: Partial<BuildStats
       if (w.p.forward) f = addEdge(a, b, seg, w.p.forward, w.p, dur, len, names, lanesF, destF, w.id);
       if (w.p.backward) r = addEdge(b, a, seg | SEG_REVERSED, w.p.backward, w.p, dur, len, names, lanesB, destB, w.id);
       if (f >= 0 && r >= 0) {
-        E.twin[f] = r;
-        E.twin[r] = f;
+        C.twin.set(f, r);
+        C.twin.set(r, f);
       }
       start = i;
       len = 0;
@@ -199,6 +210,11 @@ export function buildGraph(input: OsmData | OsmStore, stats?: Partial<BuildStats
     }
   }
   segFirst.push(segLat.length);
+  const E = {
+    from: C.from.view(), to: C.to.view(), seg: C.seg.view(), access: C.access.view(), flags: C.flags.view(), cls: C.cls.view(),
+    car: C.car.view(), bike: C.bike.view(), foot: C.foot.view(), dur: C.dur.view(), len: C.len.view(), names: C.names.view(),
+    lanes: C.lanes.view(), dest: C.dest.view(), way: C.way.view(), twin: C.twin.view(), local: C.local.view(),
+  };
 
   // Sort directed edges by tail node (stable counting sort).
   const N = nodeLat.length;
@@ -210,13 +226,13 @@ export function buildGraph(input: OsmData | OsmStore, stats?: Partial<BuildStats
   const newId = new Uint32Array(M);
   for (let e = 0; e < M; e++) newId[e] = pos[E.from[e]!]!++;
   const g: GraphData = {
-    nodeLat: Int32Array.from(nodeLat), nodeLon: Int32Array.from(nodeLon), firstOut,
+    nodeLat: nodeLat.view().slice(), nodeLon: nodeLon.view().slice(), firstOut,
     edgeTo: new Uint32Array(M), edgeFrom: new Uint32Array(M), edgeRev: new Int32Array(M), edgeLen: new Float32Array(M),
     edgeAccess: new Uint8Array(M), edgeFlags: new Uint16Array(M), edgeClass: new Uint8Array(M), edgeCarKmh: new Uint8Array(M),
     edgeBikeKmh: new Uint8Array(M), edgeFootKmh10: new Uint8Array(M), edgeDuration: new Float32Array(M), edgeNames: new Uint32Array(M),
     edgeLanes: new Uint32Array(M), edgeDest: new Uint32Array(M), edgeSeg: new Uint32Array(M), edgeIsland: new Uint8Array(M),
     edgeLocal: new Uint8Array(M), edgeReach: new Uint8Array(M), edgeBearingStart: new Uint8Array(M), edgeBearingEnd: new Uint8Array(M), nodeTurn: new Uint8Array(N),
-    segFirst: Uint32Array.from(segFirst), segLat: Int32Array.from(segLat), segLon: Int32Array.from(segLon), nameSets: Uint32Array.from(nameSets),
+    segFirst: segFirst.view().slice(), segLat: segLat.view().slice(), segLon: segLon.view().slice(), nameSets: Uint32Array.from(nameSets),
     strOffsets: new Uint32Array(0), strBytes: new Uint8Array(0), restrFrom: new Uint32Array(0), restrTo: new Uint32Array(0), restrModes: new Uint8Array(0),
     ...emptyHierarchy(N),
     ltNodes: new Uint32Array(0), ltDist: new Float32Array(0), sideRoads: buildSideRoads(data),

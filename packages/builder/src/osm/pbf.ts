@@ -7,6 +7,7 @@
 import { closeSync, openSync, readSync, statSync } from "node:fs";
 import { inflateSync } from "node:zlib";
 import { NodeTable } from "@tovarin/core/osm/node_table";
+import { TypedColumn } from "@tovarin/core/util/typed_column";
 import type { OsmNode, OsmRelation, OsmRelationMember, OsmStore, OsmTags, OsmWay } from "@tovarin/core/osm/types";
 import { BuildError } from "../errors";
 export interface Field {
@@ -244,6 +245,16 @@ class Reader {
     return out;
   }
 
+  /** Packed delta-coded zigzag varints up to `end`, in an array of just their number (a way's nodes: kept for the whole build). */
+  exactDelta(end: number): number[] {
+    let count = 0;
+    for (let i = this.pos; i < end; i++) if (this.buf[i]! < 0x80) count++;
+    const out = new Array<number>(count);
+    let v = 0;
+    for (let i = 0; i < count && this.pos < end; i++) out[i] = v += this.sint();
+    return out;
+  }
+
   /** Packed zigzag varints up to `end`, each added to the previous (delta coding). */
   packedDelta(end: number, out: number[]): number[] {
     let v = 0;
@@ -255,31 +266,11 @@ class Reader {
 const MEMBER_TYPES = ["node", "way", "relation"] as const;
 const SUPPORTED_FEATURES = new Set(["OsmSchema-V0.6", "DenseNodes", "HistoricalInformation"]);
 
-/** A growable column of doubles. */
-class Column {
-  data: Float64Array;
-  length = 0;
-  constructor(capacity: number) {
-    this.data = new Float64Array(Math.max(16, capacity));
-  }
-  push(v: number): void {
-    if (this.length === this.data.length) {
-      const next = new Float64Array(Math.ceil(this.data.length * 1.5));
-      next.set(this.data);
-      this.data = next;
-    }
-    this.data[this.length++] = v;
-  }
-  view(): Float64Array {
-    return this.data.subarray(0, this.length);
-  }
-}
-
 /** Collects the elements of the blocks into an OsmStore. */
 class StoreBuilder {
-  readonly ids: Column;
-  readonly lat: Column;
-  readonly lon: Column;
+  readonly ids: TypedColumn<Float64Array>;
+  readonly lat: TypedColumn<Float64Array>;
+  readonly lon: TypedColumn<Float64Array>;
   readonly taggedNodes: OsmNode[] = [];
   readonly ways: OsmWay[] = [];
   readonly relations: OsmRelation[] = [];
@@ -291,9 +282,10 @@ class StoreBuilder {
     readonly label: string,
     expectedNodes: number,
   ) {
-    this.ids = new Column(expectedNodes);
-    this.lat = new Column(expectedNodes);
-    this.lon = new Column(expectedNodes);
+    const column = () => new TypedColumn((n) => new Float64Array(n), expectedNodes);
+    this.ids = column();
+    this.lat = column();
+    this.lon = column();
   }
 
   seen(ms: number): void {
@@ -305,7 +297,7 @@ class StoreBuilder {
       throw new BuildError(`${this.label} holds node ${id} with impossible coordinates`);
     }
     const n = this.ids.length;
-    if (n > 0 && !(id > this.ids.data[n - 1]!)) this._ascending = false;
+    if (n > 0 && !(id > this.ids.get(n - 1))) this._ascending = false;
     this.ids.push(id);
     this.lat.push(lat);
     this.lon.push(lon);
@@ -499,7 +491,7 @@ class StoreBuilder {
     let id = 0;
     const keys: number[] = [];
     const vals: number[] = [];
-    const refs: number[] = [];
+    let refs: number[] = [];
     while (r.pos < end) {
       const key = r.uint();
       const no = key >>> 3;
@@ -507,7 +499,7 @@ class StoreBuilder {
       else if (no === 2 && (key & 7) === 2) r.packedUint(r.sub(), keys);
       else if (no === 3 && (key & 7) === 2) r.packedUint(r.sub(), vals);
       else if (no === 4 && (key & 7) === 2) this.info(ctx, r.sub());
-      else if (no === 8 && (key & 7) === 2) r.packedDelta(r.sub(), refs);
+      else if (no === 8 && (key & 7) === 2) refs = r.exactDelta(r.sub());
       else r.skip(key & 7);
     }
     this.ways.push({ id, refs, tags: this.tagsOf(ctx, keys, vals) });
