@@ -30,11 +30,14 @@ export interface MemoryPeaks {
   root: number;
   /** The largest sum over its descendants (osmium, tilemaker) at one sample. */
   children: number;
+  /** The largest tree sum while each stage (as named by `stage()`) ran. */
+  byStage: Record<string, number>;
 }
 
 /** Samples the tree under `pid` every `everyMs` until stopped. */
-export function watchMemory(pid: number, everyMs = 100): { stop: () => MemoryPeaks } {
-  const peaks: MemoryPeaks = { tree: 0, root: 0, children: 0 };
+export function watchMemory(pid: number, everyMs = 100): { stage: (name: string) => void; stop: () => MemoryPeaks } {
+  const peaks: MemoryPeaks = { tree: 0, root: 0, children: 0, byStage: {} };
+  let stage = "start";
   const sample = () => {
     const root = rssBytes(pid);
     let children = 0;
@@ -47,10 +50,15 @@ export function watchMemory(pid: number, everyMs = 100): { stop: () => MemoryPea
     peaks.root = Math.max(peaks.root, root);
     peaks.children = Math.max(peaks.children, children);
     peaks.tree = Math.max(peaks.tree, root + children);
+    peaks.byStage[stage] = Math.max(peaks.byStage[stage] ?? 0, root + children);
   };
   sample();
   const timer = setInterval(sample, everyMs);
   return {
+    stage: (name) => {
+      sample();
+      stage = name;
+    },
     stop: () => {
       clearInterval(timer);
       return peaks;

@@ -79,12 +79,21 @@ async function countryBench(): Promise<Record<string, unknown>> {
   rmSync(out, { recursive: true, force: true });
   const child = join(fileURLToPath(new URL(".", import.meta.url)), "build_child.ts");
   const b0 = performance.now();
-  const proc = spawn(process.execPath, [`--max-old-space-size=${CHILD_HEAP_MB}`, ...process.execArgv, child, path, out, "country"], {
-    stdio: ["ignore", "pipe", "inherit"],
+  const proc = spawn(process.execPath, [`--max-old-space-size=${CHILD_HEAP_MB}`, "--expose-gc", ...process.execArgv, child, path, out, "country"], {
+    stdio: ["ignore", "pipe", "pipe"],
   });
   const memory = watchMemory(proc.pid!);
   let stdout = "";
   proc.stdout.on("data", (d: Buffer) => (stdout += d.toString()));
+  // the build's log lines name the stage that just ended: the peak until the next line belongs to the next one
+  let pending = "";
+  proc.stderr.on("data", (d: Buffer) => {
+    process.stderr.write(d);
+    pending += d.toString();
+    const lines = pending.split("\n");
+    pending = lines.pop()!;
+    for (const line of lines) memory.stage(`after ${line.split(":")[0]!.slice(0, 40)}`);
+  });
   const code: number = await new Promise((res) => proc.on("close", (c) => res(c ?? 1)));
   const peaks = memory.stop();
   const buildS = (performance.now() - b0) / 1000;
@@ -98,6 +107,7 @@ async function countryBench(): Promise<Record<string, unknown>> {
   const timeRatio = (buildS - tilemakerS) / catS;
   console.log(`country: built in ${buildS.toFixed(1)} s (tilemaker ${tilemakerS.toFixed(1)} s); stages ${JSON.stringify(result.seconds)}`);
   for (const [f, size] of Object.entries(files)) console.log(`  ${f.padEnd(14)} ${size}`);
+  for (const [stage, bytes] of Object.entries(peaks.byStage)) console.log(`  peak ${mb(bytes)} MB ${stage}`);
   console.log(`country: peak RSS ${mb(peaks.tree)} MB (builder ${mb(peaks.root)} MB, children ${mb(peaks.children)} MB); per million OSM nodes ${(buildS / perMillion).toFixed(2)} s and ${mb(peaks.tree / perMillion)} MB`);
   console.log(`country: time without tilemaker ${(buildS - tilemakerS).toFixed(1)} s = ${timeRatio.toFixed(2)}× osmium cat (target ≤ ${COUNTRY_TIME_TARGET}×: ${timeRatio <= COUNTRY_TIME_TARGET ? "met" : "MISSED"}); peak RSS target ≤ 8 GB: ${peaks.tree <= COUNTRY_RSS_TARGET ? "met" : "MISSED"}`);
   return {
@@ -117,6 +127,7 @@ async function countryBench(): Promise<Record<string, unknown>> {
     country_rss_bytes_per_node: r2(peaks.tree / nodes),
     country_stages_s: result.seconds,
     country_files: files,
+    country_peak_rss_mb_by_stage: Object.fromEntries(Object.entries(peaks.byStage).map(([k, v]) => [k, mb(v)])),
   };
 }
 

@@ -257,6 +257,9 @@ export async function buildRegion(opts: BuildOptions): Promise<BuildResult> {
     // Everything read from the extract is dropped before tilemaker runs: both at once would add up.
     const { dataDate, bbox } = await buildFromExtract({ osm, header: header.timestamp, dem, dataDateGiven: opts.dataDate, tmp, counts, lap, log });
 
+    // What the extract took is garbage now; where the process may collect it (node --expose-gc), it does so
+    // before tilemaker starts, or the heap V8 keeps for reuse adds to tilemaker's own memory.
+    (globalThis as { gc?: () => void }).gc?.();
     const mbtiles = join(tmp, "tiles.mbtiles");
     runTilemaker(osm, mbtiles, bbox, log, tmp);
     lap("tilemaker");

@@ -26,7 +26,7 @@ const TILEMAKER_THREADS = 1;
  * Inputs from this size on are processed with tilemaker's on-disk store: held in memory, a country's nodes
  * and ways take more than a build machine may have beside the builder's own.
  */
-export const TILEMAKER_STORE_FROM_BYTES = 256 * 1024 * 1024;
+export const TILEMAKER_STORE_FROM_BYTES = 64 * 1024 * 1024;
 
 /** Runs tilemaker; `workDir` (removed by the caller) receives its on-disk store when the input is big. */
 export function runTilemaker(pbfPath: string, mbtilesPath: string, bbox: Bbox, log: (line: string) => void, workDir: string): void {
@@ -78,8 +78,13 @@ export function mbtilesToPmtiles(mbtilesPath: string, outPath: string, bbox: Bbo
     } catch {
       vectorLayers = [];
     }
-    const minZoom = Math.min(...tiles.map((t) => t.z));
-    const maxZoom = Math.max(...tiles.map((t) => t.z));
+    // a loop, not Math.min(...): a country has more tiles than a call takes arguments
+    let minZoom = Infinity;
+    let maxZoom = -Infinity;
+    for (const t of tiles) {
+      minZoom = Math.min(minZoom, t.z);
+      maxZoom = Math.max(maxZoom, t.z);
+    }
     const metadata = {
       name: meta.get("name") ?? "Tovarin",
       format: "pbf",
