@@ -37,7 +37,7 @@ export interface MemoryPeaks {
 /** Samples the tree under `pid` every `everyMs` until stopped. */
 export function watchMemory(pid: number, everyMs = 100): { stage: (name: string) => void; stop: () => MemoryPeaks } {
   const peaks: MemoryPeaks = { tree: 0, root: 0, children: 0, byStage: {} };
-  let stage = "start";
+  let stage = "starting";
   const sample = () => {
     const root = rssBytes(pid);
     let children = 0;

@@ -43,6 +43,17 @@ const COUNTRY_TIME_TARGET = 3;
 /** Enough heap for a country's ways and tags as objects (node positions are outside the heap). */
 const CHILD_HEAP_MB = 7168;
 
+/** The build's log lines by their start, and the stage that begins after each. */
+const STAGE_AFTER: [string, string][] = [
+  ["read ", "roads.sqlite"],
+  ["roads.sqlite:", "search.sqlite"],
+  ["search.sqlite:", "dem.bin"],
+  ["dem.bin:", "routing"],
+  ["valhalla.tar:", "tilemaker"],
+  ["tiles:", "map.pmtiles"],
+  ["map.pmtiles:", "manifest"],
+];
+
 const r2 = (v: number) => Math.round(v * 100) / 100;
 const mb = (v: number) => Math.round(v / 1024 ** 2);
 
@@ -85,14 +96,18 @@ async function countryBench(): Promise<Record<string, unknown>> {
   const memory = watchMemory(proc.pid!);
   let stdout = "";
   proc.stdout.on("data", (d: Buffer) => (stdout += d.toString()));
-  // the build's log lines name the stage that just ended: the peak until the next line belongs to the next one
+  // Each of the build's log lines ends a stage: the peak until the next line belongs to the stage after it.
+  memory.stage("select and read");
   let pending = "";
   proc.stderr.on("data", (d: Buffer) => {
     process.stderr.write(d);
     pending += d.toString();
     const lines = pending.split("\n");
     pending = lines.pop()!;
-    for (const line of lines) memory.stage(`after ${line.split(":")[0]!.slice(0, 40)}`);
+    for (const line of lines) {
+      const next = STAGE_AFTER.find(([prefix]) => line.startsWith(prefix));
+      if (next) memory.stage(next[1]);
+    }
   });
   const code: number = await new Promise((res) => proc.on("close", (c) => res(c ?? 1)));
   const peaks = memory.stop();
@@ -107,7 +122,7 @@ async function countryBench(): Promise<Record<string, unknown>> {
   const timeRatio = (buildS - tilemakerS) / catS;
   console.log(`country: built in ${buildS.toFixed(1)} s (tilemaker ${tilemakerS.toFixed(1)} s); stages ${JSON.stringify(result.seconds)}`);
   for (const [f, size] of Object.entries(files)) console.log(`  ${f.padEnd(14)} ${size}`);
-  for (const [stage, bytes] of Object.entries(peaks.byStage)) console.log(`  peak ${mb(bytes)} MB ${stage}`);
+  for (const [stage, bytes] of Object.entries(peaks.byStage)) console.log(`  peak ${String(mb(bytes)).padStart(6)} MB while ${stage}`);
   console.log(`country: peak RSS ${mb(peaks.tree)} MB (builder ${mb(peaks.root)} MB, children ${mb(peaks.children)} MB); per million OSM nodes ${(buildS / perMillion).toFixed(2)} s and ${mb(peaks.tree / perMillion)} MB`);
   console.log(`country: time without tilemaker ${(buildS - tilemakerS).toFixed(1)} s = ${timeRatio.toFixed(2)}× osmium cat (target ≤ ${COUNTRY_TIME_TARGET}×: ${timeRatio <= COUNTRY_TIME_TARGET ? "met" : "MISSED"}); peak RSS target ≤ 8 GB: ${peaks.tree <= COUNTRY_RSS_TARGET ? "met" : "MISSED"}`);
   return {
