@@ -3,12 +3,13 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { toOsmStore } from "@tovarin/core/osm/node_table";
 import { BuildError } from "./errors";
 import { buildRegion, dataDateOf } from "./build";
 import type { OsmExtract } from "./osm/pbf";
 import { ROME_PBF, expectBoxAroundRoads, folderDigests, roadsExtentOf, tempDir } from "./testing/fixtures";
 
-const extract = (timestamp: string | null, newestObject: string | null): OsmExtract => ({ data: { nodes: [], ways: [], relations: [] }, timestamp, newestObject });
+const extract = (timestamp: string | null, newestObject: string | null): OsmExtract => ({ data: toOsmStore({ nodes: [], ways: [], relations: [] }), timestamp, newestObject });
 
 describe("the data date", () => {
   it.each([

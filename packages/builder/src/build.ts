@@ -6,7 +6,7 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
-import type { OsmData } from "@tovarin/core/osm/types";
+import type { OsmStore } from "@tovarin/core/osm/types";
 import { cropDemTile, writeWindowedDem, type DemWindowTile } from "@tovarin/core/region/dem";
 import { MANIFEST_FILE, OfflineFile, OfflineRegion, isSafePathSegment } from "@tovarin/core/region/offline_region";
 import { createRoadsSchema, insertCharging, insertCrossing, insertRoad, insertSpeedCamera } from "@tovarin/core/region/roads_db";
@@ -19,7 +19,8 @@ import { regionBbox, type Bbox } from "./extract/bounds";
 import { OsmIndex } from "./extract/osm_index";
 import { extractRoads, type RoadsContent } from "./extract/roads";
 import { extractSearch, type SearchRecord } from "./extract/search";
-import { readOsmPbf, type OsmExtract } from "./osm/pbf";
+import { readOsmHeader, readOsmPbf, type OsmExtract } from "./osm/pbf";
+import { newestObjectTime, preselect } from "./osm/preselect";
 import { mbtilesToPmtiles, runTilemaker } from "./tiles/vector_tiles";
 
 export const REGION_FILES = ["roads.sqlite", "search.sqlite", "dem.bin", "valhalla.tar", "map.pmtiles"] as const;
@@ -107,9 +108,21 @@ export function writeSearchDb(path: string, records: SearchRecord[]): void {
   }
 }
 
+function buildRoadsDb(index: OsmIndex, path: string): Record<string, number> {
+  const roads = extractRoads(index);
+  writeRoadsDb(path, roads);
+  return { cameras: roads.cameras.length, crossings: roads.crossings.length, roads: roads.roads.length, charging: roads.charging.length };
+}
+
+function buildSearchDb(index: OsmIndex, path: string): number {
+  const search = extractSearch(index);
+  writeSearchDb(path, search);
+  return search.length;
+}
+
 /** The routing archive through the router package; null (with a log line) while the router offers no builder. */
-async function routingArchive(data: OsmData, log: (line: string) => void): Promise<Uint8Array | null> {
-  let mod: { buildRoutingArchive?: (d: OsmData) => Uint8Array };
+async function routingArchive(data: OsmStore, log: (line: string) => void): Promise<Uint8Array | null> {
+  let mod: { buildRoutingArchive?: (d: OsmStore) => Uint8Array };
   try {
     mod = await import("@tovarin/router/build");
   } catch (e) {
@@ -144,6 +157,76 @@ function cropDem(tiles: readonly HgtTile[], n: number, bbox: Bbox): DemWindowTil
   return tiles.map((t) => cropDemTile(t, n, bbox)).filter((t): t is DemWindowTile => t !== null);
 }
 
+interface ExtractStage {
+  osm: string;
+  /** The replication time of the extract's header. */
+  header: string | null;
+  dem: ReturnType<typeof harmonise> | null;
+  dataDateGiven: string | undefined;
+  tmp: string;
+  counts: Record<string, number>;
+  lap: (what: string) => void;
+  log: (line: string) => void;
+}
+
+/** Everything built from the extract's content: the databases, the elevation window and the routing archive. */
+async function buildFromExtract({ osm, header, dem, dataDateGiven, tmp, counts, lap, log }: ExtractStage): Promise<{ dataDate: string; bbox: Bbox }> {
+  const selected = join(tmp, "selected.osm.pbf");
+  try {
+    preselect(osm, selected);
+  } catch (e) {
+    // osmium's own words for a damaged file are terse: say what is wrong with it where the reader can
+    readOsmPbf(osm);
+    throw e;
+  }
+  lap("select");
+  const extract = readOsmPbf(selected);
+  rmSync(selected, { force: true });
+  lap("read");
+  extract.timestamp = header;
+  // Objects the selection left out may be newer than any it kept: their times come from the whole file.
+  if (!dataDateGiven && !extract.timestamp) extract.newestObject = newestObjectTime(osm);
+  const dataDate = dataDateOf(extract, dataDateGiven);
+  const index = new OsmIndex(extract.data);
+  const bbox = regionBbox(index);
+  log(`read ${extract.data.coords.size} nodes (${extract.data.taggedNodes.length} tagged), ${extract.data.ways.length} ways, ${extract.data.relations.length} relations of what the region uses`);
+
+  // Each database's content is dropped once written: a country's takes gigabytes the routing build needs.
+  Object.assign(counts, buildRoadsDb(index, join(tmp, "roads.sqlite")));
+  lap("roads");
+  log(`roads.sqlite: ${counts.roads} roads, ${counts.cameras} speed cameras, ${counts.crossings} level crossings, ${counts.charging} charging stations`);
+
+  counts.search = buildSearchDb(index, join(tmp, "search.sqlite"));
+  lap("search");
+  log(`search.sqlite: ${counts.search} entries`);
+
+  const demTiles = dem ? cropDem(dem.tiles, dem.n, bbox) : [];
+  if (dem && demTiles.length) {
+    writeFileSync(join(tmp, "dem.bin"), writeWindowedDem(demTiles, dem.n));
+    counts.demTiles = demTiles.length;
+    lap("dem");
+    log(`dem.bin: ${demTiles.map((t) => `${t.window.rows}×${t.window.cols}`).join(", ")} samples of ${demTiles.length} tile(s) of ${dem.n}×${dem.n}`);
+  } else if (dem) {
+    log("dem.bin: skipped, no --dem tile reaches the region's box");
+  } else {
+    log("dem.bin: skipped, no --dem tile given");
+  }
+
+  const archiveBytes = await writeRoutingArchive(extract.data, join(tmp, "valhalla.tar"), log);
+  if (archiveBytes !== null) {
+    lap("routing");
+    log(`valhalla.tar: ${archiveBytes} bytes`);
+  }
+  return { dataDate, bbox };
+}
+
+async function writeRoutingArchive(data: OsmStore, path: string, log: (line: string) => void): Promise<number | null> {
+  const archive = await routingArchive(data, log);
+  if (!archive) return null;
+  writeFileSync(path, archive);
+  return archive.length;
+}
+
 export async function buildRegion(opts: BuildOptions): Promise<BuildResult> {
   const log = opts.log ?? (() => {});
   const id = checkRegionId(opts.id);
@@ -159,15 +242,11 @@ export async function buildRegion(opts: BuildOptions): Promise<BuildResult> {
     t = now;
   };
 
-  // Read and check every input before anything is written.
-  const extract = readOsmPbf(opts.osm);
+  // Check every input before anything is written; the extract itself is read through osmium's selection.
+  const osm = resolve(opts.osm);
+  const header = readOsmHeader(opts.osm);
   const tiles: HgtTile[] = (opts.dem ?? []).map((p) => readHgt(p));
   const dem = tiles.length ? harmonise(tiles) : null;
-  lap("read");
-  const dataDate = dataDateOf(extract, opts.dataDate);
-  const index = new OsmIndex(extract.data);
-  const bbox = regionBbox(index);
-  log(`read ${extract.data.nodes.length} nodes, ${extract.data.ways.length} ways, ${extract.data.relations.length} relations`);
 
   mkdirSync(out, { recursive: true });
   removeAbandoned(out, id);
@@ -175,42 +254,15 @@ export async function buildRegion(opts: BuildOptions): Promise<BuildResult> {
   const tmp = join(out, `.${id}.building-${process.pid}-${Date.now()}`);
   mkdirSync(tmp);
   try {
-    const roads = extractRoads(index);
-    writeRoadsDb(join(tmp, "roads.sqlite"), roads);
-    counts.cameras = roads.cameras.length;
-    counts.crossings = roads.crossings.length;
-    counts.roads = roads.roads.length;
-    counts.charging = roads.charging.length;
-    lap("roads");
-    log(`roads.sqlite: ${roads.roads.length} roads, ${roads.cameras.length} speed cameras, ${roads.crossings.length} level crossings, ${roads.charging.length} charging stations`);
+    // Everything read from the extract is dropped before tilemaker runs: both at once would add up.
+    const { dataDate, bbox } = await buildFromExtract({ osm, header: header.timestamp, dem, dataDateGiven: opts.dataDate, tmp, counts, lap, log });
 
-    const search = extractSearch(index);
-    writeSearchDb(join(tmp, "search.sqlite"), search);
-    counts.search = search.length;
-    lap("search");
-    log(`search.sqlite: ${search.length} entries`);
-
-    const demTiles = dem ? cropDem(dem.tiles, dem.n, bbox) : [];
-    if (dem && demTiles.length) {
-      writeFileSync(join(tmp, "dem.bin"), writeWindowedDem(demTiles, dem.n));
-      counts.demTiles = demTiles.length;
-      lap("dem");
-      log(`dem.bin: ${demTiles.map((t) => `${t.window.rows}×${t.window.cols}`).join(", ")} samples of ${demTiles.length} tile(s) of ${dem.n}×${dem.n}`);
-    } else if (dem) {
-      log("dem.bin: skipped, no --dem tile reaches the region's box");
-    } else {
-      log("dem.bin: skipped, no --dem tile given");
-    }
-
-    const archive = await routingArchive(extract.data, log);
-    if (archive) {
-      writeFileSync(join(tmp, "valhalla.tar"), archive);
-      lap("routing");
-      log(`valhalla.tar: ${archive.length} bytes`);
-    }
-
+    // What the extract took is garbage now; where the process may collect it (node --expose-gc), it does so
+    // before tilemaker starts, or the heap V8 keeps for reuse adds to tilemaker's own memory.
+    (globalThis as { gc?: () => void }).gc?.();
     const mbtiles = join(tmp, "tiles.mbtiles");
-    runTilemaker(resolve(opts.osm), mbtiles, bbox, log);
+    runTilemaker(osm, mbtiles, bbox, log, tmp);
+    lap("tilemaker");
     const pm = mbtilesToPmtiles(mbtiles, join(tmp, "map.pmtiles"), bbox);
     rmSync(mbtiles, { force: true });
     counts.tiles = pm.tiles;

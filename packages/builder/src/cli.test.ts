@@ -1,5 +1,6 @@
 // The CLI's answers to bad input: a clear message, a non-zero exit and no partial region left behind.
-import { copyFileSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { copyFileSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { main } from "./cli";
@@ -98,9 +99,12 @@ describe("tovarin-region on bad input", () => {
     const out = join(tmp.dir, "rebuild");
     mkdirSync(join(out, "r"), { recursive: true });
     writeFileSync(join(out, "r", "manifest.json"), '{"old": true}');
-    // tilemaker cannot be found: the databases are written, the tiles fail
+    // tilemaker cannot be found (osmium can): the databases are written, the tiles fail
+    const bin = join(tmp.dir, "bin-without-tilemaker");
+    mkdirSync(bin, { recursive: true });
+    symlinkSync(execFileSync("which", ["osmium"], { encoding: "utf8" }).trim(), join(bin, "osmium"));
     const path = process.env.PATH;
-    process.env.PATH = "/nonexistent";
+    process.env.PATH = bin;
     try {
       expect(await run(...build(out, "--osm", join(tmp.dir, "rome.osm.pbf")))).toBe(1);
     } finally {

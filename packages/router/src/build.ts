@@ -1,7 +1,9 @@
 // Builds the routing archive from OpenStreetMap entities: junction graph, per-edge attributes,
 // geometry, names, lanes, turn restrictions and the car hierarchy.
 import { utf8Encoder } from "./text.ts";
-import type { OsmData, OsmNode, OsmTags } from "@tovarin/core/osm/types";
+import type { OsmData, OsmStore, OsmTags } from "@tovarin/core/osm/types";
+import { toOsmStore } from "@tovarin/core/osm/node_table";
+import { TypedColumn } from "@tovarin/core/util/typed_column";
 import { emptyHierarchy, FLAG_RESTRICTED, SEG_REVERSED, writeArchive, type GraphData } from "./archive.ts";
 import { buildLandmarks } from "./alt.ts";
 import { buildIslands, buildReach } from "./islands.ts";
@@ -44,26 +46,37 @@ export interface BuildStats {
 }
 
 /** Graph sections without writing them (used by tests and the benchmark). */
-export function buildGraph(data: OsmData, stats?: Partial<BuildStats>): GraphData {
+export function buildGraph(input: OsmData | OsmStore, stats?: Partial<BuildStats>): GraphData {
   const t0 = Date.now();
-  const nodeById = new Map<number, OsmNode>();
-  for (const n of data.nodes) {
-    if (Number.isFinite(n.lat) && Number.isFinite(n.lon) && Math.abs(n.lat) <= 90 && Math.abs(n.lon) <= 180) nodeById.set(n.id, n);
-  }
-  const ways: { refs: number[]; tags: OsmTags; p: WayProfile; id: number }[] = [];
-  const uses = new Map<number, number>();
+  // Nodes are rows of the extract's node table, found once per way vertex; per-node state lives in typed
+  // arrays by row (a country has more nodes than a Map may hold).
+  const data = toOsmStore(input);
+  const coords = data.coords;
+  const cLat = coords.lat;
+  const cLon = coords.lon;
+  /** Node table rows of the routable ways' vertices, way after way (-1: not in the extract). */
+  const wayRows = new TypedColumn((n) => new Int32Array(n), coords.size);
+  const ways: { from: number; to: number; tags: OsmTags; p: WayProfile; id: number }[] = [];
+  /** Ways and turn restrictions using each node, counting a way's ends twice (2 or more: a junction). */
+  const uses = new Uint8Array(coords.size);
+  const use = (row: number, bump: number) => {
+    if (row >= 0) uses[row] = Math.min(255, uses[row]! + bump);
+  };
   for (const w of data.ways) {
     if (!w || !Array.isArray(w.refs) || typeof w.tags !== "object" || w.tags === null) continue;
     const p = wayProfile(w.tags);
     if (!p) continue;
-    const refs = w.refs.filter((r, i) => i === 0 || r !== w.refs[i - 1]);
-    if (refs.length < 2) continue;
-    ways.push({ refs, tags: w.tags, p, id: w.id });
-    refs.forEach((r, i) => {
-      const bump = i === 0 || i === refs.length - 1 ? 2 : 1;
-      uses.set(r, (uses.get(r) ?? 0) + bump);
-    });
+    const from = wayRows.length;
+    for (let i = 0; i < w.refs.length; i++) if (i === 0 || w.refs[i] !== w.refs[i - 1]) wayRows.push(coords.indexOf(w.refs[i]!));
+    const to = wayRows.length;
+    if (to - from < 2) {
+      wayRows.truncate(from);
+      continue;
+    }
+    ways.push({ from, to, tags: w.tags, p, id: w.id });
+    for (let i = from; i < to; i++) use(wayRows.get(i), i === from || i === to - 1 ? 2 : 1);
   }
+  const rowsOfWays = wayRows.view();
   const restrictions = data.relations.flatMap((r) => {
     const kind = r && typeof r.tags === "object" && r.tags !== null ? restrictionOf(r.tags) : null;
     if (!kind || !Array.isArray(r.members)) return [];
@@ -73,49 +86,54 @@ export function buildGraph(data: OsmData, stats?: Partial<BuildStats>): GraphDat
     if (fromM.length !== 1 || toM.length !== 1 || viaM.length !== 1 || viaM[0]!.type !== "node") return [];
     return [{ ...kind, from: fromM[0]!.ref, via: viaM[0]!.ref, to: toM[0]!.ref }];
   });
-  for (const r of restrictions) uses.set(r.via, (uses.get(r.via) ?? 0) + 2);
+  for (const r of restrictions) use(coords.indexOf(r.via), 2);
   // Barriers on the roads (bollards, closed gates): junctions that the blocked modes cannot pass.
-  const barriers = new Map<number, number>();
-  for (const n of data.nodes) {
-    if (!n.tags || !uses.has(n.id)) continue;
+  const barriers = new Map<number, number>(); // node table row -> blocked modes
+  for (const n of data.taggedNodes) {
+    if (!n.tags) continue;
+    const row = coords.indexOf(n.id);
+    if (row < 0 || uses[row] === 0) continue;
     const blocked = barrierBlocks(n.tags);
     if (blocked) {
-      barriers.set(n.id, blocked);
-      uses.set(n.id, (uses.get(n.id) ?? 0) + 2);
+      barriers.set(row, blocked);
+      use(row, 2);
     }
   }
 
-  const graphNode = new Map<number, number>();
-  const nodeLat: number[] = [];
-  const nodeLon: number[] = [];
-  const nodeOf = (osmId: number): number => {
-    let i = graphNode.get(osmId);
-    if (i === undefined) {
-      const n = nodeById.get(osmId)!;
+  /** The graph node of each node table row, -1 for none yet. */
+  const graphNode = new Int32Array(coords.size).fill(-1);
+  const nodeLat = new TypedColumn((n) => new Int32Array(n));
+  const nodeLon = new TypedColumn((n) => new Int32Array(n));
+  const nodeOf = (row: number): number => {
+    let i = graphNode[row]!;
+    if (i < 0) {
       i = nodeLat.length;
-      nodeLat.push(Math.round(n.lat * 1e6));
-      nodeLon.push(Math.round(n.lon * 1e6));
-      graphNode.set(osmId, i);
+      nodeLat.push(Math.round(cLat[row]! * 1e6));
+      nodeLon.push(Math.round(cLon[row]! * 1e6));
+      graphNode[row] = i;
     }
     return i;
   };
   const strings = new StringTable();
   const nameSets: number[] = [0, 0, 0, 0];
   const nameSetIds = new Map<string, number>();
-  const segFirst: number[] = [];
-  const segLat: number[] = [];
-  const segLon: number[] = [];
-  // Directed edges before sorting.
-  const E = {
-    from: [] as number[], to: [] as number[], seg: [] as number[], access: [] as number[], flags: [] as number[], cls: [] as number[],
-    car: [] as number[], bike: [] as number[], foot: [] as number[], dur: [] as number[], len: [] as number[], names: [] as number[],
-    lanes: [] as number[], dest: [] as number[], way: [] as number[], twin: [] as number[], local: [] as number[],
+  const segFirst = new TypedColumn((n) => new Uint32Array(n));
+  const segLat = new TypedColumn((n) => new Int32Array(n));
+  const segLon = new TypedColumn((n) => new Int32Array(n));
+  // Directed edges before sorting, in columns of the element types of the graph's own (a country has tens of millions).
+  const u32 = () => new TypedColumn((n) => new Uint32Array(n));
+  const u8 = () => new TypedColumn((n) => new Uint8Array(n));
+  const f64 = () => new TypedColumn((n) => new Float64Array(n));
+  const C = {
+    from: u32(), to: u32(), seg: u32(), access: u8(), flags: new TypedColumn((n) => new Uint16Array(n)), cls: u8(),
+    car: u8(), bike: u8(), foot: u8(), dur: f64(), len: f64(), names: u32(),
+    lanes: u32(), dest: u32(), way: f64(), twin: new TypedColumn((n) => new Int32Array(n)), local: u8(),
   };
   const addEdge = (from: number, to: number, seg: number, access: number, p: WayProfile, dur: number, len: number, names: number, lanes: number, dest: number, way: number): number => {
-    const id = E.from.length;
-    E.from.push(from); E.to.push(to); E.seg.push(seg); E.access.push(access); E.flags.push(p.flags); E.cls.push(p.cls);
-    E.car.push(p.carKmh); E.bike.push(p.bikeKmh); E.foot.push(p.footKmh10); E.dur.push(dur); E.len.push(len); E.names.push(names);
-    E.lanes.push(lanes); E.dest.push(dest); E.way.push(way); E.twin.push(-1); E.local.push(p.local & access);
+    const id = C.from.push(from);
+    C.to.push(to); C.seg.push(seg); C.access.push(access); C.flags.push(p.flags); C.cls.push(p.cls);
+    C.car.push(p.carKmh); C.bike.push(p.bikeKmh); C.foot.push(p.footKmh10); C.dur.push(dur); C.len.push(len); C.names.push(names);
+    C.lanes.push(lanes); C.dest.push(dest); C.way.push(way); C.twin.push(-1); C.local.push(p.local & access);
     return id;
   };
 
@@ -137,20 +155,21 @@ export function buildGraph(data: OsmData, stats?: Partial<BuildStats>): GraphDat
     const lanesB = strings.id(t["turn:lanes:backward"] ?? (bwdOnly && !fwdOnly ? t["turn:lanes"] : undefined));
     const destF = strings.id(destinationOf(t, ":forward") ?? (fwdOnly ? destinationOf(t, "") : undefined));
     const destB = strings.id(destinationOf(t, ":backward") ?? (bwdOnly && !fwdOnly ? destinationOf(t, "") : undefined));
+    const at = rowsOfWays.subarray(w.from, w.to);
     let wayLen = 0;
     if (w.p.durationS > 0) {
-      for (let i = 1; i < w.refs.length; i++) {
-        const a = nodeById.get(w.refs[i - 1]!);
-        const b = nodeById.get(w.refs[i]!);
-        if (a && b) wayLen += haversineDistance(a.lat, a.lon, b.lat, b.lon);
+      for (let i = 1; i < at.length; i++) {
+        const a = at[i - 1]!;
+        const b = at[i]!;
+        if (a >= 0 && b >= 0) wayLen += haversineDistance(cLat[a]!, cLon[a]!, cLat[b]!, cLon[b]!);
       }
     }
     let start = -1; // index in refs of the current segment's first node
     let len = 0;
     const inner: number[] = [];
-    for (let i = 0; i < w.refs.length; i++) {
-      const n = nodeById.get(w.refs[i]!);
-      if (!n) {
+    for (let i = 0; i < at.length; i++) {
+      const n = at[i]!;
+      if (n < 0) {
         start = -1; // the extract cuts the way here
         continue;
       }
@@ -160,21 +179,21 @@ export function buildGraph(data: OsmData, stats?: Partial<BuildStats>): GraphDat
         inner.length = 0;
         continue;
       }
-      const prev = nodeById.get(w.refs[i - 1]!)!;
-      len += haversineDistance(prev.lat, prev.lon, n.lat, n.lon);
-      const isJunction = (uses.get(w.refs[i]!) ?? 0) >= 2 || i === w.refs.length - 1 || !nodeById.has(w.refs[i + 1]!);
+      const prev = at[i - 1]!;
+      len += haversineDistance(cLat[prev]!, cLon[prev]!, cLat[n]!, cLon[n]!);
+      const isJunction = uses[n]! >= 2 || i === at.length - 1 || at[i + 1]! < 0;
       if (!isJunction) {
         inner.push(i);
         continue;
       }
-      const a = nodeOf(w.refs[start]!);
-      const b = nodeOf(w.refs[i]!);
+      const a = nodeOf(at[start]!);
+      const b = nodeOf(n);
       const seg = segFirst.length;
       segFirst.push(segLat.length);
       for (const k of inner) {
-        const m = nodeById.get(w.refs[k]!)!;
-        segLat.push(Math.round(m.lat * 1e6));
-        segLon.push(Math.round(m.lon * 1e6));
+        const m = at[k]!;
+        segLat.push(Math.round(cLat[m]! * 1e6));
+        segLon.push(Math.round(cLon[m]! * 1e6));
       }
       const dur = w.p.durationS > 0 && wayLen > 0 ? (w.p.durationS * len) / wayLen : 0;
       let f = -1;
@@ -182,8 +201,8 @@ export function buildGraph(data: OsmData, stats?: Partial<BuildStats>): GraphDat
       if (w.p.forward) f = addEdge(a, b, seg, w.p.forward, w.p, dur, len, names, lanesF, destF, w.id);
       if (w.p.backward) r = addEdge(b, a, seg | SEG_REVERSED, w.p.backward, w.p, dur, len, names, lanesB, destB, w.id);
       if (f >= 0 && r >= 0) {
-        E.twin[f] = r;
-        E.twin[r] = f;
+        C.twin.set(f, r);
+        C.twin.set(r, f);
       }
       start = i;
       len = 0;
@@ -191,6 +210,11 @@ export function buildGraph(data: OsmData, stats?: Partial<BuildStats>): GraphDat
     }
   }
   segFirst.push(segLat.length);
+  const E = {
+    from: C.from.view(), to: C.to.view(), seg: C.seg.view(), access: C.access.view(), flags: C.flags.view(), cls: C.cls.view(),
+    car: C.car.view(), bike: C.bike.view(), foot: C.foot.view(), dur: C.dur.view(), len: C.len.view(), names: C.names.view(),
+    lanes: C.lanes.view(), dest: C.dest.view(), way: C.way.view(), twin: C.twin.view(), local: C.local.view(),
+  };
 
   // Sort directed edges by tail node (stable counting sort).
   const N = nodeLat.length;
@@ -202,13 +226,13 @@ export function buildGraph(data: OsmData, stats?: Partial<BuildStats>): GraphDat
   const newId = new Uint32Array(M);
   for (let e = 0; e < M; e++) newId[e] = pos[E.from[e]!]!++;
   const g: GraphData = {
-    nodeLat: Int32Array.from(nodeLat), nodeLon: Int32Array.from(nodeLon), firstOut,
+    nodeLat: nodeLat.view().slice(), nodeLon: nodeLon.view().slice(), firstOut,
     edgeTo: new Uint32Array(M), edgeFrom: new Uint32Array(M), edgeRev: new Int32Array(M), edgeLen: new Float32Array(M),
     edgeAccess: new Uint8Array(M), edgeFlags: new Uint16Array(M), edgeClass: new Uint8Array(M), edgeCarKmh: new Uint8Array(M),
     edgeBikeKmh: new Uint8Array(M), edgeFootKmh10: new Uint8Array(M), edgeDuration: new Float32Array(M), edgeNames: new Uint32Array(M),
     edgeLanes: new Uint32Array(M), edgeDest: new Uint32Array(M), edgeSeg: new Uint32Array(M), edgeIsland: new Uint8Array(M),
     edgeLocal: new Uint8Array(M), edgeReach: new Uint8Array(M), edgeBearingStart: new Uint8Array(M), edgeBearingEnd: new Uint8Array(M), nodeTurn: new Uint8Array(N),
-    segFirst: Uint32Array.from(segFirst), segLat: Int32Array.from(segLat), segLon: Int32Array.from(segLon), nameSets: Uint32Array.from(nameSets),
+    segFirst: segFirst.view().slice(), segLat: segLat.view().slice(), segLon: segLon.view().slice(), nameSets: Uint32Array.from(nameSets),
     strOffsets: new Uint32Array(0), strBytes: new Uint8Array(0), restrFrom: new Uint32Array(0), restrTo: new Uint32Array(0), restrModes: new Uint8Array(0),
     ...emptyHierarchy(N),
     ltNodes: new Uint32Array(0), ltDist: new Float32Array(0), sideRoads: buildSideRoads(data),
@@ -224,16 +248,26 @@ export function buildGraph(data: OsmData, stats?: Partial<BuildStats>): GraphDat
   g.nodeTurn = nodeTurnKinds(g);
 
   // Turn restrictions as forbidden (from edge, to edge) pairs.
-  const pairs = new Map<number, number>(); // from * M + to -> modes
+  // Keyed by edge and then by edge: a single number from * M + to passes 2^53 beyond about 95 million edges.
+  const pairs = new Map<number, Map<number, number>>(); // from -> to -> modes
+  const ban = (from: number, to: number, modes: number) => {
+    let row = pairs.get(from);
+    if (!row) pairs.set(from, (row = new Map()));
+    row.set(to, (row.get(to) ?? 0) | modes);
+  };
+  const graphNodeOf = (osmId: number): number => {
+    const row = coords.indexOf(osmId);
+    return row < 0 ? -1 : graphNode[row]!;
+  };
   const intoVia = new Map<number, number[]>();
   for (const r of restrictions) {
-    const via = graphNode.get(r.via);
-    if (via !== undefined) intoVia.set(via, []);
+    const via = graphNodeOf(r.via);
+    if (via >= 0) intoVia.set(via, []);
   }
   for (let e = 0; e < M; e++) intoVia.get(E.to[e]!)?.push(e);
   for (const r of restrictions) {
-    const via = graphNode.get(r.via);
-    if (via === undefined) continue;
+    const via = graphNodeOf(r.via);
+    if (via < 0) continue;
     const into = intoVia.get(via)!.filter((e) => E.way[e] === r.from).map((e) => newId[e]!);
     const out: number[] = [];
     const allOut: number[] = [];
@@ -243,12 +277,12 @@ export function buildGraph(data: OsmData, stats?: Partial<BuildStats>): GraphDat
     }
     if (into.length === 0 || out.length === 0) continue;
     const banned = r.kind === "no" ? out : allOut.filter((x) => !out.includes(x));
-    for (const f of into) for (const t of banned) pairs.set(f * M + t, (pairs.get(f * M + t) ?? 0) | r.modes);
+    for (const f of into) for (const t of banned) ban(f, t, r.modes);
   }
   const blockedAt = new Map<number, number>();
-  for (const [osmId, blocked] of barriers) {
-    const v = graphNode.get(osmId);
-    if (v === undefined) continue;
+  for (const [row, blocked] of barriers) {
+    const v = graphNode[row]!;
+    if (v < 0) continue;
     blockedAt.set(v, blocked);
     g.nodeTurn[v]! |= blocked; // the blocked modes turn round in front of the barrier, as at a dead end
   }
@@ -256,12 +290,22 @@ export function buildGraph(data: OsmData, stats?: Partial<BuildStats>): GraphDat
     const v = g.edgeTo[e]!;
     const blocked = blockedAt.get(v);
     if (blocked === undefined) continue;
-    for (let f = firstOut[v]!; f < firstOut[v + 1]!; f++) if (f !== g.edgeRev[e]) pairs.set(e * M + f, (pairs.get(e * M + f) ?? 0) | blocked);
+    for (let f = firstOut[v]!; f < firstOut[v + 1]!; f++) if (f !== g.edgeRev[e]) ban(e, f, blocked);
   }
-  const keys = [...pairs.keys()].sort((a, b) => a - b);
-  g.restrFrom = Uint32Array.from(keys, (k) => Math.floor(k / M));
-  g.restrTo = Uint32Array.from(keys, (k) => k % M);
-  g.restrModes = Uint8Array.from(keys, (k) => pairs.get(k)!);
+  const restrFrom: number[] = [];
+  const restrTo: number[] = [];
+  const restrModes: number[] = [];
+  for (const from of [...pairs.keys()].sort((a, b) => a - b)) {
+    const row = pairs.get(from)!;
+    for (const to of [...row.keys()].sort((a, b) => a - b)) {
+      restrFrom.push(from);
+      restrTo.push(to);
+      restrModes.push(row.get(to)!);
+    }
+  }
+  g.restrFrom = Uint32Array.from(restrFrom);
+  g.restrTo = Uint32Array.from(restrTo);
+  g.restrModes = Uint8Array.from(restrModes);
   for (const f of g.restrFrom) g.edgeFlags[f]! |= FLAG_RESTRICTED;
 
   const enc = utf8Encoder;
@@ -279,7 +323,7 @@ export function buildGraph(data: OsmData, stats?: Partial<BuildStats>): GraphDat
     stats.ways = ways.length;
     stats.nodes = N;
     stats.edges = M;
-    stats.restrictions = keys.length;
+    stats.restrictions = restrFrom.length;
     stats.ms = { graph: Date.now() - t0, hierarchy: 0, write: 0 };
   }
   return g;
@@ -318,7 +362,7 @@ export function graphBbox(g: GraphData): { minLat: number; minLon: number; maxLa
 }
 
 /** The bytes of "valhalla.tar" for an extract. */
-export function buildRoutingArchive(data: OsmData, stats?: Partial<BuildStats>): Uint8Array {
+export function buildRoutingArchive(data: OsmData | OsmStore, stats?: Partial<BuildStats>): Uint8Array {
   const g0 = buildGraph(data, stats);
   const t1 = Date.now();
   const g = addHierarchy(g0);

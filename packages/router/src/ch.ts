@@ -19,6 +19,41 @@ export interface Hierarchy {
   arcB: Int32Array;
 }
 
+/**
+ * Of parallel edges (same tail and head) the cheapest, the first of equals, listed in the order of each
+ * pair's first edge. Grouped by tail node instead of keyed by tail * N + head: such keys pass 2^53 on a big
+ * graph, and a Map refuses more than 2^24 entries.
+ */
+function cheapestParallelEdges(N: number, from: Uint32Array, to: Uint32Array, cost: Float64Array): number[] {
+  const M = from.length;
+  const first = new Uint32Array(N + 1);
+  for (let e = 0; e < M; e++) first[from[e]! + 1]!++;
+  for (let n = 0; n < N; n++) first[n + 1]! += first[n]!;
+  const fill = first.slice(0, N);
+  const byTail = new Uint32Array(M);
+  for (let e = 0; e < M; e++) byTail[fill[from[e]!]!++] = e;
+  // best edge of each pair, stored at the pair's first edge
+  const bestAtFirst = new Int32Array(M).fill(-1);
+  const pairFirst = new Map<number, number>();
+  for (let u = 0; u < N; u++) {
+    pairFirst.clear();
+    for (let k = first[u]!; k < first[u + 1]!; k++) {
+      const e = byTail[k]!;
+      const c = cost[e]!;
+      const v = to[e]!;
+      if (!Number.isFinite(c) || u === v) continue;
+      const f = pairFirst.get(v);
+      if (f === undefined) {
+        pairFirst.set(v, e);
+        bestAtFirst[e] = e;
+      } else if (cost[bestAtFirst[f]!]! > c) bestAtFirst[f] = e;
+    }
+  }
+  const out: number[] = [];
+  for (let e = 0; e < M; e++) if (bestAtFirst[e]! >= 0) out.push(bestAtFirst[e]!);
+  return out;
+}
+
 export function buildHierarchy(N: number, from: Uint32Array, to: Uint32Array, cost: Float64Array): Hierarchy {
   const arcFrom: number[] = [];
   const arcTo: number[] = [];
@@ -28,18 +63,7 @@ export function buildHierarchy(N: number, from: Uint32Array, to: Uint32Array, co
   const alive: boolean[] = [];
   const outArcs: number[][] = Array.from({ length: N }, () => []);
   const inArcs: number[][] = Array.from({ length: N }, () => []);
-  const best = new Map<number, number>();
-  for (let e = 0; e < from.length; e++) {
-    const c = cost[e]!;
-    const u = from[e]!;
-    const v = to[e]!;
-    if (!Number.isFinite(c) || u === v) continue;
-    const key = u * N + v;
-    const prev = best.get(key);
-    if (prev !== undefined && cost[prev]! <= c) continue;
-    best.set(key, e);
-  }
-  for (const e of best.values()) {
+  for (const e of cheapestParallelEdges(N, from, to, cost)) {
     const id = arcFrom.length;
     arcFrom.push(from[e]!);
     arcTo.push(to[e]!);
@@ -50,7 +74,6 @@ export function buildHierarchy(N: number, from: Uint32Array, to: Uint32Array, co
     outArcs[from[e]!]!.push(id);
     inArcs[to[e]!]!.push(id);
   }
-  best.clear();
 
   const contracted = new Uint8Array(N);
   const deleted = new Uint32Array(N);

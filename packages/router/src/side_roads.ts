@@ -4,7 +4,9 @@
 // leaves from its other end), so the builder records them in one section: triples of latitude,
 // longitude (1e-6 degrees, as the graph's points) and the two counts packed in one number,
 // sorted by latitude, then longitude.
-import type { OsmData, OsmTags } from "@tovarin/core/osm/types";
+import { toOsmStore } from "@tovarin/core/osm/node_table";
+import { TypedColumn } from "@tovarin/core/util/typed_column";
+import type { OsmData, OsmStore, OsmTags } from "@tovarin/core/osm/types";
 import { ACCESS_CAR, type GraphData } from "./archive.ts";
 import { wayProfile } from "./profile.ts";
 
@@ -27,32 +29,45 @@ export interface SideRoads {
 const OPEN: OsmTags = { access: "yes", vehicle: "yes", motor_vehicle: "yes", motorcar: "yes" };
 
 /** The side-road section for an extract: only points of car roads with something to record. */
-export function buildSideRoads(data: OsmData): Int32Array {
-  const onCarRoad = new Set<number>();
-  const roads: { refs: number[]; carF: boolean; carB: boolean; openF: boolean; openB: boolean }[] = [];
+export function buildSideRoads(input: OsmData | OsmStore): Int32Array {
+  // Points by row of the extract's node table (-1: not in the extract).
+  const data = toOsmStore(input);
+  const coords = data.coords;
+  const onCarRoad = new Uint8Array(coords.size);
+  const rows = new TypedColumn((n) => new Int32Array(n), coords.size); // the roads' points, road after road
+  const roads: { from: number; to: number; carF: boolean; carB: boolean; openF: boolean; openB: boolean }[] = [];
   for (const w of data.ways) {
     if (!w || !Array.isArray(w.refs) || typeof w.tags !== "object" || w.tags === null) continue;
     const p = wayProfile(w.tags);
     const carF = !!p && (p.forward & ACCESS_CAR) !== 0;
     const carB = !!p && (p.backward & ACCESS_CAR) !== 0;
-    if (carF || carB) for (const r of w.refs) onCarRoad.add(r);
-    if (!ROADS.has(w.tags.highway ?? "") || w.tags.area === "yes") continue;
+    const isRoad = ROADS.has(w.tags.highway ?? "") && w.tags.area !== "yes";
+    if (!carF && !carB && !isRoad) continue;
+    const from = rows.length;
+    for (const r of w.refs) {
+      const row = coords.indexOf(r);
+      if (carF || carB) if (row >= 0) onCarRoad[row] = 1;
+      if (isRoad) rows.push(row);
+    }
+    if (!isRoad) continue;
     // The directions the road could be driven in were it open: its one-way tagging alone.
     const open = wayProfile({ ...w.tags, ...OPEN });
-    roads.push({ refs: w.refs, carF, carB, openF: !!open && (open.forward & ACCESS_CAR) !== 0, openB: !!open && (open.backward & ACCESS_CAR) !== 0 });
+    roads.push({ from, to: rows.length, carF, carB, openF: !!open && (open.forward & ACCESS_CAR) !== 0, openB: !!open && (open.backward & ACCESS_CAR) !== 0 });
   }
   const counts = new Map<number, number>();
-  const add = (id: number, closed: number, entries: number) => {
-    if (closed + entries > 0) counts.set(id, (counts.get(id) ?? 0) + closed + (entries << ENTRY_SHIFT));
+  const add = (row: number, closed: number, entries: number) => {
+    if (closed + entries > 0) counts.set(row, (counts.get(row) ?? 0) + closed + (entries << ENTRY_SHIFT));
   };
+  const points = rows.view();
   for (const r of roads) {
-    for (let k = 0; k < r.refs.length; k++) {
-      const id = r.refs[k]!;
-      if (!onCarRoad.has(id)) continue;
+    const at = points.subarray(r.from, r.to);
+    for (let k = 0; k < at.length; k++) {
+      const row = at[k]!;
+      if (row < 0 || !onCarRoad[row]) continue;
       let closed = 0;
       let entries = 0;
       // Towards the next point the way leaves forwards; towards the previous one, backwards.
-      if (k + 1 < r.refs.length && !r.carF) {
+      if (k + 1 < at.length && !r.carF) {
         if (r.openF) closed++;
         else if (r.carB || r.openB) entries++;
       }
@@ -60,19 +75,14 @@ export function buildSideRoads(data: OsmData): Int32Array {
         if (r.openB) closed++;
         else if (r.carF || r.openF) entries++;
       }
-      add(id, closed, entries);
+      add(row, closed, entries);
     }
   }
-  const nodes = new Map<number, { lat: number; lon: number }>();
-  for (const n of data.nodes) if (counts.has(n.id) && Number.isFinite(n.lat) && Number.isFinite(n.lon) && Math.abs(n.lat) <= 90 && Math.abs(n.lon) <= 180) nodes.set(n.id, n);
-  const rows: [number, number, number][] = [];
-  for (const [id, packed] of counts) {
-    const n = nodes.get(id);
-    if (n) rows.push([Math.round(n.lat * 1e6), Math.round(n.lon * 1e6), packed]);
-  }
-  rows.sort((x, y) => x[0] - y[0] || x[1] - y[1]);
-  const out = new Int32Array(rows.length * 3);
-  rows.forEach((row, i) => out.set(row, i * 3));
+  const found: [number, number, number][] = [];
+  for (const [row, packed] of counts) found.push([Math.round(coords.lat[row]! * 1e6), Math.round(coords.lon[row]! * 1e6), packed]);
+  found.sort((x, y) => x[0] - y[0] || x[1] - y[1]);
+  const out = new Int32Array(found.length * 3);
+  found.forEach((row, i) => out.set(row, i * 3));
   return out;
 }
 

@@ -68,8 +68,8 @@ export function featureExtents(index: OsmIndex): { roads: Bbox | null; land: Bbo
   for (const w of index.data.ways) {
     if (isRoutableRoad(w.tags)) {
       for (const ref of w.refs) {
-        const n = index.nodes.get(ref);
-        if (n) roads.add(n.lat, n.lon);
+        const i = index.data.coords.indexOf(ref);
+        if (i >= 0) roads.add(index.data.coords.lat[i]!, index.data.coords.lon[i]!);
       }
     } else if (!borderWays.has(w.id) && isLandFeature(w.tags)) {
       // a building or a site counts where a user would go: its middle, as search shows it
@@ -77,7 +77,7 @@ export function featureExtents(index: OsmIndex): { roads: Bbox | null; land: Bbo
       if (at) land.add(at[0], at[1]);
     }
   }
-  for (const n of index.data.nodes) {
+  for (const n of index.data.taggedNodes) {
     if (n.tags && !borderNodes.has(n.id) && isLandFeature(n.tags)) land.add(n.lat, n.lon);
   }
   return { roads: roads.bbox(), land: land.bbox() };

@@ -1,44 +1,48 @@
 // Look-ups over an extract held in memory: node positions, way geometry, centroids.
 import { localDistanceMeters } from "@tovarin/core/geo/route_helpers";
-import type { OsmData, OsmNode, OsmWay, OsmTags } from "@tovarin/core/osm/types";
+import { toOsmStore } from "@tovarin/core/osm/node_table";
+import type { OsmData, OsmStore, OsmWay, OsmTags } from "@tovarin/core/osm/types";
 
 export type LatLng = [number, number];
 
 export class OsmIndex {
-  readonly nodes = new Map<number, OsmNode>();
-  readonly ways = new Map<number, OsmWay>();
-  /** Way ids by node id, for road-side objects that lie on a way. */
-  private _waysOfNode: Map<number, number[]> | null = null;
+  readonly data: OsmStore;
 
-  constructor(readonly data: OsmData) {
-    for (const n of data.nodes) this.nodes.set(n.id, n);
-    for (const w of data.ways) this.ways.set(w.id, w);
+  constructor(data: OsmStore | OsmData) {
+    this.data = toOsmStore(data);
+  }
+
+  /** A node's position, null when the extract lacks the node. */
+  position(id: number): LatLng | null {
+    const i = this.data.coords.indexOf(id);
+    return i < 0 ? null : [this.data.coords.lat[i]!, this.data.coords.lon[i]!];
   }
 
   /** Positions of a way's nodes; nodes missing from the extract are skipped. */
   geometry(way: OsmWay): LatLng[] {
+    const { coords } = this.data;
     const out: LatLng[] = [];
     for (const ref of way.refs) {
-      const n = this.nodes.get(ref);
-      if (n) out.push([n.lat, n.lon]);
+      const i = coords.indexOf(ref);
+      if (i >= 0) out.push([coords.lat[i]!, coords.lon[i]!]);
     }
     return out;
   }
 
-  waysOfNode(nodeId: number): OsmWay[] {
-    if (!this._waysOfNode) {
-      const m = new Map<number, number[]>();
-      for (const w of this.data.ways) {
-        if (!w.tags.highway) continue;
-        for (const ref of w.refs) {
-          const list = m.get(ref);
-          if (list) list.push(w.id);
-          else m.set(ref, [w.id]);
-        }
+  /** The roads (ways with a highway tag) through each of some nodes, in the extract's order. */
+  roadsThrough(nodeIds: ReadonlySet<number>): Map<number, OsmWay[]> {
+    const out = new Map<number, OsmWay[]>();
+    if (nodeIds.size === 0) return out;
+    for (const w of this.data.ways) {
+      if (!w.tags.highway) continue;
+      for (const ref of w.refs) {
+        if (!nodeIds.has(ref)) continue;
+        const list = out.get(ref);
+        if (!list) out.set(ref, [w]);
+        else if (list[list.length - 1] !== w) list.push(w);
       }
-      this._waysOfNode = m;
     }
-    return (this._waysOfNode.get(nodeId) ?? []).map((id) => this.ways.get(id)!).filter(Boolean);
+    return out;
   }
 
   /** A representative point: the node itself, or the centre of a way's vertices (the middle vertex of an open way). */

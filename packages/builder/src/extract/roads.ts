@@ -1,6 +1,6 @@
 // What goes into a region's roads database: fixed speed cameras, level crossings, roads with their
 // posted limits and geometry, the grid cells each road passes through, and charging stations.
-import type { OsmNode, OsmTags } from "@tovarin/core/osm/types";
+import type { OsmNode, OsmTags, OsmWay } from "@tovarin/core/osm/types";
 import { SOCKET_KEYS } from "@tovarin/core/region/stations";
 import { OsmIndex, bearing, preferredName, type LatLng } from "./osm_index";
 
@@ -117,14 +117,18 @@ export function chargingFromTags(tags: OsmTags, lat: number, lng: number): Charg
   };
 }
 
-function bearingAlong(index: OsmIndex, node: OsmNode): number | null {
-  for (const way of index.waysOfNode(node.id)) {
+/** The bearing of the first road through a node, from the vertex before it to the one after it. */
+function bearingAlong(index: OsmIndex, roads: readonly OsmWay[], node: OsmNode): number | null {
+  const here: LatLng = [node.lat, node.lon];
+  for (const way of roads) {
     const i = way.refs.indexOf(node.id);
-    const prev = index.nodes.get(way.refs[i - 1]);
-    const next = index.nodes.get(way.refs[i + 1]);
-    const a = prev ?? node;
-    const b = next ?? node;
-    if (a !== b) return bearing([a.lat, a.lon], [b.lat, b.lon]);
+    const prevId = way.refs[i - 1];
+    const nextId = way.refs[i + 1];
+    const prev = prevId === undefined ? null : index.position(prevId);
+    const next = nextId === undefined ? null : index.position(nextId);
+    const aId = prev ? prevId : node.id;
+    const bId = next ? nextId : node.id;
+    if (aId !== bId) return bearing(prev ?? here, next ?? here);
   }
   return null;
 }
@@ -135,15 +139,21 @@ export function extractRoads(index: OsmIndex): RoadsContent {
   const crossings: CrossingRecord[] = [];
   const charging: ChargingRecord[] = [];
 
-  for (const n of index.data.nodes) {
+  const isCamera = (t: OsmTags) => t.highway === "speed_camera" || t.enforcement === "maxspeed";
+  // Which roads pass each camera, for cameras that face along their road; found in one pass over the ways.
+  const cameraIds = new Set(index.data.taggedNodes.filter((n) => isCamera(n.tags!)).map((n) => n.id));
+  let roadsAt: Map<number, OsmWay[]> | null = null;
+  const roadsOf = (id: number) => (roadsAt ??= index.roadsThrough(cameraIds)).get(id) ?? [];
+
+  for (const n of index.data.taggedNodes) {
     const t = n.tags;
     if (!t) continue;
-    if (t.highway === "speed_camera" || t.enforcement === "maxspeed") {
+    if (isCamera(t)) {
       const cam: CameraRecord = {
         lat: n.lat,
         lng: n.lon,
         maxspeed: t.maxspeed?.trim() || null,
-        heading: parseDirection(t.direction ?? t["camera:direction"], () => bearingAlong(index, n)),
+        heading: parseDirection(t.direction ?? t["camera:direction"], () => bearingAlong(index, roadsOf(n.id), n)),
       };
       cameras.push(cam);
       camerasByNode.set(n.id, cam);
@@ -157,9 +167,10 @@ export function extractRoads(index: OsmIndex): RoadsContent {
   for (const r of index.data.relations) {
     // a relation without an "enforcement" kind is taken as a speed check (the common case of untagged radars)
     if (r.tags.type !== "enforcement" || (r.tags.enforcement != null && r.tags.enforcement !== "maxspeed")) continue;
-    const nodeOf = (role: string) => {
+    const nodeOf = (role: string): { id: number; lat: number; lon: number } | undefined => {
       const m = r.members.find((x) => x.role === role && x.type === "node");
-      return m ? index.nodes.get(m.ref) : undefined;
+      const at = m ? index.position(m.ref) : null;
+      return m && at ? { id: m.ref, lat: at[0], lon: at[1] } : undefined;
     };
     const device = nodeOf("device");
     const from = nodeOf("from");
@@ -167,8 +178,8 @@ export function extractRoads(index: OsmIndex): RoadsContent {
     const at = device ?? from;
     if (!at) continue;
     let heading: number | null = null;
-    if (from && to && from !== to) heading = bearing([from.lat, from.lon], [to.lat, to.lon]);
-    else if (from && device && from !== device) heading = bearing([from.lat, from.lon], [device.lat, device.lon]);
+    if (from && to && from.id !== to.id) heading = bearing([from.lat, from.lon], [to.lat, to.lon]);
+    else if (from && device && from.id !== device.id) heading = bearing([from.lat, from.lon], [device.lat, device.lon]);
     if (heading == null) heading = parseDirection(r.tags.direction, () => null);
     const maxspeed = r.tags.maxspeed?.trim() || null;
     const existing = camerasByNode.get(at.id);

@@ -69,4 +69,30 @@ describe("search database content", () => {
   ])("category of %o is %s", (tags, label) => {
     expect(categoryOf(tags)?.label ?? null).toBe(label);
   });
+
+  // The locality is the nearest settlement within 15 km, found through a grid of the settlements: at any
+  // latitude, across cells, and the first of two equally near.
+  it.each([
+    ["just within reach to the east, far north", 60, 14_900, "Est"],
+    ["just beyond reach to the east, far north", 60, 15_100, ""],
+    ["just within reach to the east, near the equator", 1, 14_900, "Est"],
+    ["just within reach to the north", 45, -14_900, "Nord"],
+  ])("names a settlement %s", (_label, lat, meters, expected) => {
+    const w = new OsmWorld();
+    const east = meters > 0 ? meters / (111_320 * Math.cos((lat * Math.PI) / 180)) : 0;
+    const north = meters < 0 ? -meters / 111_132 : 0;
+    w.poi([lat + north, 10 + east], { place: "village", name: east ? "Est" : "Nord" });
+    w.way([[lat, 10], [lat, 10.00001]], { highway: "residential", name: "Via Sola" });
+    const streets = extractSearch(new OsmIndex(w.data())).filter((r) => r.kind === "street");
+    expect(streets.map((r) => r.detail)).toEqual([expected]);
+  });
+
+  it("takes the first of two equally near settlements", () => {
+    const w = new OsmWorld();
+    // offsets a binary fraction apart, so that both distances are the same double
+    w.poi([45, 10.0625], { place: "village", name: "Prima" });
+    w.poi([45, 9.9375], { place: "village", name: "Seconda" });
+    w.way([[45, 9.99], [45, 10], [45, 10.01]], { highway: "residential", name: "Via Sola" });
+    expect(extractSearch(new OsmIndex(w.data())).find((r) => r.kind === "street")?.detail).toBe("Prima");
+  });
 });

@@ -1,5 +1,6 @@
 // What goes into a region's search database: places, streets, addresses with house numbers and
 // named points of interest with a category label. Italian names are preferred where tagged.
+import { METERS_PER_DEGREE_LATITUDE, METERS_PER_DEGREE_LONGITUDE } from "@tovarin/core/geo/route_helpers";
 import type { OsmTags } from "@tovarin/core/osm/types";
 import { OsmIndex, flatMeters, preferredName, type LatLng } from "./osm_index";
 
@@ -92,6 +93,63 @@ interface Place {
   at: LatLng;
 }
 
+/** How far a settlement names what lies around it. */
+const SETTLEMENT_REACH_M = 15000;
+/** Grid cells as tall as that reach, so a search looks at three rows of cells. */
+const CELL_DEG = SETTLEMENT_REACH_M / METERS_PER_DEGREE_LATITUDE;
+const GRID_COLS = Math.ceil(360 / CELL_DEG) + 2;
+
+/**
+ * The settlements in cells of the map, so that naming the locality of a million objects looks at the
+ * settlements near each one instead of all of a country's. Candidates come in the settlements' own order,
+ * so the nearest (the first of equals) is the one the plain scan would find.
+ */
+class SettlementGrid {
+  private readonly _cells = new Map<number, number[]>();
+
+  constructor(places: readonly Place[]) {
+    places.forEach((p, i) => {
+      const key = this._key(this._row(p.at[0]), this._col(p.at[1]));
+      const list = this._cells.get(key);
+      if (list) list.push(i);
+      else this._cells.set(key, [i]);
+    });
+  }
+
+  private _row(lat: number): number {
+    return Math.floor(lat / CELL_DEG);
+  }
+
+  private _col(lng: number): number {
+    return Math.floor((lng + 180) / CELL_DEG);
+  }
+
+  private _key(row: number, col: number): number {
+    return row * GRID_COLS + col;
+  }
+
+  /** Indices of every settlement that may lie within the reach of a point, ascending. */
+  candidates(at: LatLng): number[] {
+    const dLat = CELL_DEG;
+    // the flat distance scales longitude by the cosine of the mean latitude: take the widest it can be
+    const pole = Math.min(89.9, Math.abs(at[0]) + dLat);
+    const dLng = SETTLEMENT_REACH_M / (METERS_PER_DEGREE_LONGITUDE * Math.cos((pole * Math.PI) / 180));
+    const out: number[] = [];
+    const r0 = this._row(at[0] - dLat);
+    const r1 = this._row(at[0] + dLat);
+    const allCols = dLng >= 180;
+    const c0 = allCols ? 0 : this._col(Math.max(-180, at[1] - dLng));
+    const c1 = allCols ? GRID_COLS - 1 : this._col(Math.min(180, at[1] + dLng));
+    for (let r = r0; r <= r1; r++) {
+      for (let c = c0; c <= c1; c++) {
+        const list = this._cells.get(this._key(r, c));
+        if (list) for (const i of list) out.push(i);
+      }
+    }
+    return out.sort((a, b) => a - b);
+  }
+}
+
 export function extractSearch(index: OsmIndex): SearchRecord[] {
   const out: SearchRecord[] = [];
   const places: Place[] = [];
@@ -100,14 +158,16 @@ export function extractSearch(index: OsmIndex): SearchRecord[] {
     const name = preferredName(tags);
     if (name) places.push({ name, cls: tags.place, at });
   };
-  for (const n of index.data.nodes) if (n.tags?.place) consider(n.tags, [n.lat, n.lon]);
+  for (const n of index.data.taggedNodes) if (n.tags?.place) consider(n.tags, [n.lat, n.lon]);
   for (const w of index.data.ways) if (w.tags.place) consider(w.tags, index.pointOfWay(w));
   const settlements = places.filter((p) => SETTLEMENTS.has(p.cls));
 
+  const nearby = new SettlementGrid(settlements);
   const nearestSettlement = (at: LatLng, except?: Place, minRank = 0): string => {
     let best: Place | null = null;
-    let bestD = 15000;
-    for (const p of settlements) {
+    let bestD = SETTLEMENT_REACH_M;
+    for (const i of nearby.candidates(at)) {
+      const p = settlements[i]!;
       if (p === except || PLACE_RANK[p.cls] < minRank) continue;
       const d = flatMeters(at, p.at);
       if (d < bestD) {
@@ -178,7 +238,7 @@ export function extractSearch(index: OsmIndex): SearchRecord[] {
 
   // Addresses and points of interest, from nodes and from ways (buildings, areas).
   const objects: { tags: OsmTags; at: LatLng | null }[] = [];
-  for (const n of index.data.nodes) if (n.tags) objects.push({ tags: n.tags, at: [n.lat, n.lon] });
+  for (const n of index.data.taggedNodes) if (n.tags) objects.push({ tags: n.tags, at: [n.lat, n.lon] });
   for (const w of index.data.ways) {
     const t = w.tags;
     if (t["addr:housenumber"] || POI_KEYS.some((k) => t[k])) objects.push({ tags: t, at: index.pointOfWay(w) });

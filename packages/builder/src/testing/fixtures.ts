@@ -28,17 +28,16 @@ export function folderDigests(dir: string): Record<string, string> {
 /** The extent of every vertex of the roads the router can use in an extract (ferries aside). */
 export function roadsExtentOf(pbfPath: string): Bbox {
   const { data } = readOsmPbf(pbfPath);
-  const at = new Map(data.nodes.map((n) => [n.id, n]));
   const b: Bbox = { south: 90, west: 180, north: -90, east: -180 };
   for (const w of data.ways) {
     if (!w.tags.highway || wayProfile(w.tags) === null) continue;
     for (const ref of w.refs) {
-      const n = at.get(ref);
-      if (!n) continue;
-      b.south = Math.min(b.south, n.lat);
-      b.north = Math.max(b.north, n.lat);
-      b.west = Math.min(b.west, n.lon);
-      b.east = Math.max(b.east, n.lon);
+      const i = data.coords.indexOf(ref);
+      if (i < 0) continue;
+      b.south = Math.min(b.south, data.coords.lat[i]!);
+      b.north = Math.max(b.north, data.coords.lat[i]!);
+      b.west = Math.min(b.west, data.coords.lon[i]!);
+      b.east = Math.max(b.east, data.coords.lon[i]!);
     }
   }
   return b;

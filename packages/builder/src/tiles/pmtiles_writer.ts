@@ -157,9 +157,15 @@ export function writePmtiles(tiles: TileInput[], options: PmtilesOptions): Uint8
   header.writeUInt8(2, 97); // gzip directories and metadata
   header.writeUInt8(options.tileCompression ?? 2, 98);
   header.writeUInt8(options.tileType ?? 1, 99);
-  const zooms = tiles.map((t) => t.z);
-  header.writeUInt8(zooms.length ? Math.min(...zooms) : 0, 100);
-  header.writeUInt8(zooms.length ? Math.max(...zooms) : 0, 101);
+  // a loop, not Math.min(...): a country has more tiles than a call takes arguments
+  let minZoom = tiles.length ? 255 : 0;
+  let maxZoom = 0;
+  for (const t of tiles) {
+    if (t.z < minZoom) minZoom = t.z;
+    if (t.z > maxZoom) maxZoom = t.z;
+  }
+  header.writeUInt8(minZoom, 100);
+  header.writeUInt8(maxZoom, 101);
   const e7 = (v: number) => Math.round(v * 1e7);
   const [w, s, e, n] = options.bounds;
   header.writeInt32LE(e7(w), 102);

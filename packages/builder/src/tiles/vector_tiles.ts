@@ -1,7 +1,7 @@
 // Vector tiles of a region: tilemaker with our profile writes an .mbtiles file, which is converted
 // into a PMTiles v3 archive.
 import { spawnSync } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
@@ -22,8 +22,18 @@ export type { Bbox };
  */
 const TILEMAKER_THREADS = 1;
 
-export function runTilemaker(pbfPath: string, mbtilesPath: string, bbox: Bbox, log: (line: string) => void): void {
+/**
+ * Inputs from this size on are processed with tilemaker's on-disk store: held in memory, a country's nodes
+ * and ways take more than a build machine may have beside the builder's own.
+ */
+export const TILEMAKER_STORE_FROM_BYTES = 64 * 1024 * 1024;
+
+/** Runs tilemaker; `workDir` (removed by the caller) receives its on-disk store when the input is big. */
+export function runTilemaker(pbfPath: string, mbtilesPath: string, bbox: Bbox, log: (line: string) => void, workDir: string): void {
+  const store = statSync(pbfPath).size >= TILEMAKER_STORE_FROM_BYTES ? join(workDir, "tilemaker-store") : null;
+  if (store) mkdirSync(store, { recursive: true });
   const args = [
+    ...(store ? ["--store", store] : []),
     "--threads", String(TILEMAKER_THREADS),
     "--input", pbfPath,
     "--output", mbtilesPath,
@@ -40,7 +50,8 @@ export function runTilemaker(pbfPath: string, mbtilesPath: string, bbox: Bbox, l
     const tail = `${r.stderr ?? ""}${r.stdout ?? ""}`.trim().split("\n").slice(-5).join("\n");
     throw new BuildError(`tilemaker failed (exit ${r.status}):\n${tail}`);
   }
-  log("tiles: tilemaker done");
+  if (store) rmSync(store, { recursive: true, force: true });
+  log(`tiles: tilemaker done${store ? " (on-disk store)" : ""}`);
 }
 
 /** Converts an .mbtiles file (TMS rows) into a PMTiles archive at `outPath`; returns the zoom range. */
@@ -67,8 +78,13 @@ export function mbtilesToPmtiles(mbtilesPath: string, outPath: string, bbox: Bbo
     } catch {
       vectorLayers = [];
     }
-    const minZoom = Math.min(...tiles.map((t) => t.z));
-    const maxZoom = Math.max(...tiles.map((t) => t.z));
+    // a loop, not Math.min(...): a country has more tiles than a call takes arguments
+    let minZoom = Infinity;
+    let maxZoom = -Infinity;
+    for (const t of tiles) {
+      minZoom = Math.min(minZoom, t.z);
+      maxZoom = Math.max(maxZoom, t.z);
+    }
     const metadata = {
       name: meta.get("name") ?? "Tovarin",
       format: "pbf",

@@ -1,0 +1,40 @@
+// The part of an extract a region is built from, cut out by osmium before the builder reads it: routable
+// ways, the land features and borders that shape the region's box, everything search and the roads
+// database list, turn restrictions and enforcement relations, with the nodes those ways and relations
+// use. Of a country's nodes most are vertices of buildings and land cover the builder never looks at
+// (the map tiles are drawn by tilemaker from the whole file), so the builder holds a fraction of them.
+import { spawnSync } from "node:child_process";
+import { BuildError } from "../errors";
+
+/**
+ * Tag keys that make a node, way or relation count for some part of the build. Each filter keeps whole
+ * objects (all their tags) and, for ways and relations, the nodes and members they reference.
+ */
+const KEYS = [
+  "highway", "place", "building", "addr:housenumber", "amenity", "shop", "tourism", "leisure", "historic", "railway",
+  "office", "craft", "boundary", "maritime", "enforcement",
+];
+/** Ways and relations that count by their type (ferries are routes; route relations are not used). */
+const WAY_TYPES = ["route=ferry", "type=boundary"];
+const RELATION_TYPES = ["restriction", "enforcement", "boundary"];
+
+export const PRESELECT_EXPRESSIONS = [`nwr/${KEYS.join(",")}`, ...WAY_TYPES.map((t) => `w/${t}`), `r/type=${RELATION_TYPES.join(",")}`];
+
+/** Writes the preselected part of `input` to `output` (a .osm.pbf); throws a BuildError when osmium fails. */
+export function preselect(input: string, output: string): void {
+  const args = ["tags-filter", "--no-progress", "--overwrite", "-f", "pbf", "-o", output, input, ...PRESELECT_EXPRESSIONS];
+  const r = spawnSync("osmium", args, { encoding: "utf8", maxBuffer: 16 * 1024 * 1024 });
+  if (r.error) {
+    const missing = (r.error as NodeJS.ErrnoException).code === "ENOENT";
+    throw new BuildError(missing ? "osmium is not installed (Debian package \"osmium-tool\")" : `osmium could not be started: ${r.error.message}`);
+  }
+  if (r.status !== 0) throw new BuildError(`osmium could not read ${input} (exit ${r.status}): ${(r.stderr ?? "").trim().split("\n").slice(-3).join(" ")}`);
+}
+
+/** The time of the newest object of a file, as osmium reports it ("2021-04-13T21:07:45Z"), null for none. */
+export function newestObjectTime(input: string): string | null {
+  const r = spawnSync("osmium", ["fileinfo", "--no-progress", "-e", "-g", "data.timestamp.last", input], { encoding: "utf8" });
+  if (r.error || r.status !== 0) throw new BuildError(`osmium could not read ${input}: ${(r.error?.message ?? r.stderr ?? "").trim()}`);
+  const t = r.stdout.trim();
+  return /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/.test(t) ? t : null;
+}

@@ -1,0 +1,76 @@
+// Node positions of an extract in typed arrays: ids ascending, with their latitude and longitude at the
+// same index. A country holds hundreds of millions of nodes; as objects in a Map they take about
+// 200 bytes each and the engine refuses a Map beyond 2^24 entries, here they take 24 bytes and are
+// found by binary search.
+import type { OsmData, OsmNode, OsmRelation, OsmStore, OsmWay } from "./types";
+
+export class NodeTable {
+  /** `ids` must be ascending; equal ids are not allowed (the last of a run is the one found). */
+  constructor(
+    readonly ids: Float64Array,
+    readonly lat: Float64Array,
+    readonly lon: Float64Array,
+  ) {
+    if (lat.length !== ids.length || lon.length !== ids.length) throw new Error("node table columns differ in length");
+  }
+
+  get size(): number {
+    return this.ids.length;
+  }
+
+  /** The index of a node id, -1 when the extract lacks it. */
+  indexOf(id: number): number {
+    const ids = this.ids;
+    let lo = 0;
+    let hi = ids.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >>> 1;
+      const v = ids[mid]!;
+      if (v < id) lo = mid + 1;
+      else if (v > id) hi = mid - 1;
+      else return mid;
+    }
+    return -1;
+  }
+
+  has(id: number): boolean {
+    return this.indexOf(id) >= 0;
+  }
+
+  /**
+   * A table of nodes in any order. Nodes with impossible coordinates are left out; of nodes that share
+   * an id the last one counts, as it would in a Map filled in that order.
+   */
+  static fromNodes(nodes: readonly OsmNode[]): NodeTable {
+    const valid = nodes.filter(isPlausible);
+    const order = Array.from(valid.keys()).sort((a, b) => valid[a]!.id - valid[b]!.id || a - b);
+    const keep: number[] = [];
+    for (let k = 0; k < order.length; k++) {
+      const next = order[k + 1];
+      if (next !== undefined && valid[next]!.id === valid[order[k]!]!.id) continue;
+      keep.push(order[k]!);
+    }
+    const ids = new Float64Array(keep.length);
+    const lat = new Float64Array(keep.length);
+    const lon = new Float64Array(keep.length);
+    keep.forEach((i, k) => {
+      ids[k] = valid[i]!.id;
+      lat[k] = valid[i]!.lat;
+      lon[k] = valid[i]!.lon;
+    });
+    return new NodeTable(ids, lat, lon);
+  }
+}
+
+function isPlausible(n: OsmNode): boolean {
+  return Number.isFinite(n.lat) && Number.isFinite(n.lon) && Math.abs(n.lat) <= 90 && Math.abs(n.lon) <= 180;
+}
+
+/** The compact form of an extract; nodes of an OsmData other than tagged ones become rows of the table. */
+export function toOsmStore(data: OsmData | OsmStore): OsmStore {
+  if ("coords" in data) return data;
+  const taggedNodes: OsmNode[] = data.nodes.filter((n) => n.tags !== undefined);
+  const ways: OsmWay[] = data.ways;
+  const relations: OsmRelation[] = data.relations;
+  return { coords: NodeTable.fromNodes(data.nodes), taggedNodes, ways, relations };
+}
