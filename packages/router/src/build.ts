@@ -2,12 +2,11 @@
 // geometry, names, lanes, turn restrictions and the car hierarchy.
 import { utf8Encoder } from "./text.ts";
 import type { OsmData, OsmNode, OsmTags } from "@tovarin/core/osm/types";
-import { emptyHierarchy, FLAG_RESTRICTED, SEG_REVERSED, writeArchive, type GraphData } from "./archive.ts";
+import { emptyHierarchy, emptyTurnHierarchy, FLAG_RESTRICTED, SEG_REVERSED, writeArchive, type GraphData } from "./archive.ts";
 import { buildLandmarks } from "./alt.ts";
 import { buildIslands, buildReach } from "./islands.ts";
-import { buildHierarchy } from "./ch.ts";
+import { buildTurnHierarchy } from "./turn_ch.ts";
 import { edgeBearings, nodeTurnKinds } from "./turns.ts";
-import { computeCosts, defaultCostOptions } from "./costing.ts";
 import { haversineDistance } from "@tovarin/core/geo/haversine";
 import { barrierBlocks, restrictionOf, wayProfile, type WayProfile } from "./profile.ts";
 import { buildSideRoads } from "./side_roads.ts";
@@ -211,6 +210,7 @@ export function buildGraph(data: OsmData, stats?: Partial<BuildStats>): GraphDat
     segFirst: Uint32Array.from(segFirst), segLat: Int32Array.from(segLat), segLon: Int32Array.from(segLon), nameSets: Uint32Array.from(nameSets),
     strOffsets: new Uint32Array(0), strBytes: new Uint8Array(0), restrFrom: new Uint32Array(0), restrTo: new Uint32Array(0), restrModes: new Uint8Array(0),
     ...emptyHierarchy(N),
+    ...emptyTurnHierarchy(),
     ltNodes: new Uint32Array(0), ltDist: new Float32Array(0), sideRoads: buildSideRoads(data),
   };
   for (let e = 0; e < M; e++) {
@@ -298,9 +298,7 @@ function newIdInverse(newId: Uint32Array, i: number, M: number): number {
 
 /** Adds the car-fastest hierarchy, the landmark distances and the island and reach marks to a graph. */
 export function addHierarchy(g: GraphData): GraphData {
-  const costs = computeCosts(g, defaultCostOptions("auto"));
-  const h = buildHierarchy(g.nodeLat.length, g.edgeFrom, g.edgeTo, costs.cost);
-  return { ...g, ...h, ...buildLandmarks(g), edgeIsland: buildIslands(g), edgeReach: buildReach(g) };
+  return { ...g, ...emptyHierarchy(g.nodeLat.length), ...buildTurnHierarchy(g), ...buildLandmarks(g), edgeIsland: buildIslands(g), edgeReach: buildReach(g) };
 }
 
 export function graphBbox(g: GraphData): { minLat: number; minLon: number; maxLat: number; maxLon: number } | null {
@@ -327,7 +325,7 @@ export function buildRoutingArchive(data: OsmData, stats?: Partial<BuildStats>):
   if (stats?.ms) {
     stats.ms.hierarchy = t2 - t1;
     stats.ms.write = Date.now() - t2;
-    stats.shortcuts = g.arcB.filter((b) => b >= 0).length;
+    stats.shortcuts = g.arcB.filter((b) => b >= 0).length + g.tcArcB.filter((b) => b >= 0).length;
   }
   return bytes;
 }

@@ -3,6 +3,7 @@
 import { ACCESS_CAR, FLAG_OFF_GROUND, FLAG_RESTRICTED, SEG_REVERSED, type GraphData, type RoutingArchive } from "./archive.ts";
 import { landmarkBound } from "./alt.ts";
 import { chPotential } from "./ch.ts";
+import { localEdges, turnHierarchyPath } from "./turn_ch.ts";
 import type { Costs } from "./costing.ts";
 import { haversineDistance } from "@tovarin/core/geo/haversine";
 import { METERS_PER_DEGREE_LATITUDE } from "@tovarin/core/geo/route_helpers";
@@ -341,35 +342,6 @@ function inEdges(g: GraphData): InEdges {
 }
 const searchStates = new WeakMap<GraphData, Map<number, SearchState>>();
 
-/**
- * Edges a mode may use only to begin or end a trip, numbered: their second search state ("entered
- * from outside", after which only such edges may follow) is E + that number.
- */
-interface LocalEdges {
-  count: number;
-  index: Int32Array;
-  edge: Uint32Array;
-}
-const localEdgesCache = new WeakMap<GraphData, Map<number, LocalEdges>>();
-
-function localEdges(g: GraphData, bit: number): LocalEdges {
-  let m = localEdgesCache.get(g);
-  if (!m) localEdgesCache.set(g, (m = new Map()));
-  let l = m.get(bit);
-  if (!l) {
-    const E = g.edgeTo.length;
-    const index = new Int32Array(E).fill(-1);
-    const list: number[] = [];
-    for (let e = 0; e < E; e++) if (g.edgeLocal[e]! & bit) {
-      index[e] = list.length;
-      list.push(e);
-    }
-    l = { count: list.length, index, edge: Uint32Array.from(list) };
-    m.set(bit, l);
-  }
-  return l;
-}
-
 export interface SearchOptions {
   /** Use the straight-line lower bound (A*); false gives plain Dijkstra. */
   heuristic?: boolean;
@@ -407,9 +379,12 @@ export function pathCost(g: GraphData, costs: Costs, p: PathResult, cost: Float6
 export function findPath(a: RoutingArchive, costs: Costs, from: Snap, to: Snap, options: SearchOptions = {}): PathResult | null {
   const g = a.g;
   const cost = options.cost ?? costs.cost;
-  const useHierarchy = (options.hierarchy ?? true) && !options.cost && costs.matchesHierarchy && g.arcFrom.length > 0;
+  const useHierarchy = (options.hierarchy ?? true) && (options.heuristic ?? true) && !options.cost && costs.matchesHierarchy && costs.avoidMask === 0;
   const heuristic = options.heuristic ?? true;
-  const p = useHierarchy && heuristic && costs.avoidMask === 0 ? bidirectionalSearch(g, costs, from, to) : edgeSearch(g, costs, cost, from, to, heuristic);
+  let p: PathResult | null;
+  if (useHierarchy && g.tcRank.length > 0) p = turnHierarchyPath(g, costs, from, to);
+  else if (useHierarchy && g.arcFrom.length > 0) p = bidirectionalSearch(g, costs, from, to); // archives before version 4
+  else p = edgeSearch(g, costs, cost, from, to, heuristic);
   return p && trimPath(p);
 }
 
