@@ -62,16 +62,18 @@ export const SECTION_KINDS = {
   arcW: "f64",
   arcA: "i32", // first child arc, or -1-edge for an original edge
   arcB: "i32", // second child arc, -1 for an original edge
-  tcRank: "u32", // the car-fastest hierarchy over car states (directed edges, destination-only ones twice), turns included; see turn_ch.ts
+  tcRank: "u32", // the car-fastest hierarchy, edge-based: turns included (see turn_ch.ts); empty before version 4
   tcUpFirst: "u32",
   tcUpArc: "u32",
   tcDownFirst: "u32",
   tcDownArc: "u32",
   tcArcFrom: "u32",
   tcArcTo: "u32",
+  tcArcFirst: "u32", // the first road edge the arc stands for
+  tcArcLast: "u32", // the last road edge the arc stands for
   tcArcW: "f64",
-  tcArcA: "i32", // first child arc, -1 for a turn of the graph
-  tcArcB: "i32", // second child arc, -1 for a turn of the graph
+  tcArcA: "i32", // first child arc, -1 for a road edge
+  tcArcB: "i32", // second child arc, -1 for a road edge
   ltNodes: "u32", // landmarks
   ltDist: "f32", // road length from each landmark, node-major: ltDist[node * landmarks + i]
   sideRoads: "i32", // roads seen but not drivable from car-road points: (lat, lon, counts) triples, see side_roads.ts
@@ -205,7 +207,7 @@ export class RoutingArchive {
       }
       if (!meta && !entry && header.version < 3 && (name === "edgeIsland" ? header.version === 1 : UPGRADED.has(name))) continue; // derived below
       if (!meta && !entry && header.version < 4 && name in EMPTY_TURN_HIERARCHY) {
-        // Archives before the hierarchy over states route the car over the one over junctions.
+        // Archives before the edge-based hierarchy route the car over the one over junctions.
         g[name] = EMPTY_TURN_HIERARCHY[name as keyof TurnHierarchy];
         continue;
       }
@@ -266,12 +268,12 @@ export class RoutingArchive {
 }
 
 /** The sections of the hierarchy over car states (turn_ch.ts). */
-export type TurnHierarchy = Pick<GraphData, "tcRank" | "tcUpFirst" | "tcUpArc" | "tcDownFirst" | "tcDownArc" | "tcArcFrom" | "tcArcTo" | "tcArcW" | "tcArcA" | "tcArcB">;
+export type TurnHierarchy = Pick<GraphData, "tcRank" | "tcUpFirst" | "tcUpArc" | "tcDownFirst" | "tcDownArc" | "tcArcFrom" | "tcArcTo" | "tcArcFirst" | "tcArcLast" | "tcArcW" | "tcArcA" | "tcArcB">;
 
 export function emptyTurnHierarchy(): TurnHierarchy {
   return {
     tcRank: new Uint32Array(0), tcUpFirst: new Uint32Array(1), tcUpArc: new Uint32Array(0), tcDownFirst: new Uint32Array(1), tcDownArc: new Uint32Array(0),
-    tcArcFrom: new Uint32Array(0), tcArcTo: new Uint32Array(0), tcArcW: new Float64Array(0), tcArcA: new Int32Array(0), tcArcB: new Int32Array(0),
+    tcArcFrom: new Uint32Array(0), tcArcTo: new Uint32Array(0), tcArcFirst: new Uint32Array(0), tcArcLast: new Uint32Array(0), tcArcW: new Float64Array(0), tcArcA: new Int32Array(0), tcArcB: new Int32Array(0),
   };
 }
 
@@ -363,23 +365,22 @@ function checkConsistency(g: GraphData): void {
     if (g.arcFrom[i]! >= N || g.arcTo[i]! >= N) fail("hierarchy arc points outside the nodes");
     if (b < 0 ? -a - 1 >= E || a >= 0 : a >= i || b >= i || a < 0) fail("hierarchy arc has invalid children");
   }
-  // The hierarchy over car states: none, or one state per edge and per car destination-only edge.
+  // The edge-based hierarchy: none, or one rank per node.
   const T = g.tcRank.length;
-  let carLocal = 0;
-  for (let e = 0; e < E; e++) if (g.edgeLocal[e]! & ACCESS_CAR) carLocal++;
   const TA = g.tcArcFrom.length;
-  if ((T !== 0 && T !== E + carLocal) || g.tcUpFirst.length !== T + 1 || g.tcDownFirst.length !== T + 1) fail("state hierarchy does not match the edges");
-  if (g.tcArcTo.length !== TA || g.tcArcW.length !== TA || g.tcArcA.length !== TA || g.tcArcB.length !== TA) fail("state hierarchy sections disagree");
-  if (g.tcUpFirst[0] !== 0 || g.tcDownFirst[0] !== 0 || g.tcUpFirst[T] !== g.tcUpArc.length || g.tcDownFirst[T] !== g.tcDownArc.length) fail("state hierarchy offsets disagree");
-  for (let n = 0; n < T; n++) if (g.tcUpFirst[n]! > g.tcUpFirst[n + 1]! || g.tcDownFirst[n]! > g.tcDownFirst[n + 1]!) fail("state hierarchy offsets decrease");
-  for (let i = 0; i < g.tcUpArc.length; i++) if (g.tcUpArc[i]! >= TA) fail("state hierarchy points outside its arcs");
-  for (let i = 0; i < g.tcDownArc.length; i++) if (g.tcDownArc[i]! >= TA) fail("state hierarchy points outside its arcs");
+  if ((T !== 0 && T !== N) || g.tcUpFirst.length !== T + 1 || g.tcDownFirst.length !== T + 1) fail("edge-based hierarchy does not match the nodes");
+  if (g.tcArcTo.length !== TA || g.tcArcFirst.length !== TA || g.tcArcLast.length !== TA || g.tcArcW.length !== TA || g.tcArcA.length !== TA || g.tcArcB.length !== TA) fail("edge-based hierarchy sections disagree");
+  if (g.tcUpFirst[0] !== 0 || g.tcDownFirst[0] !== 0 || g.tcUpFirst[T] !== g.tcUpArc.length || g.tcDownFirst[T] !== g.tcDownArc.length) fail("edge-based hierarchy offsets disagree");
+  for (let n = 0; n < T; n++) if (g.tcUpFirst[n]! > g.tcUpFirst[n + 1]! || g.tcDownFirst[n]! > g.tcDownFirst[n + 1]!) fail("edge-based hierarchy offsets decrease");
+  for (let i = 0; i < g.tcUpArc.length; i++) if (g.tcUpArc[i]! >= TA) fail("edge-based hierarchy points outside its arcs");
+  for (let i = 0; i < g.tcDownArc.length; i++) if (g.tcDownArc[i]! >= TA) fail("edge-based hierarchy points outside its arcs");
   for (let i = 0; i < TA; i++) {
     const a = g.tcArcA[i]!;
     const b = g.tcArcB[i]!;
-    if (g.tcArcFrom[i]! >= T || g.tcArcTo[i]! >= T) fail("state hierarchy arc points outside the states");
-    if (b < 0 ? a !== -1 || b !== -1 : a >= i || b >= i || a < 0) fail("state hierarchy arc has invalid children");
-    // Weights are what the query adds up: a negative or missing one would break it.
-    if (!(g.tcArcW[i]! >= 0) || g.tcArcW[i] === Infinity) fail("state hierarchy arc has an invalid weight");
+    const first = g.tcArcFirst[i]!;
+    const last = g.tcArcLast[i]!;
+    if (g.tcArcFrom[i]! >= T || g.tcArcTo[i]! >= T || first >= E || last >= E || g.edgeFrom[first] !== g.tcArcFrom[i] || g.edgeTo[last] !== g.tcArcTo[i]) fail("edge-based hierarchy arc points outside the graph");
+    if (b < 0 ? a !== -1 || b !== -1 || first !== last : a >= i || b >= i || a < 0) fail("edge-based hierarchy arc has invalid children");
+    if (!(g.tcArcW[i]! >= 0) || g.tcArcW[i] === Infinity) fail("edge-based hierarchy arc has an invalid weight");
   }
 }

@@ -5,8 +5,10 @@ import type { OsmData, OsmNode, OsmTags } from "@tovarin/core/osm/types";
 import { emptyHierarchy, emptyTurnHierarchy, FLAG_RESTRICTED, SEG_REVERSED, writeArchive, type GraphData } from "./archive.ts";
 import { buildLandmarks } from "./alt.ts";
 import { buildIslands, buildReach } from "./islands.ts";
-import { buildTurnHierarchy } from "./turn_ch.ts";
+import { buildHierarchy } from "./ch.ts";
 import { edgeBearings, nodeTurnKinds } from "./turns.ts";
+import { computeCosts, defaultCostOptions } from "./costing.ts";
+import { buildTurnHierarchy } from "./turn_ch.ts";
 import { haversineDistance } from "@tovarin/core/geo/haversine";
 import { barrierBlocks, restrictionOf, wayProfile, type WayProfile } from "./profile.ts";
 import { buildSideRoads } from "./side_roads.ts";
@@ -298,7 +300,10 @@ function newIdInverse(newId: Uint32Array, i: number, M: number): number {
 
 /** Adds the car-fastest hierarchy, the landmark distances and the island and reach marks to a graph. */
 export function addHierarchy(g: GraphData): GraphData {
-  return { ...g, ...emptyHierarchy(g.nodeLat.length), ...buildTurnHierarchy(g), ...buildLandmarks(g), edgeIsland: buildIslands(g), edgeReach: buildReach(g) };
+  // The edge-based hierarchy where its build stays affordable, else the one over junctions.
+  const turns = buildTurnHierarchy(g);
+  const junctions = turns ? emptyHierarchy(g.nodeLat.length) : buildHierarchy(g.nodeLat.length, g.edgeFrom, g.edgeTo, computeCosts(g, defaultCostOptions("auto")).cost);
+  return { ...g, ...junctions, ...(turns ?? emptyTurnHierarchy()), ...buildLandmarks(g), edgeIsland: buildIslands(g), edgeReach: buildReach(g) };
 }
 
 export function graphBbox(g: GraphData): { minLat: number; minLon: number; maxLat: number; maxLon: number } | null {

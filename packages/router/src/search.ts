@@ -3,16 +3,16 @@
 import { ACCESS_CAR, FLAG_OFF_GROUND, FLAG_RESTRICTED, SEG_REVERSED, type GraphData, type RoutingArchive } from "./archive.ts";
 import { landmarkBound } from "./alt.ts";
 import { chPotential } from "./ch.ts";
-import { localEdges, turnHierarchyPath } from "./turn_ch.ts";
+import { inEdges, localEdges, turnHierarchyPath, turnHierarchyServes } from "./turn_ch.ts";
 import type { Costs } from "./costing.ts";
 import { haversineDistance } from "@tovarin/core/geo/haversine";
 import { METERS_PER_DEGREE_LATITUDE } from "@tovarin/core/geo/route_helpers";
 import { projectOnSegment } from "./geo.ts";
 import { MinHeap } from "./heap.ts";
 import { REACH_IN_SHIFT, REACH_OUT_SHIFT } from "./islands.ts";
-import { carTurnSeconds, isForbiddenTurn, NODE_JUNCTION_SHIFT, TURN_SECONDS_BY_BEARING, uturnAllowed } from "./turns.ts";
+import { carTurnSeconds, isForbiddenTurn, NODE_JUNCTION_SHIFT, turnCost, TURN_SECONDS_BY_BEARING } from "./turns.ts";
 
-export { isForbiddenTurn };
+export { isForbiddenTurn, turnCost };
 
 export interface SnapEdge {
   edge: number;
@@ -318,28 +318,6 @@ function searchState(g: GraphData, bit: number, states: number): SearchState {
   return st;
 }
 
-/** The edges arriving at each node (CSR by head), for the backward search. */
-interface InEdges {
-  first: Uint32Array;
-  edge: Uint32Array;
-}
-const inEdgesCache = new WeakMap<GraphData, InEdges>();
-
-function inEdges(g: GraphData): InEdges {
-  let r = inEdgesCache.get(g);
-  if (r) return r;
-  const N = g.nodeLat.length;
-  const E = g.edgeTo.length;
-  const first = new Uint32Array(N + 1);
-  for (let e = 0; e < E; e++) first[g.edgeTo[e]! + 1]!++;
-  for (let v = 0; v < N; v++) first[v + 1]! += first[v]!;
-  const fill = first.slice(0, N);
-  const edge = new Uint32Array(E);
-  for (let e = 0; e < E; e++) edge[fill[g.edgeTo[e]!]!++] = e;
-  r = { first, edge };
-  inEdgesCache.set(g, r);
-  return r;
-}
 const searchStates = new WeakMap<GraphData, Map<number, SearchState>>();
 
 export interface SearchOptions {
@@ -351,12 +329,6 @@ export interface SearchOptions {
   cost?: Float64Array;
 }
 
-/** The cost of turning from e onto f for these costs; Infinity where the turn is not allowed. */
-export function turnCost(g: GraphData, costs: Costs, e: number, f: number): number {
-  if (f === g.edgeRev[e]) return uturnAllowed(g, g.edgeTo[e]!, costs.modeBit) ? costs.uturnCost : Infinity;
-  if (g.edgeFlags[e]! & FLAG_RESTRICTED && isForbiddenTurn(g, e, f, costs.modeBit)) return Infinity;
-  return costs.turnCosts ? carTurnSeconds(g, e, f) : 0;
-}
 
 export function pathCost(g: GraphData, costs: Costs, p: PathResult, cost: Float64Array = costs.cost): number {
   const n = p.edges.length;
@@ -382,7 +354,7 @@ export function findPath(a: RoutingArchive, costs: Costs, from: Snap, to: Snap, 
   const useHierarchy = (options.hierarchy ?? true) && (options.heuristic ?? true) && !options.cost && costs.matchesHierarchy && costs.avoidMask === 0;
   const heuristic = options.heuristic ?? true;
   let p: PathResult | null;
-  if (useHierarchy && g.tcRank.length > 0) p = turnHierarchyPath(g, costs, from, to);
+  if (useHierarchy && turnHierarchyServes(g, from, to)) p = turnHierarchyPath(g, costs, from, to);
   else if (useHierarchy && g.arcFrom.length > 0) p = bidirectionalSearch(g, costs, from, to); // archives before version 4
   else p = edgeSearch(g, costs, cost, from, to, heuristic);
   return p && trimPath(p);
