@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ARCHIVE_VERSION, ArchiveError, RoutingArchive } from "./archive.ts";
-import { buildRoutingArchive } from "./build.ts";
+import { ARCHIVE_VERSION, ArchiveError, RoutingArchive, writeArchive } from "./archive.ts";
+import { addHierarchy, buildGraph, buildRoutingArchive } from "./build.ts";
 import { readTarIndex, writeTar } from "./tar.ts";
 import { TestMap } from "./testing/map.ts";
 import { routeValhalla } from "./valhalla.ts";
@@ -73,6 +73,38 @@ a.....b.....c.....d
     for (const n of added) expect(Array.from(old.g[n as "nodeTurn"])).toEqual(n === "edgeLocal" ? Array.from(now.g.edgeLocal).fill(0) : Array.from(now.g[n as "nodeTurn"]));
     const request = { locations: [m.loc("s"), m.loc("a")], costing: "auto" };
     expect(routeValhalla(old, request).trip.summary.length).toBeCloseTo(routeValhalla(now, request).trip.summary.length, 6);
+  });
+
+  it("still reads version 3 archives, routing the car over their hierarchy over junctions", () => {
+    const m = new TestMap(`
+a.....b.....c.....d
+      .     .
+      s.....t`, 50);
+    m.way("ab", { highway: "primary" });
+    const bc = m.way("bc", { highway: "primary" });
+    m.way("cd", { highway: "primary" });
+    const sb = m.way("sb", { highway: "residential", oneway: "yes" });
+    m.way("st", { highway: "residential" });
+    m.way("tc", { highway: "residential" });
+    m.restriction("only_right_turn", sb, "b", bc);
+    const now = RoutingArchive.fromBytes(buildRoutingArchive(m.osm()));
+    expect(now.g.tcRank.length).toBeGreaterThan(0);
+    // Version 3 had only the hierarchy over junctions (what the build makes when it gives up on
+    // the edge-based one), and no sections for the other.
+    const junctionsOnly = writeArchive(addHierarchy(buildGraph(m.osm()), { firstPassPerNode: 0, workPerEdge: -1 }), { bbox: null });
+    const members = readTarIndex(junctionsOnly).filter((e) => !e.name.startsWith("tc")).map((e) => ({ name: e.name, data: junctionsOnly.slice(e.offset, e.offset + e.size) }));
+    const v3 = rewriteHeader(writeTar(members), (h) => {
+      h.version = 3;
+      for (const n of Object.keys(h.sections as object)) if (n.startsWith("tc")) delete (h.sections as Record<string, unknown>)[n];
+    });
+    const old = RoutingArchive.fromBytes(v3);
+    expect(old.info().version).toBe(3);
+    expect(old.g.tcRank.length).toBe(0);
+    expect(old.g.arcFrom.length).toBeGreaterThan(0);
+    for (const [from, to] of [["s", "a"], ["a", "t"], ["d", "s"], ["t", "a"]] as const) {
+      const request = { locations: [m.loc(from), m.loc(to)], costing: "auto" };
+      expect(routeValhalla(old, request).trip.summary.time).toBeCloseTo(routeValhalla(now, request).trip.summary.time, 6);
+    }
   });
 
   it("reads from a view that starts at an odd offset", () => {

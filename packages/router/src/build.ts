@@ -8,7 +8,7 @@ import { buildIslands, buildReach } from "./islands.ts";
 import { buildHierarchy } from "./ch.ts";
 import { edgeBearings, nodeTurnKinds } from "./turns.ts";
 import { computeCosts, defaultCostOptions } from "./costing.ts";
-import { buildTurnHierarchy } from "./turn_ch.ts";
+import { buildTurnHierarchy, type TurnHierarchyBudget } from "./turn_ch.ts";
 import { haversineDistance } from "@tovarin/core/geo/haversine";
 import { barrierBlocks, restrictionOf, wayProfile, type WayProfile } from "./profile.ts";
 import { buildSideRoads } from "./side_roads.ts";
@@ -299,9 +299,9 @@ function newIdInverse(newId: Uint32Array, i: number, M: number): number {
 }
 
 /** Adds the car-fastest hierarchy, the landmark distances and the island and reach marks to a graph. */
-export function addHierarchy(g: GraphData): GraphData {
+export function addHierarchy(g: GraphData, budget?: TurnHierarchyBudget): GraphData {
   // The edge-based hierarchy where its build stays affordable, else the one over junctions.
-  const turns = buildTurnHierarchy(g);
+  const turns = buildTurnHierarchy(g, budget);
   const junctions = turns ? emptyHierarchy(g.nodeLat.length) : buildHierarchy(g.nodeLat.length, g.edgeFrom, g.edgeTo, computeCosts(g, defaultCostOptions("auto")).cost);
   return { ...g, ...junctions, ...(turns ?? emptyTurnHierarchy()), ...buildLandmarks(g), edgeIsland: buildIslands(g), edgeReach: buildReach(g) };
 }
