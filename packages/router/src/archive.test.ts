@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ARCHIVE_VERSION, ArchiveError, RoutingArchive, writeArchive } from "./archive.ts";
+import { ARCHIVE_VERSION, ArchiveError, crc32, RoutingArchive, writeArchive } from "./archive.ts";
 import { addHierarchy, buildGraph, buildRoutingArchive } from "./build.ts";
 import { readTarIndex, writeTar } from "./tar.ts";
 import { TestMap } from "./testing/map.ts";
@@ -130,6 +130,12 @@ a.....b.....c.....d
     ["another format", () => rewriteHeader(sample().bytes, (h) => (h.format = "something")), /unknown format/],
     ["a lying section length", () => rewriteHeader(sample().bytes, (h) => ((h.sections as Record<string, { length: number }>).edgeTo!.length = 99)), /wrong size/],
     ["a plain tar without header", () => writeTar([{ name: "x.txt", data: new Uint8Array(3) }]), /header.json is missing/],
+    ["an edge-based hierarchy arc leading outside the graph (checksum intact)", () => {
+      const b = sample().bytes.slice();
+      const e = readTarIndex(b).find((x) => x.name.startsWith("tcArcTo."))!;
+      new DataView(b.buffer, b.byteOffset + e.offset).setUint32(0, 1_000_000, true);
+      return rewriteHeader(b, (h) => ((h.sections as Record<string, { crc: number }>).tcArcTo!.crc = crc32(b.subarray(e.offset, e.offset + e.size))));
+    }, /edge-based hierarchy arc points outside the graph/],
   ])("rejects %s", (_, make, message) => {
     expect(() => RoutingArchive.fromBytes(make())).toThrow(ArchiveError);
     expect(() => RoutingArchive.fromBytes(make())).toThrow(message);

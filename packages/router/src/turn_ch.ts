@@ -2,13 +2,13 @@
 // another as in a hierarchy over nodes, but every arc remembers the first and the last road edge
 // it stands for, so that the time of the turn before and after it (by angle, the U-turn cost where
 // a U-turn is allowed, Infinity for a forbidden turn or a U-turn where none is allowed) is added
-// where the arc is used. A shortcut over a contracted junction is kept unless another path leaves
-// on the same first edge and arrives on the same last edge in no more time: then every turn around
-// it stays the same, for every road arriving before it and every road leaving after it. The query
-// is a bidirectional search over (junction, edge) states going up only, and is exact with the
-// turns. Destination-only roads are not in it: a trip between two open roads never uses them, and
-// trips that begin or end on one take the plain search. Where the build would cost too much (see
-// TURN_HIERARCHY_BUDGET) the archive has the hierarchy over junctions and the search it guides.
+// where the arc is used. A shortcut u -> x over a contracted junction is left out only when, from
+// every road arriving at u, a witness search finds another way to x that is as good onto every
+// road leaving x (its turn there included). The query is a bidirectional search over (junction,
+// edge) states going up only, and is exact with the turns. Destination-only roads are not in it: a
+// trip between two open roads never uses them, and trips that begin or end on one take the
+// edge-based search with landmarks. Where the build would cost too much (TURN_HIERARCHY_BUDGET)
+// the archive has the hierarchy over junctions and the search it guides instead.
 import { ACCESS_CAR, type GraphData, type TurnHierarchy } from "./archive.ts";
 import { computeCosts, defaultCostOptions, type Costs } from "./costing.ts";
 import { MinHeap } from "./heap.ts";
@@ -69,7 +69,7 @@ export function inEdges(g: GraphData): InEdges {
 }
 
 /** Witness searches give up after settling this many states (the shortcut is then kept). */
-const WITNESS_SETTLE_ESTIMATE = 60;
+const WITNESS_SETTLE_ESTIMATE = 30;
 const WITNESS_SETTLE = 600;
 
 /**
@@ -203,8 +203,9 @@ export function buildTurnHierarchy(g: GraphData, budget: TurnHierarchyBudget = T
     atV.clear();
     atV.set(arcs.last[a]!, { d: arcs.w[a]!, arc: a });
     if (loops.length === 0) return;
-    // Few states: a simple label-correcting pass until nothing improves.
-    for (let changed = true, rounds = 0; changed && rounds < 8; rounds++) {
+    // Few states (roads into v): label-correcting passes until nothing improves, which ends as
+    // every loop takes time.
+    for (let changed = true; changed; ) {
       changed = false;
       for (const [l, s] of [...atV]) {
         for (const c of loops) {
