@@ -300,10 +300,11 @@ function newIdInverse(newId: Uint32Array, i: number, M: number): number {
 
 /** Adds the car-fastest hierarchy, the landmark distances and the island and reach marks to a graph. */
 export function addHierarchy(g: GraphData, budget?: TurnHierarchyBudget): GraphData {
-  // The edge-based hierarchy where its build stays affordable, else the one over junctions.
-  const turns = buildTurnHierarchy(g, budget);
-  const junctions = turns ? emptyHierarchy(g.nodeLat.length) : buildHierarchy(g.nodeLat.length, g.edgeFrom, g.edgeTo, computeCosts(g, defaultCostOptions("auto")).cost);
-  return { ...g, ...junctions, ...(turns ?? emptyTurnHierarchy()), ...buildLandmarks(g), edgeIsland: buildIslands(g), edgeReach: buildReach(g) };
+  // The edge-based hierarchy where its build stays affordable; the one over junctions always, for
+  // trips that begin or end on a destination-only road and where the edge-based one is missing.
+  const turns = buildTurnHierarchy(g, budget) ?? emptyTurnHierarchy();
+  const junctions = buildHierarchy(g.nodeLat.length, g.edgeFrom, g.edgeTo, computeCosts(g, defaultCostOptions("auto")).cost);
+  return { ...g, ...junctions, ...turns, ...buildLandmarks(g), edgeIsland: buildIslands(g), edgeReach: buildReach(g) };
 }
 
 export function graphBbox(g: GraphData): { minLat: number; minLon: number; maxLat: number; maxLon: number } | null {

@@ -164,8 +164,8 @@ y`;
   // the build gives up on).
   const NO_LIMIT = { firstPassPerNode: Infinity, workPerEdge: Infinity };
   it.each([
-    ["the edge-based hierarchy", 9, (d: OsmData) => writeArchive(addHierarchy(buildGraph(d), NO_LIMIT), { bbox: null }), (g: GraphData) => g.tcRank.length > 0],
-    ["the hierarchy over junctions", 20, (d: OsmData) => buildRoutingArchive(d), (g: GraphData) => g.tcRank.length === 0 && g.arcFrom.length > 0],
+    ["the edge-based hierarchy", 9, (d: OsmData) => writeArchive(addHierarchy(buildGraph(d), NO_LIMIT), { bbox: null }), (g: GraphData) => g.tcRank.length > 0 && g.arcFrom.length > 0],
+    ["the hierarchy over junctions alone", 20, (d: OsmData) => buildRoutingArchive(d), (g: GraphData) => g.tcRank.length === 0 && g.arcFrom.length > 0],
   ] as const)("keeps %s exact against the plain search with turns", (_name, side, build, expected) => {
     const data = gridMap(side, 11);
     // One-way streets, destination-only streets and forbidden turns, so that the turn graph is not
@@ -210,7 +210,7 @@ y`;
       if (turnHierarchyServes(a.g, s, t)) viaEdgeBased++;
     }
     expect(compared).toBeGreaterThan(270);
-    // Trips beginning or ending on a destination-only street take the plain search.
+    // Trips beginning or ending on a destination-only street take the hierarchy over junctions.
     if (a.g.tcRank.length > 0) expect(viaEdgeBased).toBeGreaterThan(150);
   });
 });

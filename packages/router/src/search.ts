@@ -354,7 +354,8 @@ export function findPath(a: RoutingArchive, costs: Costs, from: Snap, to: Snap, 
   const heuristic = options.heuristic ?? true;
   let p: PathResult | null;
   if (useHierarchy && turnHierarchyServes(g, from, to)) p = turnHierarchyPath(g, costs, from, to);
-  // The hierarchy over junctions: archives before version 4, or where the build found the edge-based one too costly.
+  // The hierarchy over junctions: trips from or to a destination-only road, archives before
+  // version 4, and where the build found the edge-based hierarchy too costly.
   else if (useHierarchy && g.arcFrom.length > 0) p = bidirectionalSearch(g, costs, from, to);
   else p = edgeSearch(g, costs, cost, from, to, heuristic);
   return p && trimPath(p);
@@ -372,8 +373,7 @@ function trimPath(p: PathResult): PathResult {
  * Edge-based best-first search: one state per directed edge (two for destination-only edges), so
  * that turn costs, U-turn places and turn restrictions hold exactly. Its lower bound is landmarks
  * or the straight line, nothing for a plain Dijkstra; the car-fastest metric goes through the
- * edge-based hierarchy (turn_ch.ts) or bidirectionalSearch instead, except for trips that begin
- * or end on a destination-only road in an archive with only the edge-based hierarchy.
+ * edge-based hierarchy (turn_ch.ts) or bidirectionalSearch instead.
  */
 function edgeSearch(g: GraphData, costs: Costs, cost: Float64Array, from: Snap, to: Snap, useHeuristic: boolean): PathResult | null {
   // The road a location lies on (inside it, not at a junction) is taken without the avoid factors:

@@ -6,9 +6,9 @@
 // every road arriving at u, a witness search finds another way to x that is as good onto every
 // road leaving x (its turn there included). The query is a bidirectional search over (junction,
 // edge) states going up only, and is exact with the turns. Destination-only roads are not in it: a
-// trip between two open roads never uses them, and trips that begin or end on one take the
-// edge-based search with landmarks. Where the build would cost too much (TURN_HIERARCHY_BUDGET)
-// the archive has the hierarchy over junctions and the search it guides instead.
+// trip between two open roads never uses them, and trips that begin or end on one take the search
+// guided by the hierarchy over junctions, which every archive also has. Where the build would cost
+// too much (TURN_HIERARCHY_BUDGET) that is the only one.
 import { ACCESS_CAR, type GraphData, type TurnHierarchy } from "./archive.ts";
 import { computeCosts, defaultCostOptions, type Costs } from "./costing.ts";
 import { MinHeap } from "./heap.ts";
