@@ -112,8 +112,7 @@ const grid = RoutingArchive.fromBytes(gridBytes);
 const loadMs = performance.now() - t0;
 const info = grid.info();
 const heapAfterLoad = heapMb() - baseHeap;
-const hierarchyOf = (a: RoutingArchive): string => (a.g.tcRank.length > 0 ? "edge-based hierarchy" : "hierarchy over junctions");
-console.log(`grid: ${info.nodes} nodes, ${info.edges} edges, ${hierarchyOf(grid)}, ${info.shortcuts} shortcuts; build ${round(buildMs / 1000, 1)} s, load ${round(loadMs, 0)} ms; ${round(gridBytes.length / info.edges, 1)} bytes per edge; ${heapAfterLoad} MB after loading`);
+console.log(`grid: ${info.nodes} nodes, ${info.edges} edges, ${info.shortcuts} shortcuts; build ${round(buildMs / 1000, 1)} s, load ${round(loadMs, 0)} ms; ${round(gridBytes.length / info.edges, 1)} bytes per edge; ${heapAfterLoad} MB after loading`);
 const large = benchGraph("grid", grid, QUERIES, Math.min(QUERIES, 100));
 
 // 2. geojson-path-finder against the engine on a small grid (its graph build is slow and memory-hungry).
@@ -153,7 +152,7 @@ if (existsSync(ANDORRA)) {
   const bytes = buildRoutingArchive(readOsmPbf(ANDORRA));
   const aBuild = performance.now() - t0;
   const a = RoutingArchive.fromBytes(bytes);
-  console.log(`andorra: ${a.info().edges} edges, ${hierarchyOf(a)}, ${a.info().shortcuts} shortcuts, read and build ${round(aBuild / 1000, 1)} s, ${round(bytes.length / a.info().edges, 1)} bytes per edge`);
+  console.log(`andorra: ${a.info().edges} edges, read and build ${round(aBuild / 1000, 1)} s, ${round(bytes.length / a.info().edges, 1)} bytes per edge`);
   andorra = benchGraph("andorra", a, QUERIES, QUERIES);
 }
 
@@ -177,6 +176,5 @@ console.log(
     bytes_per_edge: round(gridBytes.length / info.edges, 1),
     heap_mb_after_load: heapAfterLoad,
     build_s: round(buildMs / 1000, 1),
-    grid_hierarchy: hierarchyOf(grid),
   }),
 );

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ARCHIVE_VERSION, ArchiveError, crc32, RoutingArchive, writeArchive } from "./archive.ts";
-import { addHierarchy, buildGraph, buildRoutingArchive } from "./build.ts";
+import { ARCHIVE_VERSION, ArchiveError, RoutingArchive } from "./archive.ts";
+import { buildRoutingArchive } from "./build.ts";
 import { readTarIndex, writeTar } from "./tar.ts";
 import { TestMap } from "./testing/map.ts";
 import { routeValhalla } from "./valhalla.ts";
@@ -75,38 +75,6 @@ a.....b.....c.....d
     expect(routeValhalla(old, request).trip.summary.length).toBeCloseTo(routeValhalla(now, request).trip.summary.length, 6);
   });
 
-  it("still reads version 3 archives, routing the car over their hierarchy over junctions", () => {
-    const m = new TestMap(`
-a.....b.....c.....d
-      .     .
-      s.....t`, 50);
-    m.way("ab", { highway: "primary" });
-    const bc = m.way("bc", { highway: "primary" });
-    m.way("cd", { highway: "primary" });
-    const sb = m.way("sb", { highway: "residential", oneway: "yes" });
-    m.way("st", { highway: "residential" });
-    m.way("tc", { highway: "residential" });
-    m.restriction("only_right_turn", sb, "b", bc);
-    const now = RoutingArchive.fromBytes(buildRoutingArchive(m.osm()));
-    expect(now.g.tcRank.length).toBeGreaterThan(0);
-    // Version 3 had only the hierarchy over junctions (what the build makes when it gives up on
-    // the edge-based one), and no sections for the other.
-    const junctionsOnly = writeArchive(addHierarchy(buildGraph(m.osm()), { firstPassPerNode: 0, workPerEdge: -1 }), { bbox: null });
-    const members = readTarIndex(junctionsOnly).filter((e) => !e.name.startsWith("tc")).map((e) => ({ name: e.name, data: junctionsOnly.slice(e.offset, e.offset + e.size) }));
-    const v3 = rewriteHeader(writeTar(members), (h) => {
-      h.version = 3;
-      for (const n of Object.keys(h.sections as object)) if (n.startsWith("tc")) delete (h.sections as Record<string, unknown>)[n];
-    });
-    const old = RoutingArchive.fromBytes(v3);
-    expect(old.info().version).toBe(3);
-    expect(old.g.tcRank.length).toBe(0);
-    expect(old.g.arcFrom.length).toBeGreaterThan(0);
-    for (const [from, to] of [["s", "a"], ["a", "t"], ["d", "s"], ["t", "a"]] as const) {
-      const request = { locations: [m.loc(from), m.loc(to)], costing: "auto" };
-      expect(routeValhalla(old, request).trip.summary.time).toBeCloseTo(routeValhalla(now, request).trip.summary.time, 6);
-    }
-  });
-
   it("reads from a view that starts at an odd offset", () => {
     const { m, bytes } = sample();
     const padded = new Uint8Array(bytes.length + 3);
@@ -130,12 +98,6 @@ a.....b.....c.....d
     ["another format", () => rewriteHeader(sample().bytes, (h) => (h.format = "something")), /unknown format/],
     ["a lying section length", () => rewriteHeader(sample().bytes, (h) => ((h.sections as Record<string, { length: number }>).edgeTo!.length = 99)), /wrong size/],
     ["a plain tar without header", () => writeTar([{ name: "x.txt", data: new Uint8Array(3) }]), /header.json is missing/],
-    ["an edge-based hierarchy arc leading outside the graph (checksum intact)", () => {
-      const b = sample().bytes.slice();
-      const e = readTarIndex(b).find((x) => x.name.startsWith("tcArcTo."))!;
-      new DataView(b.buffer, b.byteOffset + e.offset).setUint32(0, 1_000_000, true);
-      return rewriteHeader(b, (h) => ((h.sections as Record<string, { crc: number }>).tcArcTo!.crc = crc32(b.subarray(e.offset, e.offset + e.size))));
-    }, /edge-based hierarchy arc points outside the graph/],
   ])("rejects %s", (_, make, message) => {
     expect(() => RoutingArchive.fromBytes(make())).toThrow(ArchiveError);
     expect(() => RoutingArchive.fromBytes(make())).toThrow(message);

@@ -6,7 +6,7 @@ import { buildReach } from "./islands.ts";
 import { edgeBearings, nodeTurnKinds } from "./turns.ts";
 
 export const ARCHIVE_FORMAT = "tovarin-routing";
-export const ARCHIVE_VERSION = 4;
+export const ARCHIVE_VERSION = 3;
 
 export class ArchiveError extends Error {
   override name = "ArchiveError";
@@ -51,7 +51,7 @@ export const SECTION_KINDS = {
   restrFrom: "u32", // forbidden turns, sorted by (from, to)
   restrTo: "u32",
   restrModes: "u8",
-  chRank: "u32", // the car-fastest hierarchy over junctions, without turn costs (archives before version 4; empty since)
+  chRank: "u32", // the car-fastest hierarchy over junctions, without turn costs
 
   chUpFirst: "u32",
   chUpArc: "u32",
@@ -62,18 +62,6 @@ export const SECTION_KINDS = {
   arcW: "f64",
   arcA: "i32", // first child arc, or -1-edge for an original edge
   arcB: "i32", // second child arc, -1 for an original edge
-  tcRank: "u32", // the car-fastest hierarchy, edge-based: turns included (see turn_ch.ts); empty before version 4
-  tcUpFirst: "u32",
-  tcUpArc: "u32",
-  tcDownFirst: "u32",
-  tcDownArc: "u32",
-  tcArcFrom: "u32",
-  tcArcTo: "u32",
-  tcArcFirst: "u32", // the first road edge the arc stands for
-  tcArcLast: "u32", // the last road edge the arc stands for
-  tcArcW: "f64",
-  tcArcA: "i32", // first child arc, -1 for a road edge
-  tcArcB: "i32", // second child arc, -1 for a road edge
   ltNodes: "u32", // landmarks
   ltDist: "f32", // road length from each landmark, node-major: ltDist[node * landmarks + i]
   sideRoads: "i32", // roads seen but not drivable from car-road points: (lat, lon, counts) triples, see side_roads.ts
@@ -205,12 +193,7 @@ export class RoutingArchive {
         g[name] = new Int32Array(0); // archives built before the section record no side roads
         continue;
       }
-      if (!meta && !entry && header.version < 3 && (name === "edgeIsland" ? header.version === 1 : UPGRADED.has(name))) continue; // derived below
-      if (!meta && !entry && header.version < 4 && name in EMPTY_TURN_HIERARCHY) {
-        // Archives before the edge-based hierarchy route the car over the one over junctions.
-        g[name] = EMPTY_TURN_HIERARCHY[name as keyof TurnHierarchy];
-        continue;
-      }
+      if (!meta && !entry && header.version < ARCHIVE_VERSION && (name === "edgeIsland" ? header.version === 1 : UPGRADED.has(name))) continue; // derived below
       if (!meta || !entry || meta.kind !== kind) throw new ArchiveError(`Damaged routing archive: section ${name} is missing`);
       const C = CTORS[kind];
       if (!Number.isInteger(meta.length) || meta.length * C.BYTES_PER_ELEMENT !== entry.size) throw new ArchiveError(`Damaged routing archive: section ${name} has the wrong size`);
@@ -219,7 +202,7 @@ export class RoutingArchive {
       g[name] = new C(bytes.buffer as ArrayBuffer, bytes.byteOffset + entry.offset, meta.length);
     }
     const graph = g as GraphData;
-    if (header.version < 3) upgrade(graph, header.version);
+    if (header.version < ARCHIVE_VERSION) upgrade(graph, header.version);
     checkConsistency(graph);
     return new RoutingArchive(graph, header.bbox ?? null, bytes.length, header.version);
   }
@@ -232,7 +215,7 @@ export class RoutingArchive {
       nodes: g.nodeLat.length,
       edges: g.edgeTo.length,
       restrictions: g.restrFrom.length,
-      shortcuts: g.arcFrom.length - countOriginalArcs(g.arcB) + g.tcArcFrom.length - countOriginalArcs(g.tcArcB),
+      shortcuts: g.arcFrom.length - countOriginalArcs(g),
       bbox: this._bbox,
       bytes: this.byteLength,
     };
@@ -266,18 +249,6 @@ export class RoutingArchive {
     return pts;
   }
 }
-
-/** The sections of the hierarchy over car states (turn_ch.ts). */
-export type TurnHierarchy = Pick<GraphData, "tcRank" | "tcUpFirst" | "tcUpArc" | "tcDownFirst" | "tcDownArc" | "tcArcFrom" | "tcArcTo" | "tcArcFirst" | "tcArcLast" | "tcArcW" | "tcArcA" | "tcArcB">;
-
-export function emptyTurnHierarchy(): TurnHierarchy {
-  return {
-    tcRank: new Uint32Array(0), tcUpFirst: new Uint32Array(1), tcUpArc: new Uint32Array(0), tcDownFirst: new Uint32Array(1), tcDownArc: new Uint32Array(0),
-    tcArcFrom: new Uint32Array(0), tcArcTo: new Uint32Array(0), tcArcFirst: new Uint32Array(0), tcArcLast: new Uint32Array(0), tcArcW: new Float64Array(0), tcArcA: new Int32Array(0), tcArcB: new Int32Array(0),
-  };
-}
-
-const EMPTY_TURN_HIERARCHY: TurnHierarchy = emptyTurnHierarchy();
 
 // Sections that older archives lack and that are derived when one is read.
 const UPGRADED = new Set<SectionName>(["edgeLocal", "edgeReach", "edgeBearingStart", "edgeBearingEnd", "nodeTurn"]);
@@ -320,9 +291,9 @@ function checkEdges(g: GraphData): void {
   }
 }
 
-function countOriginalArcs(arcB: Int32Array): number {
+function countOriginalArcs(g: GraphData): number {
   let n = 0;
-  for (let i = 0; i < arcB.length; i++) if (arcB[i]! < 0) n++;
+  for (let i = 0; i < g.arcB.length; i++) if (g.arcB[i]! < 0) n++;
   return n;
 }
 
@@ -364,23 +335,5 @@ function checkConsistency(g: GraphData): void {
     const b = g.arcB[i]!;
     if (g.arcFrom[i]! >= N || g.arcTo[i]! >= N) fail("hierarchy arc points outside the nodes");
     if (b < 0 ? -a - 1 >= E || a >= 0 : a >= i || b >= i || a < 0) fail("hierarchy arc has invalid children");
-  }
-  // The edge-based hierarchy: none, or one rank per node.
-  const T = g.tcRank.length;
-  const TA = g.tcArcFrom.length;
-  if ((T !== 0 && T !== N) || g.tcUpFirst.length !== T + 1 || g.tcDownFirst.length !== T + 1) fail("edge-based hierarchy does not match the nodes");
-  if (g.tcArcTo.length !== TA || g.tcArcFirst.length !== TA || g.tcArcLast.length !== TA || g.tcArcW.length !== TA || g.tcArcA.length !== TA || g.tcArcB.length !== TA) fail("edge-based hierarchy sections disagree");
-  if (g.tcUpFirst[0] !== 0 || g.tcDownFirst[0] !== 0 || g.tcUpFirst[T] !== g.tcUpArc.length || g.tcDownFirst[T] !== g.tcDownArc.length) fail("edge-based hierarchy offsets disagree");
-  for (let n = 0; n < T; n++) if (g.tcUpFirst[n]! > g.tcUpFirst[n + 1]! || g.tcDownFirst[n]! > g.tcDownFirst[n + 1]!) fail("edge-based hierarchy offsets decrease");
-  for (let i = 0; i < g.tcUpArc.length; i++) if (g.tcUpArc[i]! >= TA) fail("edge-based hierarchy points outside its arcs");
-  for (let i = 0; i < g.tcDownArc.length; i++) if (g.tcDownArc[i]! >= TA) fail("edge-based hierarchy points outside its arcs");
-  for (let i = 0; i < TA; i++) {
-    const a = g.tcArcA[i]!;
-    const b = g.tcArcB[i]!;
-    const first = g.tcArcFirst[i]!;
-    const last = g.tcArcLast[i]!;
-    if (g.tcArcFrom[i]! >= T || g.tcArcTo[i]! >= T || first >= E || last >= E || g.edgeFrom[first] !== g.tcArcFrom[i] || g.edgeTo[last] !== g.tcArcTo[i]) fail("edge-based hierarchy arc points outside the graph");
-    if (b < 0 ? a !== -1 || b !== -1 || first !== last : a >= i || b >= i || a < 0) fail("edge-based hierarchy arc has invalid children");
-    if (!(g.tcArcW[i]! >= 0) || g.tcArcW[i] === Infinity) fail("edge-based hierarchy arc has an invalid weight");
   }
 }

@@ -4,13 +4,12 @@ import { utf8Encoder } from "./text.ts";
 import type { OsmData, OsmStore, OsmTags } from "@tovarin/core/osm/types";
 import { toOsmStore } from "@tovarin/core/osm/node_table";
 import { TypedColumn } from "@tovarin/core/util/typed_column";
-import { emptyHierarchy, emptyTurnHierarchy, FLAG_RESTRICTED, SEG_REVERSED, writeArchive, type GraphData } from "./archive.ts";
+import { emptyHierarchy, FLAG_RESTRICTED, SEG_REVERSED, writeArchive, type GraphData } from "./archive.ts";
 import { buildLandmarks } from "./alt.ts";
 import { buildIslands, buildReach } from "./islands.ts";
 import { buildHierarchy } from "./ch.ts";
 import { edgeBearings, nodeTurnKinds } from "./turns.ts";
 import { computeCosts, defaultCostOptions } from "./costing.ts";
-import { buildTurnHierarchy, type TurnHierarchyBudget } from "./turn_ch.ts";
 import { haversineDistance } from "@tovarin/core/geo/haversine";
 import { barrierBlocks, restrictionOf, wayProfile, type WayProfile } from "./profile.ts";
 import { buildSideRoads } from "./side_roads.ts";
@@ -236,7 +235,6 @@ export function buildGraph(input: OsmData | OsmStore, stats?: Partial<BuildStats
     segFirst: segFirst.view().slice(), segLat: segLat.view().slice(), segLon: segLon.view().slice(), nameSets: Uint32Array.from(nameSets),
     strOffsets: new Uint32Array(0), strBytes: new Uint8Array(0), restrFrom: new Uint32Array(0), restrTo: new Uint32Array(0), restrModes: new Uint8Array(0),
     ...emptyHierarchy(N),
-    ...emptyTurnHierarchy(),
     ltNodes: new Uint32Array(0), ltDist: new Float32Array(0), sideRoads: buildSideRoads(data),
   };
   for (let e = 0; e < M; e++) {
@@ -343,12 +341,10 @@ function newIdInverse(newId: Uint32Array, i: number, M: number): number {
 }
 
 /** Adds the car-fastest hierarchy, the landmark distances and the island and reach marks to a graph. */
-export function addHierarchy(g: GraphData, budget?: TurnHierarchyBudget): GraphData {
-  // The edge-based hierarchy where its build stays affordable; the one over junctions always, for
-  // trips that begin or end on a destination-only road and where the edge-based one is missing.
-  const turns = buildTurnHierarchy(g, budget) ?? emptyTurnHierarchy();
-  const junctions = buildHierarchy(g.nodeLat.length, g.edgeFrom, g.edgeTo, computeCosts(g, defaultCostOptions("auto")).cost);
-  return { ...g, ...junctions, ...turns, ...buildLandmarks(g), edgeIsland: buildIslands(g), edgeReach: buildReach(g) };
+export function addHierarchy(g: GraphData): GraphData {
+  const costs = computeCosts(g, defaultCostOptions("auto"));
+  const h = buildHierarchy(g.nodeLat.length, g.edgeFrom, g.edgeTo, costs.cost);
+  return { ...g, ...h, ...buildLandmarks(g), edgeIsland: buildIslands(g), edgeReach: buildReach(g) };
 }
 
 export function graphBbox(g: GraphData): { minLat: number; minLon: number; maxLat: number; maxLon: number } | null {
@@ -375,7 +371,7 @@ export function buildRoutingArchive(data: OsmData | OsmStore, stats?: Partial<Bu
   if (stats?.ms) {
     stats.ms.hierarchy = t2 - t1;
     stats.ms.write = Date.now() - t2;
-    stats.shortcuts = g.arcB.filter((b) => b >= 0).length + g.tcArcB.filter((b) => b >= 0).length;
+    stats.shortcuts = g.arcB.filter((b) => b >= 0).length;
   }
   return bytes;
 }

@@ -3,14 +3,12 @@
 import { decodePolyline6 } from "@tovarin/core/geo/polyline6";
 import { describe, expect, it } from "vitest";
 import { gridMap, rng } from "../bench/grid.ts";
-import { RoutingArchive, writeArchive, type GraphData } from "./archive.ts";
-import { addHierarchy, buildGraph, buildRoutingArchive } from "./build.ts";
+import { RoutingArchive } from "./archive.ts";
+import { buildRoutingArchive } from "./build.ts";
 import { costsFor, defaultCostOptions } from "./costing.ts";
 import { haversineDistance as haversine } from "@tovarin/core/geo/haversine";
 import { findPath, pathCost, snap, snapCandidates } from "./search.ts";
 import { TestMap } from "./testing/map.ts";
-import { turnHierarchyServes } from "./turn_ch.ts";
-import type { OsmData } from "@tovarin/core/osm/types";
 import { RouteError, routeValhalla, type ValhallaAnswer } from "./valhalla.ts";
 
 type Loc = { lat: number; lon: number; type: "break" };
@@ -159,14 +157,8 @@ y`;
     expect(passes(ans, m, "g")).toBe(false);
   });
 
-  // The edge-based hierarchy where it is affordable to build (here forced on a small grid), and
-  // the hierarchy over junctions with the search it guides where it is not (a larger grid, which
-  // the build gives up on).
-  const NO_LIMIT = { firstPassPerNode: Infinity, workPerEdge: Infinity };
-  it.each([
-    ["the edge-based hierarchy", 9, (d: OsmData) => writeArchive(addHierarchy(buildGraph(d), NO_LIMIT), { bbox: null }), (g: GraphData) => g.tcRank.length > 0 && g.arcFrom.length > 0],
-    ["the hierarchy over junctions alone", 20, (d: OsmData) => buildRoutingArchive(d), (g: GraphData) => g.tcRank.length === 0 && g.arcFrom.length > 0],
-  ] as const)("keeps %s exact against the plain search with turns", (_name, side, build, expected) => {
+  it("keeps the hierarchy over turns exact against the plain search", () => {
+    const side = 20;
     const data = gridMap(side, 11);
     // One-way streets, destination-only streets and forbidden turns, so that the turn graph is not
     // symmetric and the search from the end must follow the same rules as the one from the start.
@@ -182,15 +174,13 @@ y`;
       const [fromWay, toWay] = q % 2 === 0 ? [2 * i + 1, 2 * j + 2] : [2 * j + 2, 2 * i + 1];
       data.relations.push({ id: q + 1, tags: { type: "restriction", restriction }, members: [{ type: "way", ref: fromWay, role: "from" }, { type: "node", ref: i * side + j + 1, role: "via" }, { type: "way", ref: q % 3 === 0 ? fromWay : toWay, role: "to" }] });
     }
-    const a = RoutingArchive.fromBytes(build(data));
-    expect(expected(a.g)).toBe(true);
+    const a = RoutingArchive.fromBytes(buildRoutingArchive(data));
     expect(a.g.restrFrom.length).toBeGreaterThan(20);
     expect(a.g.edgeLocal.some((x) => x !== 0)).toBe(true);
     const costs = costsFor(a.g, defaultCostOptions("auto"));
     const r = rng(9);
     const N = a.g.nodeLat.length;
     let compared = 0;
-    let viaEdgeBased = 0;
     for (let q = 0; q < 300; q++) {
       const pick = () => {
         const k = Math.floor(r() * N);
@@ -207,11 +197,8 @@ y`;
       // The route itself, put together from both searches, costs what the search says.
       expect(pathCost(a.g, costs, viaCh)).toBeCloseTo(viaCh.cost, 6);
       compared++;
-      if (turnHierarchyServes(a.g, s, t)) viaEdgeBased++;
     }
     expect(compared).toBeGreaterThan(270);
-    // Trips beginning or ending on a destination-only street take the hierarchy over junctions.
-    if (a.g.tcRank.length > 0) expect(viaEdgeBased).toBeGreaterThan(150);
   });
 });
 

@@ -3,16 +3,15 @@
 import { ACCESS_CAR, FLAG_OFF_GROUND, FLAG_RESTRICTED, SEG_REVERSED, type GraphData, type RoutingArchive } from "./archive.ts";
 import { landmarkBound } from "./alt.ts";
 import { chPotential } from "./ch.ts";
-import { inEdges, localEdges, turnHierarchyPath, turnHierarchyServes } from "./turn_ch.ts";
 import type { Costs } from "./costing.ts";
 import { haversineDistance } from "@tovarin/core/geo/haversine";
 import { METERS_PER_DEGREE_LATITUDE } from "@tovarin/core/geo/route_helpers";
 import { projectOnSegment } from "./geo.ts";
 import { MinHeap } from "./heap.ts";
 import { REACH_IN_SHIFT, REACH_OUT_SHIFT } from "./islands.ts";
-import { carTurnSeconds, isForbiddenTurn, NODE_JUNCTION_SHIFT, turnCost, TURN_SECONDS_BY_BEARING } from "./turns.ts";
+import { carTurnSeconds, isForbiddenTurn, NODE_JUNCTION_SHIFT, TURN_SECONDS_BY_BEARING, uturnAllowed } from "./turns.ts";
 
-export { isForbiddenTurn, turnCost };
+export { isForbiddenTurn };
 
 export interface SnapEdge {
   edge: number;
@@ -318,7 +317,58 @@ function searchState(g: GraphData, bit: number, states: number): SearchState {
   return st;
 }
 
+/** The edges arriving at each node (CSR by head), for the backward search. */
+interface InEdges {
+  first: Uint32Array;
+  edge: Uint32Array;
+}
+const inEdgesCache = new WeakMap<GraphData, InEdges>();
+
+function inEdges(g: GraphData): InEdges {
+  let r = inEdgesCache.get(g);
+  if (r) return r;
+  const N = g.nodeLat.length;
+  const E = g.edgeTo.length;
+  const first = new Uint32Array(N + 1);
+  for (let e = 0; e < E; e++) first[g.edgeTo[e]! + 1]!++;
+  for (let v = 0; v < N; v++) first[v + 1]! += first[v]!;
+  const fill = first.slice(0, N);
+  const edge = new Uint32Array(E);
+  for (let e = 0; e < E; e++) edge[fill[g.edgeTo[e]!]!++] = e;
+  r = { first, edge };
+  inEdgesCache.set(g, r);
+  return r;
+}
 const searchStates = new WeakMap<GraphData, Map<number, SearchState>>();
+
+/**
+ * Edges a mode may use only to begin or end a trip, numbered: their second search state ("entered
+ * from outside", after which only such edges may follow) is E + that number.
+ */
+interface LocalEdges {
+  count: number;
+  index: Int32Array;
+  edge: Uint32Array;
+}
+const localEdgesCache = new WeakMap<GraphData, Map<number, LocalEdges>>();
+
+function localEdges(g: GraphData, bit: number): LocalEdges {
+  let m = localEdgesCache.get(g);
+  if (!m) localEdgesCache.set(g, (m = new Map()));
+  let l = m.get(bit);
+  if (!l) {
+    const E = g.edgeTo.length;
+    const index = new Int32Array(E).fill(-1);
+    const list: number[] = [];
+    for (let e = 0; e < E; e++) if (g.edgeLocal[e]! & bit) {
+      index[e] = list.length;
+      list.push(e);
+    }
+    l = { count: list.length, index, edge: Uint32Array.from(list) };
+    m.set(bit, l);
+  }
+  return l;
+}
 
 export interface SearchOptions {
   /** Use the straight-line lower bound (A*); false gives plain Dijkstra. */
@@ -327,6 +377,13 @@ export interface SearchOptions {
   hierarchy?: boolean;
   /** Cost array replacing costs.cost (alternatives). */
   cost?: Float64Array;
+}
+
+/** The cost of turning from e onto f for these costs; Infinity where the turn is not allowed. */
+export function turnCost(g: GraphData, costs: Costs, e: number, f: number): number {
+  if (f === g.edgeRev[e]) return uturnAllowed(g, g.edgeTo[e]!, costs.modeBit) ? costs.uturnCost : Infinity;
+  if (g.edgeFlags[e]! & FLAG_RESTRICTED && isForbiddenTurn(g, e, f, costs.modeBit)) return Infinity;
+  return costs.turnCosts ? carTurnSeconds(g, e, f) : 0;
 }
 
 export function pathCost(g: GraphData, costs: Costs, p: PathResult, cost: Float64Array = costs.cost): number {
@@ -350,14 +407,9 @@ export function pathCost(g: GraphData, costs: Costs, p: PathResult, cost: Float6
 export function findPath(a: RoutingArchive, costs: Costs, from: Snap, to: Snap, options: SearchOptions = {}): PathResult | null {
   const g = a.g;
   const cost = options.cost ?? costs.cost;
-  const useHierarchy = (options.hierarchy ?? true) && (options.heuristic ?? true) && !options.cost && costs.matchesHierarchy && costs.avoidMask === 0;
+  const useHierarchy = (options.hierarchy ?? true) && !options.cost && costs.matchesHierarchy && g.arcFrom.length > 0;
   const heuristic = options.heuristic ?? true;
-  let p: PathResult | null;
-  if (useHierarchy && turnHierarchyServes(g, from, to)) p = turnHierarchyPath(g, costs, from, to);
-  // The hierarchy over junctions: trips from or to a destination-only road, archives before
-  // version 4, and where the build found the edge-based hierarchy too costly.
-  else if (useHierarchy && g.arcFrom.length > 0) p = bidirectionalSearch(g, costs, from, to);
-  else p = edgeSearch(g, costs, cost, from, to, heuristic);
+  const p = useHierarchy && heuristic && costs.avoidMask === 0 ? bidirectionalSearch(g, costs, from, to) : edgeSearch(g, costs, cost, from, to, heuristic);
   return p && trimPath(p);
 }
 
@@ -372,8 +424,8 @@ function trimPath(p: PathResult): PathResult {
 /**
  * Edge-based best-first search: one state per directed edge (two for destination-only edges), so
  * that turn costs, U-turn places and turn restrictions hold exactly. Its lower bound is landmarks
- * or the straight line, nothing for a plain Dijkstra; the car-fastest metric goes through the
- * edge-based hierarchy (turn_ch.ts) or bidirectionalSearch instead.
+ * or the straight line, nothing for a plain Dijkstra; the car-fastest metric goes through
+ * bidirectionalSearch instead.
  */
 function edgeSearch(g: GraphData, costs: Costs, cost: Float64Array, from: Snap, to: Snap, useHeuristic: boolean): PathResult | null {
   // The road a location lies on (inside it, not at a junction) is taken without the avoid factors:

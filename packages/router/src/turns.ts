@@ -3,10 +3,9 @@
 // that only splits a way (a bridge joint, a bus stop): turning there is what a driver cannot do.
 // Turns at junctions cost time by their angle; driving is on the right, so a left turn crosses
 // the oncoming traffic and costs more than a right turn.
-import { ACCESS_BIKE, ACCESS_CAR, ACCESS_FOOT, FLAG_RESTRICTED, SEG_REVERSED, type GraphData } from "./archive.ts";
+import { ACCESS_BIKE, ACCESS_CAR, ACCESS_FOOT, SEG_REVERSED, type GraphData } from "./archive.ts";
 import { initialBearing as bearing } from "@tovarin/core/geo/haversine";
 import { turnAngle } from "./geo.ts";
-import type { Costs } from "./costing.ts";
 
 /** nodeTurn bits: the node ends every road of the mode (ACCESS_* bit), or three or more roads of the mode meet there (bit << 3). */
 export const NODE_JUNCTION_SHIFT = 3;
@@ -138,11 +137,4 @@ export function isForbiddenTurn(g: GraphData, from: number, to: number, modeBit:
   }
   for (let i = lo; i < g.restrFrom.length && g.restrFrom[i] === from; i++) if (g.restrTo[i] === to && g.restrModes[i]! & modeBit) return true;
   return false;
-}
-
-/** The cost of turning from e onto f for these costs; Infinity where the turn is not allowed. */
-export function turnCost(g: GraphData, costs: Costs, e: number, f: number): number {
-  if (f === g.edgeRev[e]) return uturnAllowed(g, g.edgeTo[e]!, costs.modeBit) ? costs.uturnCost : Infinity;
-  if (g.edgeFlags[e]! & FLAG_RESTRICTED && isForbiddenTurn(g, e, f, costs.modeBit)) return Infinity;
-  return costs.turnCosts ? carTurnSeconds(g, e, f) : 0;
 }
