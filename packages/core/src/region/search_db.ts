@@ -12,7 +12,7 @@
 // they lie. The matches nearest the driver are read area by area, nearest first, and only those few
 // hundred candidates are ranked.
 import type { LatLngLike } from "../model/lat_lng_point";
-import type { SqlDb, SqlRow, SqlValue } from "../sql/sql_db";
+import { withTransaction, type SqlDb, type SqlRow, type SqlValue } from "../sql/sql_db";
 import { joinPath, regionPath, SEARCH_DB_FILE, type InstalledRegions, type OfflineFilesHost } from "./offline_roads_lookup";
 import { CELL_CAPACITY, approximatePosition, cellCode, firstRowidOf, nearestRowids, type DistanceFrom, type RangeQuery } from "./search_grid";
 
@@ -35,6 +35,9 @@ export const SEARCH_FTS_TABLE = `CREATE VIRTUAL TABLE search USING fts5(
 
 /** Create statements of the search database. */
 export const SEARCH_SCHEMA: readonly string[] = [
+  // larger pages: a search reads many small runs of the indexes, and on the phone every page read is a
+  // round trip to the file system's worker
+  "PRAGMA page_size = 16384",
   SEARCH_FTS_TABLE,
   // every entry under the first letters of each of its words, then by position (its rowid)
   `CREATE TABLE search_term (
@@ -223,7 +226,7 @@ const EXACT_KEEP = 20;
  */
 const NEAREST_KEEP = 40;
 /** Index entries one range read looks at; a range with more is split into its quarters. */
-const RANGE_CAP = 400;
+const RANGE_CAP = 256;
 /** Range reads of one search at most, whatever the data and the query. */
 const MAX_RANGE_READS = 120;
 /** Words looked at when counting the entries a query word matches; beyond, it counts as common. */
@@ -290,6 +293,12 @@ export class OfflineSearchDb {
   search(query: string, position?: LatLngLike | null): SearchHit[] {
     const match = ftsQuery(query);
     if (match === null) return [];
+    // one read transaction for the many small reads: SQLite WASM's OPFS file system takes the file's
+    // lock once, not once per statement
+    return withTransaction(this.db, () => this._search(match, query, position));
+  }
+
+  private _search(match: string, query: string, position: LatLngLike | null | undefined): SearchHit[] {
     if (this.version !== SEARCH_DB_VERSION) return this._hits(SEARCH_SQL, [match]);
     const at = position ? distanceFrom(position) : null;
     const exact = this._exactIds(referenceText(query), at);
