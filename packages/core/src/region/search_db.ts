@@ -369,20 +369,20 @@ export class OfflineSearchDb {
     return [...new Set(long.map(termKey))];
   }
 
-  /** Those of the rowids whose entries have, for every query word, a word that begins with it. */
+  /** Those of the rowids whose entries have, for every query word, a word that begins with it; in the order given. */
   private _matching(ids: readonly number[], terms: readonly string[]): number[] {
     if (ids.length === 0) return [];
-    const out: number[] = [];
+    const passed = new Set<number>();
     for (let i = 0; i < ids.length; i += IN_CHUNK) {
       const chunk = ids.slice(i, i + IN_CHUNK);
       const rows = this.db.all(`SELECT id, tokens FROM search_tokens WHERE id IN (${chunk.map(() => "?").join(",")})`, chunk);
       for (const row of rows) {
         if (typeof row.tokens !== "string") continue;
         const words = row.tokens.split(" ");
-        if (terms.every((t) => words.some((w) => w.startsWith(t)))) out.push(idOf(row.id));
+        if (terms.every((t) => words.some((w) => w.startsWith(t)))) passed.add(idOf(row.id));
       }
     }
-    return out;
+    return ids.filter((id) => passed.has(id));
   }
 
   /** Rowids of the entries named like the reference text: by the ranking's order of kinds, then nearest first. */
