@@ -210,9 +210,10 @@ export interface SearchHit {
 
 /** Every match, best BM25 score first: the whole query on a database without the position indexes. */
 export const SEARCH_SQL = "SELECT name, detail, kind, category, lat, lng FROM search WHERE search MATCH ? ORDER BY bm25(search, 10.0, 1.0) LIMIT 60";
-const TERM_RANGE_SQL = "SELECT id FROM search_term WHERE term_key = ? AND id BETWEEN ? AND ? LIMIT ?";
+/** A range read of the lead key: how many entries it looked at and the last, and their rowids. */
+const TERM_RANGE_SQL = "SELECT count(*) AS n, max(id) AS last, group_concat(id) AS ids FROM (SELECT id FROM search_term WHERE term_key = ? AND id BETWEEN ? AND ? LIMIT ?)";
 const WORDS_SQL = "SELECT n FROM search_words WHERE word >= ? AND word < ? LIMIT ?";
-const LEAD_MATCH_SQL = "SELECT rowid AS id FROM search WHERE search MATCH ? LIMIT ?";
+const LEAD_MATCH_SQL = "SELECT group_concat(id) AS ids FROM (SELECT rowid AS id FROM search WHERE search MATCH ? LIMIT ?)";
 const TERM_PREFIX_SQL = "SELECT id FROM search_term WHERE term_key >= ? AND term_key < ? LIMIT ?";
 const EXACT_SQL = "SELECT rank, id FROM search_exact WHERE name_key = ? LIMIT ?";
 const EXACT_RANK_SQL = "SELECT id FROM search_exact WHERE name_key = ? AND rank = ? LIMIT ?";
@@ -256,6 +257,20 @@ function toHit(row: SqlRow): SearchHit | null {
 }
 
 const idOf = (v: unknown): number => (typeof v === "number" ? v : typeof v === "bigint" || typeof v === "string" ? Number(v) : Number.NaN);
+
+/** Rowids handed back as one text ("3,5,8"): one row crosses from SQLite, not one per rowid. */
+function idList(v: unknown): number[] {
+  if (typeof v !== "string" || v === "") return typeof v === "number" ? [v] : [];
+  return v.split(",").map(Number);
+}
+
+/**
+ * The condition that an entry's words (search_tokens.tokens, after a blank) hold a word beginning with each
+ * query word, and its parameters. Query words are letters and digits only.
+ */
+function wordTest(terms: readonly string[]): [string, string[]] {
+  return [terms.map(() => "instr(' ' || tokens, ?) > 0").join(" AND "), terms.map((t) => ` ${t}`)];
+}
 
 function distanceFrom(position: LatLngLike): DistanceFrom {
   return { latitude: position.latitude, longitude: position.longitude, cosLat: Math.cos((position.latitude * Math.PI) / 180) };
@@ -301,14 +316,17 @@ export class OfflineSearchDb {
   private _search(match: string, query: string, position: LatLngLike | null | undefined): SearchHit[] {
     if (this.version !== SEARCH_DB_VERSION) return this._hits(SEARCH_SQL, [match]);
     const at = position ? distanceFrom(position) : null;
-    const exact = this._exactIds(referenceText(query), at);
     const terms = [...new Set(searchTokens(query))];
-    const ids = new Set(exact);
     const counts = new Map(terms.map((t) => [t, this._entriesWithPrefix(t)]));
+    if (at === null && terms.every((t) => counts.get(t)! <= FEW_MATCHES)) {
+      // no position and every word rare: the full-text index ranks every match, at a bounded cost
+      return this._hits(SEARCH_SQL, [match]);
+    }
+    const ids = new Set(this._exactIds(referenceText(query), at));
     const rarest = terms.reduce((a, b) => (counts.get(b)! < counts.get(a)! ? b : a));
     if (counts.get(rarest)! <= FEW_MATCHES) {
       // few entries have the rarest word: take them all from the full-text index, wherever they lie
-      const all = this._ids(LEAD_MATCH_SQL, [`"${rarest}"*`, FEW_MATCHES + 1]);
+      const all = idList(this.db.get(LEAD_MATCH_SQL, [`"${rarest}"*`, FEW_MATCHES + 1])?.ids);
       if (at) all.sort((a, b) => approximateD2(at, a) - approximateD2(at, b));
       const others = terms.filter((t) => t !== rarest);
       for (let i = 0, kept = 0; i < all.length && kept < NEAREST_KEEP; i += CHECK_CHUNK) {
@@ -327,29 +345,15 @@ export class OfflineSearchDb {
       for (const id of this._matching(scanned, terms)) ids.add(id);
       return this._hitsByIds([...ids]);
     }
-    // a query of three-letter words only is the index keys themselves: nothing left to check
-    const check = terms.some((t) => termKey(t) !== t || letters(t) < TERM_KEY_LENGTH);
+    // a query of one word that is an index key itself has nothing left to check
+    const check = terms.length > 1 || termKey(terms[0]!) !== terms[0];
+    const lead = keys[0]!;
     const range: RangeQuery = (first, last, cap, canSplit) => {
-      // every key's entries of the range, intersected; a read that stops at the cap shortens the range
-      let end = last;
-      let full = false;
-      let found: number[] | null = null;
-      for (const key of keys) {
-        const scanned = this._ids(TERM_RANGE_SQL, [key, first, end, cap]);
-        if (scanned.length >= cap) {
-          if (canSplit) return { ids: [], full: true };
-          end = scanned[scanned.length - 1]!;
-          full = true;
-        }
-        if (found === null) found = scanned;
-        else {
-          const here = new Set(scanned);
-          found = found.filter((id) => here.has(id));
-        }
-        if (found.length === 0) break;
-      }
-      const within = found!.filter((id) => id <= end);
-      return { ids: check ? this._matching(within, terms) : within, full };
+      const row = this.db.get(TERM_RANGE_SQL, [lead, first, last, cap]);
+      const full = Number(row?.n ?? 0) >= cap;
+      if (full && canSplit) return { ids: [], full };
+      const end = full ? idOf(row?.last) : last;
+      return { ids: check ? this._matchingIn(lead, first, end, terms) : idList(row?.ids), full };
     };
     const nearest = at ? nearestRowids(at, range, { want: NEAREST_KEEP, cap: RANGE_CAP, maxQueries: MAX_RANGE_READS }) : range(0, Number.MAX_SAFE_INTEGER, RANGE_CAP, false).ids;
     for (const id of nearest) ids.add(id);
@@ -373,16 +377,20 @@ export class OfflineSearchDb {
   private _matching(ids: readonly number[], terms: readonly string[]): number[] {
     if (ids.length === 0) return [];
     const passed = new Set<number>();
+    const [test, words] = wordTest(terms);
     for (let i = 0; i < ids.length; i += IN_CHUNK) {
       const chunk = ids.slice(i, i + IN_CHUNK);
-      const rows = this.db.all(`SELECT id, tokens FROM search_tokens WHERE id IN (${chunk.map(() => "?").join(",")})`, chunk);
-      for (const row of rows) {
-        if (typeof row.tokens !== "string") continue;
-        const words = row.tokens.split(" ");
-        if (terms.every((t) => words.some((w) => w.startsWith(t)))) passed.add(idOf(row.id));
-      }
+      const row = this.db.get(`SELECT group_concat(id) AS ids FROM search_tokens WHERE id IN (${chunk.map(() => "?").join(",")}) AND ${test}`, [...chunk, ...words]);
+      for (const id of idList(row?.ids)) passed.add(id);
     }
     return ids.filter((id) => passed.has(id));
+  }
+
+  /** The rowids of a range filed under a key whose entries have, for every query word, a word that begins with it. */
+  private _matchingIn(key: string, first: number, last: number, terms: readonly string[]): number[] {
+    const [test, words] = wordTest(terms);
+    const sql = `SELECT group_concat(id) AS ids FROM search_tokens WHERE id IN (SELECT id FROM search_term WHERE term_key = ? AND id BETWEEN ? AND ?) AND ${test}`;
+    return idList(this.db.get(sql, [key, first, last, ...words])?.ids);
   }
 
   /** Rowids of the entries named like the reference text: by the ranking's order of kinds, then nearest first. */
