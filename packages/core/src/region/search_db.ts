@@ -212,9 +212,9 @@ export interface SearchHit {
 export const SEARCH_SQL = "SELECT name, detail, kind, category, lat, lng FROM search WHERE search MATCH ? ORDER BY bm25(search, 10.0, 1.0) LIMIT 60";
 /** A range read of the lead key: how many entries it looked at and the last, and their rowids. */
 const TERM_RANGE_SQL = "SELECT count(*) AS n, max(id) AS last, group_concat(id) AS ids FROM (SELECT id FROM search_term WHERE term_key = ? AND id BETWEEN ? AND ? LIMIT ?)";
-const WORDS_SQL = "SELECT n FROM search_words WHERE word >= ? AND word < ? LIMIT ?";
+const WORDS_SQL = "SELECT count(*) AS words, sum(n) AS n FROM (SELECT n FROM search_words WHERE word >= ? AND word < ? LIMIT ?)";
 const LEAD_MATCH_SQL = "SELECT group_concat(id) AS ids FROM (SELECT rowid AS id FROM search WHERE search MATCH ? LIMIT ?)";
-const TERM_PREFIX_SQL = "SELECT id FROM search_term WHERE term_key >= ? AND term_key < ? LIMIT ?";
+const TERM_PREFIX_SQL = "SELECT group_concat(id) AS ids FROM (SELECT id FROM search_term WHERE term_key >= ? AND term_key < ? LIMIT ?)";
 const EXACT_SQL = "SELECT rank, id FROM search_exact WHERE name_key = ? LIMIT ?";
 const EXACT_RANK_SQL = "SELECT id FROM search_exact WHERE name_key = ? AND rank = ? LIMIT ?";
 const EXACT_RANGE_SQL = "SELECT id FROM search_exact WHERE name_key = ? AND rank = ? AND id BETWEEN ? AND ? LIMIT ?";
@@ -239,6 +239,8 @@ const WORDS_BOUND = 64;
 const FEW_MATCHES = 3000;
 /** Entries checked against the other query words at a time, nearest first. */
 const CHECK_CHUNK = 100;
+/** Page cache of one database of the current layout, in KiB (SQLite's default is 2,000). */
+const PAGE_CACHE_KIB = 16_384;
 /** Bound parameters of one statement at most. */
 const IN_CHUNK = 500;
 
@@ -294,6 +296,8 @@ export class OfflineSearchDb {
     if (this._version === undefined) {
       const v = this.db.get("PRAGMA user_version")?.user_version;
       this._version = typeof v === "number" || typeof v === "bigint" ? Number(v) : 0;
+      // the indexes' pages near the driver are read again by the next search: keep more of them
+      if (this._version === SEARCH_DB_VERSION) this.db.exec(`PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
     }
     return this._version;
   }
@@ -341,7 +345,7 @@ export class OfflineSearchDb {
     if (keys.length === 0) {
       // only words of one or two letters, all common: the first entries whose words begin so
       const key = terms[0]!;
-      const scanned = this._ids(TERM_PREFIX_SQL, [key, key + "\u{10FFFF}", RANGE_CAP]);
+      const scanned = idList(this.db.get(TERM_PREFIX_SQL, [key, key + "\u{10FFFF}", RANGE_CAP])?.ids);
       for (const id of this._matching(scanned, terms)) ids.add(id);
       return this._hitsByIds([...ids]);
     }
@@ -362,9 +366,9 @@ export class OfflineSearchDb {
 
   /** Entries with a word that begins with the text, counted over a bounded number of words (more when there are more). */
   private _entriesWithPrefix(term: string): number {
-    const rows = this.db.all(WORDS_SQL, [term, term + "\u{10FFFF}", WORDS_BOUND + 1]);
-    if (rows.length > WORDS_BOUND) return Number.POSITIVE_INFINITY;
-    return rows.reduce((n, r) => n + Number(r.n), 0);
+    const row = this.db.get(WORDS_SQL, [term, term + "\u{10FFFF}", WORDS_BOUND + 1]);
+    if (Number(row?.words ?? 0) > WORDS_BOUND) return Number.POSITIVE_INFINITY;
+    return Number(row?.n ?? 0);
   }
 
   /** The index keys of the query's words of three letters or more, the rarest first. */
@@ -442,10 +446,16 @@ export class OfflineSearchDb {
     const byId = new Map<number, SearchHit>();
     for (let i = 0; i < ids.length; i += IN_CHUNK) {
       const chunk = ids.slice(i, i + IN_CHUNK);
-      const sql = `SELECT rowid AS id, name, detail, kind, category, lat, lng FROM search WHERE rowid IN (${chunk.map(() => "?").join(",")})`;
-      for (const row of this.db.all(sql, chunk)) {
-        const hit = toHit(row);
-        if (hit !== null) byId.set(idOf(row.id), hit);
+      // one JSON text for all the rows: SQLite WASM hands each row and column over one by one, slowly
+      const sql = `SELECT json_group_array(json_array(rowid, name, detail, kind, category, lat, lng)) AS rows FROM search WHERE rowid IN (${chunk.map(() => "?").join(",")})`;
+      const text = this.db.get(sql, chunk)?.rows;
+      const rows: unknown = typeof text === "string" ? JSON.parse(text) : [];
+      if (!Array.isArray(rows)) continue;
+      for (const r of rows) {
+        if (!Array.isArray(r)) continue;
+        const [id, name, detail, kind, category, lat, lng] = r as unknown[];
+        const hit = toHit({ name, detail, kind, category, lat, lng });
+        if (hit !== null) byId.set(idOf(id), hit);
       }
     }
     const out: SearchHit[] = [];
