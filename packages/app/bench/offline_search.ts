@@ -15,7 +15,7 @@ import { createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rea
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
-import { OfflineSearchLookup, SEARCH_FTS_TABLE, createSearchSchema, insertSearchEntries, type SearchEntry } from "@tovarin/core/region/search_db";
+import { OfflineSearchLookup, createSearchSchema, insertSearchEntries, type SearchEntry } from "@tovarin/core/region/search_db";
 import { fromBetterSqlite } from "@tovarin/core/sql/better_sqlite";
 import { withTransaction } from "@tovarin/core/sql/sql_db";
 import { seededRandom } from "@tovarin/core/util/seeded_random";
@@ -58,7 +58,7 @@ function writeBaseline(path: string, entries: readonly SearchEntry[]): void {
   raw.pragma("journal_mode = OFF");
   raw.pragma("synchronous = OFF");
   const db = fromBetterSqlite(raw);
-  db.exec(SEARCH_FTS_TABLE.replace(/\)\s*$/, ",\n    prefix = '2 3'\n  )"));
+  db.exec("CREATE VIRTUAL TABLE search USING fts5(name, detail, kind UNINDEXED, category, lat UNINDEXED, lng UNINDEXED, tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3')");
   withTransaction(db, () => {
     for (const e of entries) db.run("INSERT INTO search (name, detail, kind, category, lat, lng) VALUES (?, ?, ?, ?, ?, ?)", [e.name, e.detail ?? "", e.kind, e.category ?? "", e.lat, e.lng]);
   });

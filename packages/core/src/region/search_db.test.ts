@@ -12,7 +12,6 @@ import {
   OfflineSearchDb,
   rankOffline,
   SEARCH_DB_VERSION,
-  SEARCH_FTS_TABLE,
   type SearchEntry,
   type SearchHit,
 } from "./search_db";
@@ -214,7 +213,8 @@ describe("a search database of many entries", () => {
 describe("a search database of the earlier layout", () => {
   it("is still searched, by ranking every match", () => {
     const raw = fromBetterSqlite(new Database(":memory:"));
-    raw.exec(SEARCH_FTS_TABLE);
+    // as the builder wrote it before
+    raw.exec("CREATE VIRTUAL TABLE search USING fts5(name, detail, kind UNINDEXED, category, lat UNINDEXED, lng UNINDEXED, tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3')");
     raw.run("INSERT INTO search (name, detail, kind, category, lat, lng) VALUES ('Via Roma', 'Roma', 'street', '', 41.9, 12.5), ('Roma', '', 'place', '', 41.89, 12.49)");
     const db = new OfflineSearchDb(raw);
     expect(db.version).toBe(0);

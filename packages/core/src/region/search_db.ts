@@ -5,12 +5,13 @@
 // A region can hold a million entries, and a common word ("via") then matches most of them. Ranking every
 // match does not scale (nor does asking FTS5 for the matches of a rowid range: it walks its doclists from
 // the start), so a database of the current layout keeps indexes of its own beside the table. Rowids say
-// where each entry lies (search_grid.ts); search_term lists every entry under the first three letters
-// of each of its words, ordered by rowid, so the entries of one area whose words begin like a query word
-// are a seek and a short scan; search_tokens holds each entry's folded words, to check the whole query;
-// search_exact holds every lower-cased name, so the hits named exactly like the query are found wherever
-// they lie. The matches nearest the driver are read area by area, nearest first, and only those few
-// hundred candidates are ranked.
+// where each entry lies (search_grid.ts). search_term files every entry under the first three and the
+// first six letters of each of its words, ordered by rowid, so the entries of one area whose words begin
+// like a query word are a seek and a short scan; search_tokens holds each entry's folded words, to check
+// the whole query; search_words counts the entries of each word, to tell a rare query word from a common
+// one; search_exact holds every lower-cased name, so the hits named exactly like the query are found
+// wherever they lie. The matches nearest the driver are read area by area, nearest first (a rare word's
+// all at once), and only those few dozen candidates are ranked.
 import type { LatLngLike } from "../model/lat_lng_point";
 import { withTransaction, type SqlDb, type SqlRow, type SqlValue } from "../sql/sql_db";
 import { joinPath, regionPath, SEARCH_DB_FILE, type InstalledRegions, type OfflineFilesHost } from "./offline_roads_lookup";
@@ -18,18 +19,22 @@ import { CELL_CAPACITY, approximatePosition, cellCode, firstRowidOf, nearestRowi
 
 /**
  * Layout of the search database, in its user_version: 0 is the bare FTS5 table (still read, by ranking
- * every match), 1 adds rowids by position and the exact-name index.
+ * every match), 1 adds rowids by position and the word and exact-name indexes.
  */
 export const SEARCH_DB_VERSION = 1;
 
-/** The full-text table. Accents are folded, so "caffe" also finds "Caffè". */
-export const SEARCH_FTS_TABLE = `CREATE VIRTUAL TABLE search USING fts5(
+/**
+ * The full-text table. Accents are folded, so "caffe" also finds "Caffè". `ord` keeps the order the
+ * entries were given in (rowids follow their places): it orders hits that score alike.
+ */
+const SEARCH_FTS_TABLE = `CREATE VIRTUAL TABLE search USING fts5(
     name,
     detail,
     kind UNINDEXED,
     category,
     lat UNINDEXED,
     lng UNINDEXED,
+    ord UNINDEXED,
     tokenize = 'unicode61 remove_diacritics 2'
   )`;
 
@@ -150,9 +155,10 @@ export function insertSearchEntries(db: SqlDb, entries: readonly SearchEntry[]):
   // the rows of one cell next to each other, in the order given
   coded.sort((a, b) => a.code - b.code || a.i - b.i);
   const empty = db.get("SELECT rowid FROM search LIMIT 1") === undefined;
+  const firstOrd = empty ? 0 : Number(db.get("SELECT max(ord) AS m FROM search")?.m ?? -1) + 1;
   let code = -1;
   let next = 0;
-  for (const { e, code: c } of coded) {
+  for (const { e, i, code: c } of coded) {
     if (c !== code) {
       code = c;
       next = firstRowidOf(c);
@@ -162,7 +168,7 @@ export function insertSearchEntries(db: SqlDb, entries: readonly SearchEntry[]):
       }
     }
     if (next >= firstRowidOf(c) + CELL_CAPACITY) throw new RangeError(`search entry "${e.name}": more than ${CELL_CAPACITY} entries at ${e.lat}, ${e.lng}`);
-    db.run("INSERT INTO search (rowid, name, detail, kind, category, lat, lng) VALUES (?, ?, ?, ?, ?, ?, ?)", [
+    db.run("INSERT INTO search (rowid, name, detail, kind, category, lat, lng, ord) VALUES (?, ?, ?, ?, ?, ?, ?, ?)", [
       next,
       e.name,
       e.detail ?? "",
@@ -170,6 +176,7 @@ export function insertSearchEntries(db: SqlDb, entries: readonly SearchEntry[]):
       e.category ?? "",
       e.lat,
       e.lng,
+      firstOrd + i,
     ]);
     db.run("INSERT INTO search_exact (name_key, rank, id) VALUES (?, ?, ?)", [exactKey(e.name), kindRank(e.kind), next]);
     const tokens = entryTokens(e);
@@ -210,6 +217,7 @@ export interface SearchHit {
 
 /** Every match, best BM25 score first: the whole query on a database without the position indexes. */
 export const SEARCH_SQL = "SELECT name, detail, kind, category, lat, lng FROM search WHERE search MATCH ? ORDER BY bm25(search, 10.0, 1.0) LIMIT 60";
+const SEARCH_ALL_SQL = "SELECT name, detail, kind, category, lat, lng FROM search WHERE search MATCH ? ORDER BY bm25(search, 10.0, 1.0), ord LIMIT ?";
 /** A range read of the lead key: how many entries it looked at and the last, and their rowids. */
 const TERM_RANGE_SQL = "SELECT count(*) AS n, max(id) AS last, group_concat(id) AS ids FROM (SELECT id FROM search_term WHERE term_key = ? AND id BETWEEN ? AND ? LIMIT ?)";
 const WORDS_SQL = "SELECT count(*) AS words, sum(n) AS n FROM (SELECT n FROM search_words WHERE word >= ? AND word < ? LIMIT ?)";
@@ -305,9 +313,9 @@ export class OfflineSearchDb {
   /**
    * The candidates of a query for the ranking; none for a query without letters or digits. With the
    * position indexes: the hits named exactly like the query (up to 20, by kind, nearest first) and the
-   * 100 matches nearest the position, or without a position the best BM25 scores among the first few
-   * hundred matches. A file of another layout answers its 60 best BM25 scores of all matches, which
-   * takes time in proportion to the matches.
+   * 40 matches nearest the position; without a position, every match best BM25 score first when each
+   * query word is rare, else the exact hits and the first matches by rowid. A file of another layout
+   * answers its 60 best BM25 scores of all matches, which takes time in proportion to the matches.
    */
   search(query: string, position?: LatLngLike | null): SearchHit[] {
     const match = ftsQuery(query);
@@ -323,8 +331,9 @@ export class OfflineSearchDb {
     const terms = [...new Set(searchTokens(query))];
     const counts = new Map(terms.map((t) => [t, this._entriesWithPrefix(t)]));
     if (at === null && terms.every((t) => counts.get(t)! <= FEW_MATCHES)) {
-      // no position and every word rare: the full-text index ranks every match, at a bounded cost
-      return this._hits(SEARCH_SQL, [match]);
+      // no position and every word rare: every match, best BM25 score first, at a bounded cost (a caller
+      // that knows a position of its own ranks them by it)
+      return this._hits(SEARCH_ALL_SQL, [match, FEW_MATCHES]);
     }
     const ids = new Set(this._exactIds(referenceText(query), at));
     const rarest = terms.reduce((a, b) => (counts.get(b)! < counts.get(a)! ? b : a));
