@@ -40,9 +40,10 @@ const SEARCH_FTS_TABLE = `CREATE VIRTUAL TABLE search USING fts5(
 
 /** Create statements of the search database. */
 export const SEARCH_SCHEMA: readonly string[] = [
-  // larger pages: a search reads many small runs of the indexes, and on the phone every page read is a
-  // round trip to the file system's worker
-  "PRAGMA page_size = 16384",
+  // the largest pages: on the phone every page read is a round trip to the file system's worker, and a
+  // search reads runs of the indexes near one place (on 1,000,000 entries, 64 kB pages answered the
+  // browser's 95th percentile in about half the time of 16 kB pages, and 8 kB pages took twice as long)
+  "PRAGMA page_size = 65536",
   SEARCH_FTS_TABLE,
   // every entry under the first letters of each of its words, then by position (its rowid)
   `CREATE TABLE search_term (
@@ -233,7 +234,7 @@ const EXACT_KEEP = 20;
  * Nearest matches one database hands to the ranking. More than the ranking keeps, because a rowid tells
  * an entry's place only to its cell (about 75 m): the ranking then orders them by their true positions.
  */
-const NEAREST_KEEP = 40;
+const NEAREST_KEEP = 25;
 /** Index entries one range read looks at; a range with more is split into its quarters. */
 const RANGE_CAP = 256;
 /** Range reads of one search at most, whatever the data and the query. */
@@ -247,8 +248,11 @@ const WORDS_BOUND = 64;
 const FEW_MATCHES = 3000;
 /** Entries checked against the other query words at a time, nearest first. */
 const CHECK_CHUNK = 100;
-/** Page cache of one database of the current layout, in KiB (SQLite's default is 2,000). */
-const PAGE_CACHE_KIB = 16_384;
+/**
+ * Page cache of one database of the current layout, in KiB (SQLite's default is 2,000): the upper levels
+ * of the indexes and the pages around the driver stay for the next search.
+ */
+const PAGE_CACHE_KIB = 32_768;
 /** Bound parameters of one statement at most. */
 const IN_CHUNK = 500;
 
@@ -313,7 +317,7 @@ export class OfflineSearchDb {
   /**
    * The candidates of a query for the ranking; none for a query without letters or digits. With the
    * position indexes: the hits named exactly like the query (up to 20, by kind, nearest first) and the
-   * 40 matches nearest the position; without a position, every match best BM25 score first when each
+   * 25 matches nearest the position; without a position, every match best BM25 score first when each
    * query word is rare, else the exact hits and the first matches by rowid. A file of another layout
    * answers its 60 best BM25 scores of all matches, which takes time in proportion to the matches.
    */
