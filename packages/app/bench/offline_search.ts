@@ -12,7 +12,7 @@ import { chromium, type Browser, type Page } from "@playwright/test";
 import { execFileSync } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import { createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { OfflineSearchLookup, createSearchSchema, insertSearchEntries, type SearchEntry } from "@tovarin/core/region/search_db";
@@ -219,7 +219,8 @@ try {
   rows.push(["Chromium, SQLite WASM over OPFS", web, webBase]);
   console.log(`browser: first search (opens the database) ${ms(web.openMs)}, baseline ${ms(webBase.openMs)}`);
 
-  console.log(`\n${probes.length} queries (baseline: the first ${NODE_BASELINE_QUERIES} in Node, ${BROWSER_BASELINE_QUERIES} in the browser)`);
+  // timings in the browser move with what else the machine runs: say how busy it was
+  console.log(`\n${probes.length} queries (baseline: the first ${NODE_BASELINE_QUERIES} in Node, ${BROWSER_BASELINE_QUERIES} in the browser); load average ${loadavg()[0]!.toFixed(1)}`);
   console.log(`${"".padEnd(34)}${"p50".padStart(11)}${"p95".padStart(11)}${"max".padStart(11)}   ${"baseline p50".padStart(13)}${"p95".padStart(11)}${"max".padStart(11)}   p95 ratio`);
   const summary: Record<string, unknown> = {};
   for (const [label, now, base] of rows) {
