@@ -10,7 +10,7 @@ import type { OsmStore } from "@tovarin/core/osm/types";
 import { cropDemTile, writeWindowedDem, type DemWindowTile } from "@tovarin/core/region/dem";
 import { MANIFEST_FILE, OfflineFile, OfflineRegion, isSafePathSegment } from "@tovarin/core/region/offline_region";
 import { createRoadsSchema, insertCharging, insertCrossing, insertRoad, insertSpeedCamera } from "@tovarin/core/region/roads_db";
-import { createSearchSchema, insertSearchEntry } from "@tovarin/core/region/search_db";
+import { createSearchSchema, insertSearchEntries } from "@tovarin/core/region/search_db";
 import { fromBetterSqlite } from "@tovarin/core/sql/better_sqlite";
 import { withTransaction, type SqlDb } from "@tovarin/core/sql/sql_db";
 import { harmonise, readHgt, type HgtTile } from "./dem/hgt";
@@ -99,9 +99,7 @@ export function writeSearchDb(path: string, records: SearchRecord[]): void {
   const { db, raw } = openNew(path);
   try {
     createSearchSchema(db);
-    withTransaction(db, () => {
-      for (const r of records) insertSearchEntry(db, r);
-    });
+    withTransaction(db, () => insertSearchEntries(db, records));
     raw.exec("INSERT INTO search(search) VALUES ('optimize')");
   } finally {
     db.close();

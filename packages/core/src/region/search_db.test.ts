@@ -3,12 +3,23 @@ import { describe, expect, it } from "vitest";
 import { LatLngPoint } from "../model/lat_lng_point";
 import { fromBetterSqlite } from "../sql/better_sqlite";
 import type { SqlDb } from "../sql/sql_db";
-import { createSearchSchema, ftsQuery, insertSearchEntry, OfflineSearchDb, rankOffline, type SearchEntry, type SearchHit } from "./search_db";
+import { seededRandom } from "../util/seeded_random";
+import {
+  createSearchSchema,
+  ftsQuery,
+  insertSearchEntries,
+  insertSearchEntry,
+  OfflineSearchDb,
+  rankOffline,
+  SEARCH_DB_VERSION,
+  type SearchEntry,
+  type SearchHit,
+} from "./search_db";
 
 function searchDb(entries: SearchEntry[]): SqlDb {
   const db = fromBetterSqlite(new Database(":memory:"));
   createSearchSchema(db);
-  for (const e of entries) insertSearchEntry(db, e);
+  insertSearchEntries(db, entries);
   return db;
 }
 
@@ -138,5 +149,98 @@ describe("rankOffline", () => {
     expect(ranked).toHaveLength(20);
     expect(ranked[0]!.title).toBe("Bar 0");
     expect(ranked[19]!.title).toBe("Bar 19");
+  });
+});
+
+describe("a search database of many entries", () => {
+  // 24,000 streets and addresses whose names begin with "Via", spread over a box of 4 by 4 degrees,
+  // a few bars, and the place "Roma" far from where the driver is
+  const r = seededRandom(11);
+  const entries: SearchEntry[] = [];
+  const words = ["Roma", "Garibaldi", "Mazzini", "Cavour", "Dante", "Verdi", "Marconi", "San Pietro", "della Libertà"];
+  for (let i = 0; i < 24_000; i++) {
+    const street = `Via ${words[i % words.length]}`;
+    const kind = i % 3 === 0 ? "street" : "address";
+    entries.push({ name: kind === "street" ? street : `${street} ${1 + (i % 90)}`, detail: `Paese ${i % 400}`, kind, lat: 41 + r() * 4, lng: 10 + r() * 4 });
+  }
+  for (let i = 0; i < 300; i++) entries.push({ name: `Bar ${words[i % words.length]}`, detail: "Via Roma 1", kind: "poi", category: "Bar", lat: 41 + r() * 4, lng: 10 + r() * 4 });
+  entries.push({ name: "Roma", detail: "", kind: "place", lat: 41.9, lng: 12.5 });
+  entries.push({ name: "Caffè Eustachio", detail: "Piazza Sant'Eustachio 82", kind: "poi", category: "Caffè", lat: 44.7, lng: 10.2 });
+  const db = searchDb(entries);
+  const indexed = new OfflineSearchDb(db);
+  const driver = new LatLngPoint(44.5, 13.5);
+
+  /** The ranking over every match of the query: what the answer must be, however the candidates were found. */
+  const rankAll = (query: string, position: LatLngPoint | null) => {
+    const every = db.all("SELECT name, detail, kind, category, lat, lng FROM search WHERE search MATCH ?", [ftsQuery(query)!]);
+    const hits = every.map((r) => hit(String(r.name), String(r.kind), Number(r.lat), Number(r.lng), { detail: String(r.detail), category: String(r.category) }));
+    return rankOffline(query, hits, position);
+  };
+
+  it.each([["via"], ["via roma"], ["via r"], ["via gari"], ["libertà"], ["liberta via"], ["roma"], ["bar"], ["caffe"], ["paese 12"], ["san p"], ["sa"]])(
+    "answers %j near the driver as the ranking of every match would",
+    (query) => {
+      const got = rankOffline(query, indexed.search(query, driver), driver);
+      const all = rankAll(query, driver);
+      expect(got.length).toBe(Math.min(20, all.length));
+      if (query !== "sa") expect(got).toEqual(all);
+    },
+  );
+
+  it("hands the ranking a bounded set of candidates, however common the word", () => {
+    expect(db.get("SELECT count(*) AS n FROM search WHERE search MATCH ?", [ftsQuery("via")!])!.n).toBeGreaterThan(24_000);
+    const hits = indexed.search("via", driver);
+    expect(hits.length).toBeLessThanOrEqual(60);
+    const ranked = rankOffline("via", hits, driver);
+    // nearest first, all within a few kilometres, in a box of 24,000 matches 440 km wide
+    expect(ranked[0]!.distanceMeters!).toBeLessThan(ranked[19]!.distanceMeters!);
+    expect(ranked[19]!.distanceMeters!).toBeLessThan(10_000);
+  });
+
+  it("puts the place named like the query first, however far, then the nearest", () => {
+    const ranked = rankOffline("Roma", indexed.search("Roma", driver), driver);
+    expect(ranked[0]).toMatchObject({ title: "Roma", latitude: 41.9 });
+    expect(ranked[1]!.distanceMeters!).toBeLessThan(ranked[0]!.distanceMeters!);
+  });
+
+  it("finds an entry by a word of its detail, and with no position still answers", () => {
+    expect(indexed.search("eustachio", driver).map((h) => h.name)).toEqual(["Caffè Eustachio"]);
+    expect(indexed.search("via roma", null).length).toBeGreaterThan(0);
+    expect(indexed.search("Roma", null)[0]!.name).toBe("Roma");
+  });
+});
+
+describe("a search database of the earlier layout", () => {
+  it("is still searched, by ranking every match", () => {
+    const raw = fromBetterSqlite(new Database(":memory:"));
+    // as the builder wrote it before
+    raw.exec("CREATE VIRTUAL TABLE search USING fts5(name, detail, kind UNINDEXED, category, lat UNINDEXED, lng UNINDEXED, tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3')");
+    raw.run("INSERT INTO search (name, detail, kind, category, lat, lng) VALUES ('Via Roma', 'Roma', 'street', '', 41.9, 12.5), ('Roma', '', 'place', '', 41.89, 12.49)");
+    const db = new OfflineSearchDb(raw);
+    expect(db.version).toBe(0);
+    expect(db.search("roma", new LatLngPoint(41.9, 12.5)).map((h) => h.name)).toEqual(["Roma", "Via Roma"]);
+  });
+});
+
+describe("the writer", () => {
+  it("numbers each entry after the others of its place, also when added one by one", () => {
+    const db = searchDb([{ name: "Via Roma 1", kind: "address", lat: 41.9, lng: 12.5 }]);
+    insertSearchEntry(db, { name: "Via Roma 2", kind: "address", lat: 41.9, lng: 12.5 });
+    insertSearchEntry(db, { name: "Via Roma 3", kind: "address", lat: -33.9, lng: 151.2 });
+    const rows = db.all("SELECT rowid AS id, name FROM search ORDER BY rowid");
+    expect(rows.map((r) => r.name)).toEqual(["Via Roma 3", "Via Roma 1", "Via Roma 2"]);
+    expect(Number(rows[2]!.id) - Number(rows[1]!.id)).toBe(1);
+    expect(new OfflineSearchDb(db).version).toBe(SEARCH_DB_VERSION);
+  });
+
+  it.each([
+    [{ name: " ", kind: "street", lat: 1, lng: 1 }, /empty name/],
+    [{ name: "A", kind: "", lat: 1, lng: 1 }, /empty kind/],
+    [{ name: "A", kind: "poi", lat: 91, lng: 1 }, /invalid position/],
+    [{ name: "A", kind: "poi", lat: Number.NaN, lng: 1 }, /invalid position/],
+  ])("refuses %j and writes nothing", (bad, message) => {
+    const db = searchDb([]);
+    expect(() => insertSearchEntries(db, [{ name: "Fine", kind: "poi", lat: 1, lng: 1 }, bad])).toThrow(message);
+    expect(db.get("SELECT count(*) AS n FROM search")!.n).toBe(0);
   });
 });
