@@ -157,7 +157,9 @@ export function registerSearch(app: FastifyInstance, ctx: ServerContext, feeds: 
     async (req) => {
       const { q, lat, lng } = req.query as { q: string; lang?: string; lat?: number; lng?: number };
       const hits: SearchHit[] = [];
-      for (const r of withSearch()) for (const h of searchDb(r)!.search(q)) if (h.kind === "address" || h.kind === "street" || h.kind === "place" || (h.kind === "poi" && h.name.trim() !== "")) hits.push(h);
+      // the position also chooses the candidates: on a big region a common word's nearest matches
+      const near = lat !== undefined && lng !== undefined ? { latitude: lat, longitude: lng } : null;
+      for (const r of withSearch()) for (const h of searchDb(r)!.search(q, near)) if (h.kind === "address" || h.kind === "street" || h.kind === "place" || (h.kind === "poi" && h.name.trim() !== "")) hits.push(h);
       const position = lat !== undefined && lng !== undefined ? { lat, lng } : null;
       const results = rankGeocoding(q, hits, position).map((h) => {
         const locality = h.detail || undefined;
@@ -200,7 +202,7 @@ export function registerSearch(app: FastifyInstance, ctx: ServerContext, feeds: 
           const inCategory = (h: SearchHit) => cats.has(categoryValue(h.category ?? ""));
           hits.push(...poisIn(r, inCategory, hasPos ? { lat, lng, radiusM: radius } : { max: limit }));
         } else {
-          hits.push(...searchDb(r)!.search(q).filter((h) => h.kind === "poi"));
+          hits.push(...searchDb(r)!.search(q, hasPos ? { latitude: lat, longitude: lng } : null).filter((h) => h.kind === "poi"));
         }
       }
       let results = hits.map((h) => ({
