@@ -4,6 +4,12 @@ import { writeFileOnce } from "./write_once";
 
 /** Bearer tokens: compact JWTs signed with HMAC-SHA256. Only "HS256" is accepted. */
 
+/** The token of an "Authorization: Bearer <token>" header, or null when the header is missing or of another scheme. */
+export function bearerToken(header: string | string[] | undefined): string | null {
+  const m = typeof header === "string" ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  return m ? m[1]! : null;
+}
+
 function b64url(data: Buffer | string): string {
   return Buffer.from(data).toString("base64url");
 }

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { bearerToken } from "../auth";
 import { sendError } from "../errors";
 import { parseInstant, type PushStore, type PushSubscriptionRecord } from "../sync_store";
 import { AUTH_SECRET_BYTES, MAX_PLAINTEXT_BYTES, PushKeyError, p256PublicKey } from "../web_push";
@@ -96,9 +97,8 @@ declare module "fastify" {
 
 export function registerPush(app: FastifyInstance, opts: PushRouteOptions): void {
   const authenticate = async (req: FastifyRequest, reply: FastifyReply) => {
-    const header = req.headers.authorization;
-    const m = typeof header === "string" ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-    const token = m ? TOKEN.exec(m[1]!) : null;
+    const bearer = bearerToken(req.headers.authorization);
+    const token = bearer ? TOKEN.exec(bearer) : null;
     const refuse = () => {
       reply.header("WWW-Authenticate", 'Bearer realm="tovarin-push"');
       return sendError(reply, 401, "unauthorized", "This needs the token /push/subscribe returned for the subscription");

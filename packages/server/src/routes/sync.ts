@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { sendError } from "../errors";
-import { TokenError, verifyToken } from "../auth";
+import { TokenError, bearerToken, verifyToken } from "../auth";
 import { JsonTypeError, formatWireInstant, isSyncId, readSyncDto, type SyncDto } from "@tovarin/core";
 import { parseInstant, type Kind, type SyncStore } from "../sync_store";
 
@@ -33,14 +33,13 @@ declare module "fastify" {
 
 export function registerSync(app: FastifyInstance, opts: SyncOptions): void {
   const authenticate = async (req: FastifyRequest, reply: FastifyReply) => {
-    const header = req.headers.authorization;
-    const m = typeof header === "string" ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-    if (!m) {
+    const bearer = bearerToken(req.headers.authorization);
+    if (!bearer) {
       reply.header("WWW-Authenticate", 'Bearer realm="tovarin"');
       return sendError(reply, 401, "unauthorized", "Sign in first: this endpoint needs a bearer token");
     }
     try {
-      req.account = verifyToken(opts.secret, m[1]!, Date.now(), { allowWithoutExp: opts.allowTokensWithoutExp });
+      req.account = verifyToken(opts.secret, bearer, Date.now(), { allowWithoutExp: opts.allowTokensWithoutExp });
     } catch (e) {
       reply.header("WWW-Authenticate", 'Bearer realm="tovarin", error="invalid_token"');
       return sendError(reply, 401, "unauthorized", `Invalid bearer token: ${e instanceof TokenError ? e.message : "rejected"}`);
