@@ -53,20 +53,16 @@ function spatialIndex(a: RoutingArchive): SpatialIndex {
   if (idx) return idx;
   const E = g.edgeTo.length;
   let minLat = Infinity, minLon = Infinity, maxLat = -Infinity, maxLon = -Infinity;
-  for (let i = 0; i < g.nodeLat.length; i++) {
-    const la = g.nodeLat[i]! / 1e6, lo = g.nodeLon[i]! / 1e6;
+  const widen = (la: number, lo: number) => {
     if (la < minLat) minLat = la;
     if (la > maxLat) maxLat = la;
     if (lo < minLon) minLon = lo;
     if (lo > maxLon) maxLon = lo;
-  }
-  for (let i = 0; i < g.segLat.length; i++) {
-    const la = g.segLat[i]! / 1e6, lo = g.segLon[i]! / 1e6;
-    if (la < minLat) minLat = la;
-    if (la > maxLat) maxLat = la;
-    if (lo < minLon) minLon = lo;
-    if (lo > maxLon) maxLon = lo;
-  }
+  };
+  for (let i = 0; i < g.nodeLat.length; i++) widen(g.nodeLat[i]! / 1e6, g.nodeLon[i]! / 1e6);
+  a.forEachSegment((_, lat, lon) => {
+    for (let i = 0; i < lat.length; i++) widen(lat[i]! / 1e6, lon[i]! / 1e6);
+  });
   if (!Number.isFinite(minLat)) {
     idx = { minLat: 0, minLon: 0, rows: 0, cols: 0, cellFirst: new Uint32Array(1), cellEdges: new Uint32Array(0) };
     indexes.set(g, idx);
@@ -74,30 +70,42 @@ function spatialIndex(a: RoutingArchive): SpatialIndex {
   }
   const rows = Math.floor((maxLat - minLat) / CELL) + 1;
   const cols = Math.floor((maxLon - minLon) / CELL) + 1;
-  const counts = new Uint32Array(rows * cols + 1);
-  const pairs: number[] = [];
+  // One entry per geometry segment: the forward edge, or the lone backward edge.
+  const owner = new Int32Array(a.segmentCount).fill(-1);
   for (let e = 0; e < E; e++) {
-    // One entry per geometry segment: the forward edge, or the lone backward edge.
     const rev = g.edgeRev[e]!;
     if (rev >= 0 && g.edgeSeg[e]! & SEG_REVERSED) continue;
-    const pts = a.edgePoints(e);
+    owner[g.edgeSeg[e]! & 0x7fffffff] = e;
+  }
+  const counts = new Uint32Array(rows * cols + 1);
+  const pairs: number[] = [];
+  // Geometry is gone through in stored order (an archive read by pages streams it once).
+  a.forEachSegment((s, lat, lon) => {
+    const e = owner[s]!;
+    if (e < 0) return;
     let r0 = Infinity, r1 = -Infinity, c0 = Infinity, c1 = -Infinity;
-    for (const [la, lo] of pts) {
+    const cover = (la: number, lo: number) => {
       const r = Math.floor((la - minLat) / CELL), c = Math.floor((lo - minLon) / CELL);
       if (r < r0) r0 = r;
       if (r > r1) r1 = r;
       if (c < c0) c0 = c;
       if (c > c1) c1 = c;
-    }
+    };
+    cover(g.nodeLat[g.edgeFrom[e]!]! / 1e6, g.nodeLon[g.edgeFrom[e]!]! / 1e6);
+    for (let i = 0; i < lat.length; i++) cover(lat[i]! / 1e6, lon[i]! / 1e6);
+    cover(g.nodeLat[g.edgeTo[e]!]! / 1e6, g.nodeLon[g.edgeTo[e]!]! / 1e6);
     for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) {
       pairs.push(r * cols + c, e);
       counts[r * cols + c + 1]!++;
     }
-  }
+  });
   for (let i = 0; i < rows * cols; i++) counts[i + 1]! += counts[i]!;
   const fill = counts.slice(0, rows * cols);
   const cellEdges = new Uint32Array(pairs.length / 2);
   for (let i = 0; i < pairs.length; i += 2) cellEdges[fill[pairs[i]!]!++] = pairs[i + 1]!;
+  // Each cell lists its edges by number, whatever order the geometry came in: candidates are
+  // then met in the same order however the archive was read.
+  for (let i = 0; i < rows * cols; i++) if (counts[i + 1]! - counts[i]! > 1) cellEdges.subarray(counts[i]!, counts[i + 1]!).sort();
   idx = { minLat, minLon, rows, cols, cellFirst: counts, cellEdges };
   indexes.set(g, idx);
   return idx;
@@ -171,7 +179,7 @@ export function snapCandidates(a: RoutingArchive, costs: Costs, lat: number, lon
           const rev = g.edgeRev[e]!;
           if (seen.has(e) || !(usable(e) || usable(rev))) continue;
           seen.add(e);
-          const p = projectOnEdge(g, e, lat, lon);
+          const p = projectOnEdge(a, e, lat, lon);
           if (p.dist > maxMetres) continue;
           const t = p.total > 0 ? p.at / p.total : 0;
           const score = g.edgeFlags[e]! & FLAG_OFF_GROUND ? p.dist * OFF_GROUND_FACTOR + OFF_GROUND_MARGIN_M : p.dist;
@@ -217,16 +225,14 @@ export function snapCandidates(a: RoutingArchive, costs: Costs, lat: number, lon
 }
 
 /** Nearest point of an edge's geometry to a location, without allocating the point list. */
-function projectOnEdge(g: GraphData, e: number, lat: number, lon: number): { at: number; total: number; dist: number; lat: number; lon: number } {
-  const seg = g.edgeSeg[e]!;
-  const sIdx = seg & 0x7fffffff;
-  const first = g.segFirst[sIdx]!;
-  const count = g.segFirst[sIdx + 1]! - first;
-  const reversed = (seg & SEG_REVERSED) !== 0;
+function projectOnEdge(a: RoutingArchive, e: number, lat: number, lon: number): { at: number; total: number; dist: number; lat: number; lon: number } {
+  const g = a.g;
+  const { lat: segLat, lon: segLon, reversed } = a.edgeShape(e);
+  const first = 0;
+  const count = segLat.length;
   const n = count + 2;
   const from = g.edgeFrom[e]!;
   const to = g.edgeTo[e]!;
-  const { segLat, segLon } = g;
   let along = 0;
   let bestAt = 0;
   let bestDist = Infinity;

@@ -7,6 +7,7 @@ import { buildRoutingArchive } from "../build.ts";
 import { TestMap } from "../testing/map.ts";
 import { createRouteWorker } from "../worker.ts";
 import { main } from "./cli.ts";
+import { FileSource } from "./file_source.ts";
 
 const m = new TestMap(`
 a.....b.....c`, 100);
@@ -75,6 +76,25 @@ describe("route worker", () => {
     // bytes for a path already loaded are not parsed again
     expect(await worker.handle({ id: 5, type: "route", tarPath: "/p", request, bytes: new Uint8Array(10) })).toMatchObject({ id: 5, answer: {} });
     expect(await worker.handle({ type: "route" })).toMatchObject({ id: null, error: { code: "bad_message" } });
+  });
+
+  it("reads an archive by ranges from a file and releases the file on unload and reload", async () => {
+    const opened: { closed: boolean }[] = [];
+    const worker = createRouteWorker(async () => {
+      const source = new FileSource(archivePath);
+      const entry = { closed: false };
+      opened.push(entry);
+      return { size: source.size, read: (o: number, into: Uint8Array) => source.read(o, into), close: () => ((entry.closed = true), source.close()) };
+    });
+    const whole = await createRouteWorker(async () => bytes).handle({ id: 0, type: "route", tarPath: "/a", request });
+    const paged = await worker.handle({ id: 0, type: "route", tarPath: "/a", request });
+    expect(paged).toEqual(whole);
+    expect(await worker.handle({ id: 1, type: "load", tarPath: "/a" })).toMatchObject({ info: { edges: 2 } });
+    expect(opened.map((o) => o.closed)).toEqual([true, false]);
+    expect(await worker.handle({ id: 2, type: "unload", tarPath: "/a" })).toEqual({ id: 2, ok: true });
+    expect(opened.map((o) => o.closed)).toEqual([true, true]);
+    expect(await worker.handle({ id: 3, type: "route", tarPath: "/a", request })).toMatchObject({ answer: { trip: { status: 0 } } });
+    expect(opened).toHaveLength(3);
   });
 
   it("tries the loader again after a failed load", async () => {
