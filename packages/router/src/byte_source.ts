@@ -95,6 +95,9 @@ export class PageCache {
   readonly maxPages: number;
   readonly size: number;
   private readonly pages = new Map<number, Uint8Array>();
+  // The page read last: consecutive reads mostly fall in it, and it is already the newest.
+  private lastIndex = -1;
+  private lastPage: Uint8Array | null = null;
   private _hits = 0;
   private _misses = 0;
 
@@ -140,9 +143,22 @@ export class PageCache {
   /** Forgets every page (the counters stay). */
   clear(): void {
     this.pages.clear();
+    this.lastIndex = -1;
+    this.lastPage = null;
   }
 
   private page(index: number): Uint8Array {
+    if (index === this.lastIndex) {
+      this._hits++;
+      return this.lastPage!;
+    }
+    const page = this.lookup(index);
+    this.lastIndex = index;
+    this.lastPage = page;
+    return page;
+  }
+
+  private lookup(index: number): Uint8Array {
     const cached = this.pages.get(index);
     if (cached) {
       this._hits++;
