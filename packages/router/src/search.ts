@@ -266,6 +266,11 @@ function projectOnEdge(a: RoutingArchive, e: number, lat: number, lon: number): 
   return { at: bestAt, total: along, dist: bestDist, lat: bestLat, lon: bestLon };
 }
 
+/**
+ * The labels of the edge-based searches, stamped with the search's generation so that nothing is
+ * cleared between searches. One per graph, shared by the modes (a search uses one mode at a time),
+ * grown when a mode has more states (its destination-only edges have two).
+ */
 class SearchState {
   dist: Float64Array;
   pred: Int32Array;
@@ -290,6 +295,15 @@ class SearchState {
     this.pred = new Int32Array(states);
     this.stamp = new Uint32Array(states);
   }
+  /** Room for this many states; the labels of earlier searches are dropped with the old arrays. */
+  ensure(states: number): void {
+    if (this.dist.length >= states) return;
+    this.done = new Uint32Array(states);
+    this.dist = new Float64Array(states);
+    this.pred = new Int32Array(states);
+    this.stamp = new Uint32Array(states);
+    this.back = null;
+  }
   /** The backward search's labels, made on the first bidirectional search. */
   backward(): BackwardState {
     return (this.back ??= new BackwardState(this.dist.length));
@@ -312,14 +326,10 @@ class BackwardState {
   }
 }
 
-function searchState(g: GraphData, bit: number, states: number): SearchState {
-  let byMode = searchStates.get(g);
-  if (!byMode) searchStates.set(g, (byMode = new Map()));
-  let st = byMode.get(bit);
-  if (!st) {
-    st = new SearchState(g.nodeLat.length, states, g.edgeTo.length);
-    byMode.set(bit, st);
-  }
+function searchState(g: GraphData, states: number): SearchState {
+  let st = searchStates.get(g);
+  if (!st) searchStates.set(g, (st = new SearchState(g.nodeLat.length, states, g.edgeTo.length)));
+  st.ensure(states);
   return st;
 }
 
@@ -345,7 +355,7 @@ function inEdges(g: GraphData): InEdges {
   inEdgesCache.set(g, r);
   return r;
 }
-const searchStates = new WeakMap<GraphData, Map<number, SearchState>>();
+const searchStates = new WeakMap<GraphData, SearchState>();
 
 /**
  * Edges a mode may use only to begin or end a trip, numbered: their second search state ("entered
@@ -442,7 +452,7 @@ function edgeSearch(g: GraphData, costs: Costs, cost: Float64Array, from: Snap, 
   const bit = costs.modeBit;
   const loc = localEdges(g, bit);
   const S = E + loc.count;
-  const st = searchState(g, bit, S);
+  const st = searchState(g, S);
   const gen = ++st.gen;
   const { dist, pred, stamp, done, isTarget, nodeStamp, nodeFirst, heap } = st;
   heap.clear();
@@ -599,7 +609,7 @@ function bidirectionalSearch(g: GraphData, costs: Costs, from: Snap, to: Snap): 
   const bit = costs.modeBit;
   const loc = localEdges(g, bit);
   const S = E + loc.count;
-  const st = searchState(g, bit, S);
+  const st = searchState(g, S);
   const back = st.backward();
   const gen = ++st.gen;
   const { dist, pred, stamp, done, isTarget, hValue, hStamp, heap } = st;
