@@ -47,7 +47,13 @@ export const opfsLoader: ArchiveLoader = async (tarPath) => {
   let dir = await storage.getDirectory();
   for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p);
   const handle = await dir.getFileHandle(parts[parts.length - 1]!);
-  if (typeof handle.createSyncAccessHandle === "function") return new SyncAccessHandleSource(await handle.createSyncAccessHandle());
+  if (typeof handle.createSyncAccessHandle === "function") {
+    try {
+      return new SyncAccessHandleSource(await handle.createSyncAccessHandle());
+    } catch {
+      // The handle is exclusive: another tab's worker may hold it. Reading whole still works.
+    }
+  }
   return (await handle.getFile()).arrayBuffer();
 };
 
