@@ -228,8 +228,6 @@ class PagedDescriptions implements Descriptions {
   readonly segments: number;
   private readonly strings: number;
   private readonly sets: number;
-  private readonly scratch = new Uint32Array(2);
-  private readonly scratchBytes = new Uint8Array(this.scratch.buffer);
 
   constructor(
     private readonly cache: PageCache,
@@ -241,19 +239,16 @@ class PagedDescriptions implements Descriptions {
     this.sets = at.nameSets.size / 16;
   }
 
-  /** Elements i and i+1 (or only i) of a u32 section, into scratch. */
-  private u32(name: DescribeSectionName, i: number, two = false): number {
+  /** Element i of a u32 section. */
+  private u32(name: DescribeSectionName, i: number): number {
     const entry = this.at[name];
-    const n = two ? 8 : 4;
-    if (i < 0 || i * 4 + n > entry.size) throw new ArchiveError(`Damaged routing archive: section ${name} has no element ${i}`);
-    this.cache.read(entry.offset + i * 4, this.scratchBytes.subarray(0, n));
-    return this.scratch[0]!;
+    if (i < 0 || i * 4 + 4 > entry.size) throw new ArchiveError(`Damaged routing archive: section ${name} has no element ${i}`);
+    return this.cache.u32(entry.offset + i * 4);
   }
 
   private range(name: "segFirst" | "strOffsets", i: number, limit: number): [number, number] {
-    this.u32(name, i, true);
-    const a = this.scratch[0]!;
-    const b = this.scratch[1]!;
+    const a = this.u32(name, i);
+    const b = this.u32(name, i + 1);
     if (a > b || b > limit) throw new ArchiveError(`Damaged routing archive: section ${name} points outside its data`);
     return [a, b];
   }

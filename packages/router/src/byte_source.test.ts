@@ -96,9 +96,17 @@ describe("page cache", () => {
     expect(cache.bytes(4096, 904)).toEqual(data.subarray(4096));
   });
 
+  it("reads aligned u32 elements as the platform's typed arrays hold them", () => {
+    const cache = new PageCache(new MemorySource(data), { pageBytes: 512, maxBytes: 1024 });
+    const view = new Uint32Array(data.buffer, 0, 1250);
+    for (const i of [0, 127, 128, 600, 1249]) expect(cache.u32(i * 4)).toBe(view[i]);
+    for (const offset of [2, 5000, -4]) expect(() => cache.u32(offset)).toThrow(ByteSourceError);
+  });
+
   it("refuses sizes that cannot hold a page", () => {
     const s = new MemorySource(data);
     expect(() => new PageCache(s, { pageBytes: 100 })).toThrow(RangeError);
+    expect(() => new PageCache(s, { pageBytes: 1000 })).toThrow(RangeError);
     expect(() => new PageCache(s, { pageBytes: 4096, maxBytes: 1000 })).toThrow(RangeError);
   });
 });

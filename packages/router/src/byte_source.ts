@@ -107,7 +107,7 @@ export class PageCache {
   ) {
     const pageBytes = options.pageBytes ?? DEFAULT_PAGE_BYTES;
     const maxBytes = options.maxBytes ?? DEFAULT_PAGE_CACHE_BYTES;
-    if (!Number.isInteger(pageBytes) || pageBytes < 512) throw new RangeError("A page must be a whole number of at least 512 bytes");
+    if (!Number.isInteger(pageBytes) || pageBytes < 512 || pageBytes % 512 !== 0) throw new RangeError("A page must be a multiple of 512 bytes");
     if (!(maxBytes >= pageBytes)) throw new RangeError("The cache must hold at least one page");
     this.pageBytes = pageBytes;
     this.maxPages = Math.floor(maxBytes / pageBytes);
@@ -127,6 +127,18 @@ export class PageCache {
       into.set(page.subarray(inPage, inPage + n), done);
       done += n;
     }
+  }
+
+  /**
+   * The little-endian u32 at `offset`, which must be a multiple of 4 (every page then holds whole
+   * elements): the describe sections' per-edge ids, read one at a time.
+   */
+  u32(offset: number): number {
+    if (offset % 4 !== 0 || offset < 0 || offset + 4 > this.size) throw new ByteSourceError(`Read of 4 bytes at ${offset} is outside the file (${this.size} bytes) or not aligned`);
+    const index = Math.floor(offset / this.pageBytes);
+    const page = this.page(index);
+    const at = offset - index * this.pageBytes;
+    return (page[at]! | (page[at + 1]! << 8) | (page[at + 2]! << 16) | (page[at + 3]! << 24)) >>> 0;
   }
 
   /** A fresh copy of `length` bytes at `offset`. */

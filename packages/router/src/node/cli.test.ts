@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { buildRoutingArchive } from "../build.ts";
+import { readTarIndex } from "../tar.ts";
 import { TestMap } from "../testing/map.ts";
 import { createRouteWorker } from "../worker.ts";
 import { main } from "./cli.ts";
@@ -45,6 +46,18 @@ describe("tovarin-router", () => {
     const r = main(args, () => stdin);
     expect(r.code).toBe(code);
     expect(JSON.parse(r.out).error.code).toBe(errorCode);
+  });
+
+  it("verifies an archive's checksums on demand", () => {
+    expect(main(["verify", archivePath])).toMatchObject({ code: 0, out: expect.stringContaining("every section matches") });
+    const damaged = join(dir, "damaged.tar");
+    const b = bytes.slice();
+    b[readTarIndex(b).find((e) => e.name.startsWith("strBytes"))!.offset]! ^= 0xff;
+    writeFileSync(damaged, b);
+    const r = main(["verify", damaged]);
+    expect(r.code).toBe(1);
+    expect(JSON.parse(r.out).error).toMatchObject({ code: "archive_error", message: expect.stringContaining("fails its checksum") });
+    expect(JSON.parse(main(["verify", join(dir, "missing.tar")]).out).error.code).toBe("archive_error");
   });
 
   it("prints its usage for unknown commands", () => {
