@@ -169,11 +169,20 @@ export function writeArchive(g: ArchiveData, extra: { bbox: ArchiveInfo["bbox"] 
   return writeTar(members);
 }
 
+/** An edge's inner points: lat[start..end), lon[start..end) in stored order. */
+export interface EdgeShape {
+  lat: Int32Array;
+  lon: Int32Array;
+  start: number;
+  end: number;
+  reversed: boolean;
+}
+
 /** What an archive's describe sections give, whether held whole or read by pages. */
 interface Descriptions {
   readonly segments: number;
-  /** Inner points of geometry segment s in stored order (1e-6 degrees). */
-  segment(s: number): { lat: Int32Array; lon: Int32Array };
+  /** Inner points of geometry segment s in stored order (1e-6 degrees), into `out`. */
+  segment(s: number, out: EdgeShape): void;
   edgeNames(e: number): number;
   nameSetField(set: number, field: number): number;
   edgeLanes(e: number): number;
@@ -188,10 +197,11 @@ class WholeDescriptions implements Descriptions {
   constructor(private readonly d: DescribeData) {
     this.segments = d.segFirst.length - 1;
   }
-  segment(s: number): { lat: Int32Array; lon: Int32Array } {
-    const a = this.d.segFirst[s]!;
-    const b = this.d.segFirst[s + 1]!;
-    return { lat: this.d.segLat.subarray(a, b), lon: this.d.segLon.subarray(a, b) };
+  segment(s: number, out: EdgeShape): void {
+    out.lat = this.d.segLat;
+    out.lon = this.d.segLon;
+    out.start = this.d.segFirst[s]!;
+    out.end = this.d.segFirst[s + 1]!;
   }
   edgeNames(e: number): number {
     return this.d.edgeNames[e]!;
@@ -209,10 +219,8 @@ class WholeDescriptions implements Descriptions {
     return this.d.strBytes.subarray(this.d.strOffsets[id]!, this.d.strOffsets[id + 1]!);
   }
   forEachSegment(fn: (s: number, lat: Int32Array, lon: Int32Array) => void): void {
-    for (let s = 0; s < this.segments; s++) {
-      const { lat, lon } = this.segment(s);
-      fn(s, lat, lon);
-    }
+    const { segFirst, segLat, segLon } = this.d;
+    for (let s = 0; s < this.segments; s++) fn(s, segLat.subarray(segFirst[s]!, segFirst[s + 1]!), segLon.subarray(segFirst[s]!, segFirst[s + 1]!));
   }
 }
 
@@ -253,13 +261,18 @@ class PagedDescriptions implements Descriptions {
     return [a, b];
   }
 
-  segment(s: number): { lat: Int32Array; lon: Int32Array } {
+  segment(s: number, out: EdgeShape): void {
     const [a, b] = this.range("segFirst", s, this.at.segLat.size / 4);
-    const lat = new Int32Array(b - a);
-    const lon = new Int32Array(b - a);
-    this.cache.read(this.at.segLat.offset + a * 4, new Uint8Array(lat.buffer));
-    this.cache.read(this.at.segLon.offset + a * 4, new Uint8Array(lon.buffer));
-    return { lat, lon };
+    const n = b - a;
+    // The points go into buffers kept for the next call (grown when a segment is longer).
+    if (out.lat.length < n) {
+      out.lat = new Int32Array(Math.max(n, 2 * out.lat.length, 64));
+      out.lon = new Int32Array(out.lat.length);
+    }
+    this.cache.read(this.at.segLat.offset + a * 4, new Uint8Array(out.lat.buffer, 0, n * 4));
+    this.cache.read(this.at.segLon.offset + a * 4, new Uint8Array(out.lon.buffer, 0, n * 4));
+    out.start = 0;
+    out.end = n;
   }
 
   private checked(v: number, limit: number, what: string): number {
@@ -298,16 +311,20 @@ class PagedDescriptions implements Descriptions {
       const a = first[s]!;
       const b = first[s + 1]!;
       if (a > b || b > total) throw new ArchiveError("Damaged routing archive: section segFirst points outside its data");
-      if (b - base > loaded || a < base) {
+      if (a < base || b - base > loaded) {
+        if (b - a > lat.length) {
+          // A segment longer than the window: read on its own, the window left as it was.
+          const la = new Int32Array(b - a);
+          const lo = new Int32Array(b - a);
+          this.source.read(this.at.segLat.offset + a * 4, new Uint8Array(la.buffer));
+          this.source.read(this.at.segLon.offset + a * 4, new Uint8Array(lo.buffer));
+          fn(s, la, lo);
+          continue;
+        }
         base = a;
-        const n = Math.min(total - a, Math.max(lat.length, b - a));
-        const la = n <= lat.length ? lat : new Int32Array(n);
-        const lo = n <= lon.length ? lon : new Int32Array(n);
-        this.source.read(this.at.segLat.offset + a * 4, new Uint8Array(la.buffer, 0, n * 4));
-        this.source.read(this.at.segLon.offset + a * 4, new Uint8Array(lo.buffer, 0, n * 4));
-        loaded = n;
-        fn(s, la.subarray(0, b - a), lo.subarray(0, b - a));
-        continue;
+        loaded = Math.min(total - a, lat.length);
+        this.source.read(this.at.segLat.offset + a * 4, new Uint8Array(lat.buffer, 0, loaded * 4));
+        this.source.read(this.at.segLon.offset + a * 4, new Uint8Array(lon.buffer, 0, loaded * 4));
       }
       fn(s, lat.subarray(a - base, b - base), lon.subarray(a - base, b - base));
     }
@@ -335,6 +352,7 @@ export class RoutingArchive {
   private readonly _cache: PageCache | null;
   private readonly _verify: () => void;
   private readonly _close: () => void;
+  private readonly _shape: EdgeShape = { lat: new Int32Array(0), lon: new Int32Array(0), start: 0, end: 0, reversed: false };
 
   private constructor(g: GraphData, d: Descriptions, header: Header, byteLength: number, more: { cache: PageCache | null; verify: () => void; close: () => void }) {
     this.g = g;
@@ -471,10 +489,17 @@ export class RoutingArchive {
     return this._d.edgeDest(e);
   }
 
-  /** The edge's inner points (without its end nodes) in stored order; reversed when the edge runs against it. */
-  edgeShape(e: number): { lat: Int32Array; lon: Int32Array; reversed: boolean } {
+  /**
+   * The edge's inner points (without its end nodes): lat[start..end) and lon[start..end) in stored
+   * order, reversed when the edge runs against it. The object and its arrays are reused: valid
+   * until the next call.
+   */
+  edgeShape(e: number): EdgeShape {
     const seg = this.g.edgeSeg[e]!;
-    return { ...this._d.segment(seg & 0x7fffffff), reversed: (seg & SEG_REVERSED) !== 0 };
+    const out = this._shape;
+    this._d.segment(seg & 0x7fffffff, out);
+    out.reversed = (seg & SEG_REVERSED) !== 0;
+    return out;
   }
 
   /** Every geometry segment's inner points in stored order (building the snapping index). */
@@ -493,10 +518,10 @@ export class RoutingArchive {
   /** The edge's points in its direction of travel, both end nodes included. */
   edgePoints(e: number): [number, number][] {
     const g = this.g;
-    const { lat, lon, reversed } = this.edgeShape(e);
+    const { lat, lon, start, end, reversed } = this.edgeShape(e);
     const pts: [number, number][] = [this.nodeLatLng(g.edgeFrom[e]!)];
-    if (reversed) for (let i = lat.length - 1; i >= 0; i--) pts.push([lat[i]! / 1e6, lon[i]! / 1e6]);
-    else for (let i = 0; i < lat.length; i++) pts.push([lat[i]! / 1e6, lon[i]! / 1e6]);
+    if (reversed) for (let i = end - 1; i >= start; i--) pts.push([lat[i]! / 1e6, lon[i]! / 1e6]);
+    else for (let i = start; i < end; i++) pts.push([lat[i]! / 1e6, lon[i]! / 1e6]);
     pts.push(this.nodeLatLng(g.edgeTo[e]!));
     return pts;
   }

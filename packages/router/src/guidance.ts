@@ -120,12 +120,12 @@ function chordHeading(origin: [number, number], pieces: [number, number][][], ar
 /** The first points of an edge, up to HEADING_M of it: enough for its heading without the whole line. */
 function edgeStart(a: RoutingArchive, e: number): [number, number][] {
   const g = a.g;
-  const { lat, lon, reversed } = a.edgeShape(e);
-  const count = lat.length;
+  const { lat, lon, start: first, end, reversed } = a.edgeShape(e);
+  const count = end - first;
   const pts: [number, number][] = [a.nodeLatLng(g.edgeFrom[e]!)];
   let len = 0;
   for (let k = 0; k < count && len < HEADING_M; k++) {
-    const i = reversed ? count - 1 - k : k;
+    const i = reversed ? first + count - 1 - k : first + k;
     const p: [number, number] = [lat[i]! / 1e6, lon[i]! / 1e6];
     const q = pts[pts.length - 1]!;
     len += haversine(q[0], q[1], p[0], p[1]);

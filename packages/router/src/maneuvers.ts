@@ -164,11 +164,10 @@ export function buildLeg(a: RoutingArchive, costs: Costs, mode: string, path: Pa
       for (const p of pts) push(p[0], p[1]);
       points.push(pts);
     } else {
-      const { lat: segLat, lon: segLon, reversed } = a.edgeShape(e);
-      const count = segLat.length;
+      const { lat: segLat, lon: segLon, start: f, end, reversed } = a.edgeShape(e);
       push(nodeLat[g.edgeFrom[e]!]! / 1e6, nodeLon[g.edgeFrom[e]!]! / 1e6);
-      if (reversed) for (let k = count - 1; k >= 0; k--) push(segLat[k]! / 1e6, segLon[k]! / 1e6);
-      else for (let k = 0; k < count; k++) push(segLat[k]! / 1e6, segLon[k]! / 1e6);
+      if (reversed) for (let k = end - 1; k >= f; k--) push(segLat[k]! / 1e6, segLon[k]! / 1e6);
+      else for (let k = f; k < end; k++) push(segLat[k]! / 1e6, segLon[k]! / 1e6);
       push(nodeLat[g.edgeTo[e]!]! / 1e6, nodeLon[g.edgeTo[e]!]! / 1e6);
       points.push(shape.slice(Math.max(0, first - 1)));
     }

@@ -227,9 +227,8 @@ export function snapCandidates(a: RoutingArchive, costs: Costs, lat: number, lon
 /** Nearest point of an edge's geometry to a location, without allocating the point list. */
 function projectOnEdge(a: RoutingArchive, e: number, lat: number, lon: number): { at: number; total: number; dist: number; lat: number; lon: number } {
   const g = a.g;
-  const { lat: segLat, lon: segLon, reversed } = a.edgeShape(e);
-  const first = 0;
-  const count = segLat.length;
+  const { lat: segLat, lon: segLon, start: first, end, reversed } = a.edgeShape(e);
+  const count = end - first;
   const n = count + 2;
   const from = g.edgeFrom[e]!;
   const to = g.edgeTo[e]!;
