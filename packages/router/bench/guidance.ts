@@ -46,8 +46,7 @@ function pointAlong(pts: [number, number][], metres: number): [number, number] {
 
 /** Name and reference of an edge's road. */
 function roadNames(a: RoutingArchive, e: number): string[] {
-  const set = a.g.edgeNames[e]!;
-  return set === 0 ? [] : [a.str(a.g.nameSets[set * 4]!), a.str(a.g.nameSets[set * 4 + 1]!)].filter((s) => s !== "");
+  return [a.str(a.edgeNameId(e, 0)), a.str(a.edgeNameId(e, 1))].filter((s) => s !== "");
 }
 
 /** Another road: no name or reference in common, or, unnamed, another class. */

@@ -1,6 +1,7 @@
 // Query-time benchmark: the engine against a plain Dijkstra (binary heap) on the same graph, on a
 // generated road grid of over a million edges and on Andorra; geojson-path-finder on a small grid.
 // The last line printed is one JSON object with the headline figures.
+import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import * as geojsonPathFinder from "geojson-path-finder";
 import { RoutingArchive } from "../src/archive.ts";
@@ -154,6 +155,12 @@ if (existsSync(ANDORRA)) {
   const a = RoutingArchive.fromBytes(bytes);
   console.log(`andorra: ${a.info().edges} edges, read and build ${round(aBuild / 1000, 1)} s, ${round(bytes.length / a.info().edges, 1)} bytes per edge`);
   andorra = benchGraph("andorra", a, QUERIES, QUERIES);
+}
+
+// 4. The synthetic country read by pages against read whole (separate processes, for their memory).
+if (!args.has("--small")) {
+  const paged = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", new URL("./paged.ts", import.meta.url).pathname], { stdio: "inherit" });
+  if (paged.status !== 0) process.exitCode = 1;
 }
 
 const others = PROFILES.slice(1).flatMap((p) => [large.result[p.name]!.p95, ...(andorra ? [andorra.result[p.name]!.p95] : [])]);

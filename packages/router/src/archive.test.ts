@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ARCHIVE_VERSION, ArchiveError, RoutingArchive } from "./archive.ts";
 import { buildRoutingArchive } from "./build.ts";
 import { readTarIndex, writeTar } from "./tar.ts";
+import { MemorySource } from "./byte_source.ts";
 import { TestMap } from "./testing/map.ts";
 import { routeValhalla } from "./valhalla.ts";
 
@@ -101,6 +102,107 @@ a.....b.....c.....d
   ])("rejects %s", (_, make, message) => {
     expect(() => RoutingArchive.fromBytes(make())).toThrow(ArchiveError);
     expect(() => RoutingArchive.fromBytes(make())).toThrow(message);
+  });
+});
+
+describe("routing archive read by pages", () => {
+  /** Two parallel roads with names, lanes and a sign, so that every describe section is read. */
+  function named(): { m: TestMap; bytes: Uint8Array } {
+    const m = new TestMap(`
+a.....b.....c.....d
+      .     .
+      e.....f.....g`, 60);
+    m.way("abcd", { highway: "primary", name: "Via Roma", "name:en": "Rome Street", ref: "SS1", "turn:lanes:forward": "left|through" });
+    m.way("bef", { highway: "secondary", name: "Via Po", "destination:forward": "Torino" });
+    m.way("cf", { highway: "residential", name: "Vicolo Stretto" });
+    m.way("fg", { highway: "tertiary", "name:it": "Corso Italia" });
+    return { m, bytes: buildRoutingArchive(m.osm()) };
+  }
+  const requests = (m: TestMap) => [
+    { locations: [m.loc("a"), m.loc("g")], costing: "auto", directions_options: { language: "en-US" } },
+    { locations: [m.loc("g"), m.loc("a")], costing: "auto", directions_options: { language: "it-IT" } },
+    { locations: [m.loc("d"), m.loc("e")], costing: "pedestrian" },
+    { locations: [m.loc("a"), m.loc("c"), m.loc("e")], costing: "bicycle" },
+  ];
+
+  it("answers exactly as the archive read whole, with pages smaller than a section and few of them", () => {
+    const { m, bytes } = named();
+    const whole = RoutingArchive.fromBytes(bytes);
+    for (const options of [{}, { pageBytes: 512, cacheBytes: 1024 }]) {
+      const paged = RoutingArchive.open(new MemorySource(bytes), options);
+      expect(paged.info()).toEqual(whole.info());
+      for (const r of requests(m)) expect(routeValhalla(paged, r)).toEqual(routeValhalla(whole, r));
+      const stats = paged.pageCacheStats()!;
+      expect(stats.misses).toBeGreaterThan(0);
+      expect(stats.pages).toBeLessThanOrEqual(stats.maxPages);
+    }
+    expect(whole.pageCacheStats()).toBeNull();
+  });
+
+  it("reads older versions whole", () => {
+    const { m, bytes } = sample();
+    const members = readTarIndex(bytes).filter((e) => !e.name.startsWith("edgeIsland")).map((e) => ({ name: e.name, data: bytes.slice(e.offset, e.offset + e.size) }));
+    const v1 = rewriteHeader(writeTar(members), (h) => {
+      h.version = 1;
+      delete (h.sections as Record<string, unknown>).edgeIsland;
+    });
+    const a = RoutingArchive.open(new MemorySource(v1));
+    expect(a.info().version).toBe(1);
+    expect(a.pageCacheStats()).toBeNull();
+    expect(routeValhalla(a, { locations: [m.loc("a"), m.loc("c")], costing: "auto" }).trip.summary.length).toBeCloseTo(0.6, 2);
+  });
+
+  it("checks the checksums when asked, not on every open", () => {
+    const { bytes } = named();
+    const damaged = bytes.slice();
+    const e = readTarIndex(damaged).find((x) => x.name.startsWith("strBytes"))!;
+    damaged[e.offset]! ^= 0x01;
+    const a = RoutingArchive.open(new MemorySource(damaged));
+    expect(() => a.verifyChecksums()).toThrow(/section strBytes fails its checksum/);
+    expect(() => RoutingArchive.open(new MemorySource(damaged), { verify: true })).toThrow(ArchiveError);
+    expect(() => RoutingArchive.fromBytes(damaged)).toThrow(/checksum/);
+    expect(() => RoutingArchive.open(new MemorySource(bytes), { verify: true }).verifyChecksums()).not.toThrow();
+  });
+
+  /** Overwrites element i of a u32 section (checksums are not checked on open). */
+  const poke = (bytes: Uint8Array, section: string, i: number, value: number): Uint8Array => {
+    const b = bytes.slice();
+    const e = readTarIndex(b).find((x) => x.name === `${section}.u32`)!;
+    new DataView(b.buffer, b.byteOffset).setUint32(e.offset + i * 4, value, true);
+    return b;
+  };
+
+  it.each([
+    ["a geometry offset beyond the points", "segFirst", 1, 0x7fffffff],
+    ["a name set beyond the name table", "edgeNames", 0, 0x7fffffff],
+    ["a lanes text beyond the strings", "edgeLanes", 0, 0x7fffffff],
+    ["a string offset beyond the text", "strOffsets", 1, 0x7fffffff],
+  ])("answers %s with a damaged-archive error, never garbage", (_, section, i, value) => {
+    const { m, bytes } = named();
+    const a = RoutingArchive.open(new MemorySource(poke(bytes, section, i, value)));
+    const all = () => {
+      for (const r of requests(m)) routeValhalla(a, r);
+      for (let e = 0; e < a.info().edges; e++) {
+        a.edgePoints(e);
+        a.str(a.edgeLanesId(e));
+        a.str(a.edgeNameId(e, 0));
+      }
+    };
+    expect(all).toThrow(ArchiveError);
+    expect(all).toThrow(/Damaged routing archive/);
+    expect(() => RoutingArchive.fromBytes(poke(bytes, section, i, value), { verify: false })).toThrow(/Damaged routing archive/);
+  });
+
+  it.each([
+    ["a truncated file", (b: Uint8Array) => b.slice(0, 3000), /truncated|ends before/],
+    ["an empty file", () => new Uint8Array(0), /ends before/],
+    ["a lying section length", (b: Uint8Array) => rewriteHeader(b, (h) => ((h.sections as Record<string, { length: number }>).segLat!.length = 3)), /wrong size/],
+  ])("refuses %s and releases the file", (_, damage, message) => {
+    const source = new MemorySource(damage(named().bytes));
+    let closed = false;
+    const tracked = { size: source.size, read: (o: number, into: Uint8Array) => source.read(o, into), close: () => (closed = true) };
+    expect(() => RoutingArchive.open(tracked)).toThrow(message);
+    expect(closed).toBe(true);
   });
 });
 

@@ -1,7 +1,8 @@
 // The routing archive ("valhalla.tar"): a ustar tar holding "header.json" and one member per
 // typed-array section. The reader views the sections in place and checks version, sizes and CRCs.
 import { utf8Decoder, utf8Encoder } from "./text.ts";
-import { readTarIndex, TarFormatError, writeTar } from "./tar.ts";
+import { readTarIndex, TarFormatError, writeTar, type TarEntry } from "./tar.ts";
+import { ByteSourceError, MemorySource, PageCache, readAll, type ByteSource } from "./byte_source.ts";
 import { buildReach } from "./islands.ts";
 import { edgeBearings, nodeTurnKinds } from "./turns.ts";
 
@@ -69,7 +70,20 @@ export const SECTION_KINDS = {
 
 export type SectionName = keyof typeof SECTION_KINDS;
 type ArrayOf<K extends ArrayKind> = K extends "u8" ? Uint8Array : K extends "u16" ? Uint16Array : K extends "u32" ? Uint32Array : K extends "i32" ? Int32Array : K extends "f32" ? Float32Array : Float64Array;
-export type GraphData = { [K in SectionName]: ArrayOf<(typeof SECTION_KINDS)[K]> };
+
+/**
+ * Sections read only to describe a found path (its shape, names, lanes and signs) and to snap a
+ * location: an archive opened from a byte source reads them by pages, for the edges asked about.
+ */
+export const DESCRIBE_SECTIONS = ["segFirst", "segLat", "segLon", "nameSets", "strOffsets", "strBytes", "edgeNames", "edgeLanes", "edgeDest"] as const;
+export type DescribeSectionName = (typeof DESCRIBE_SECTIONS)[number];
+const IS_DESCRIBE = new Set<string>(DESCRIBE_SECTIONS);
+
+/** Every section as arrays: what the builder writes and an archive read whole holds. */
+export type ArchiveData = { [K in SectionName]: ArrayOf<(typeof SECTION_KINDS)[K]> };
+/** The sections the search reads, always held whole. */
+export type GraphData = Omit<ArchiveData, DescribeSectionName>;
+type DescribeData = Pick<ArchiveData, DescribeSectionName>;
 
 export const ACCESS_CAR = 1;
 export const ACCESS_BIKE = 2;
@@ -118,14 +132,23 @@ const CRC_TABLE = (() => {
   return t;
 })();
 
-export function crc32(b: Uint8Array): number {
-  let c = 0xffffffff;
+const CRC_START = 0xffffffff;
+
+function crc32Update(c: number, b: Uint8Array): number {
   for (let i = 0; i < b.length; i++) c = CRC_TABLE[(c ^ b[i]!) & 0xff]! ^ (c >>> 8);
+  return c;
+}
+
+function crcFinish(c: number): number {
   return (c ^ 0xffffffff) >>> 0;
 }
 
+export function crc32(b: Uint8Array): number {
+  return crcFinish(crc32Update(CRC_START, b));
+}
 
-export function writeArchive(g: GraphData, extra: { bbox: ArchiveInfo["bbox"] }): Uint8Array {
+
+export function writeArchive(g: ArchiveData, extra: { bbox: ArchiveInfo["bbox"] }): Uint8Array {
   const members: { name: string; data: Uint8Array }[] = [];
   const sections: Header["sections"] = {};
   for (const name of Object.keys(SECTION_KINDS) as SectionName[]) {
@@ -146,65 +169,283 @@ export function writeArchive(g: GraphData, extra: { bbox: ArchiveInfo["bbox"] })
   return writeTar(members);
 }
 
+/** An edge's inner points: lat[start..end), lon[start..end) in stored order. */
+export interface EdgeShape {
+  lat: Int32Array;
+  lon: Int32Array;
+  start: number;
+  end: number;
+  reversed: boolean;
+}
+
+/** What an archive's describe sections give, whether held whole or read by pages. */
+interface Descriptions {
+  readonly segments: number;
+  /** Inner points of geometry segment s in stored order (1e-6 degrees), into `out`. */
+  segment(s: number, out: EdgeShape): void;
+  edgeNames(e: number): number;
+  nameSetField(set: number, field: number): number;
+  edgeLanes(e: number): number;
+  edgeDest(e: number): number;
+  strBytes(id: number): Uint8Array;
+  /** Every segment's inner points in stored order, read front to back. */
+  forEachSegment(fn: (s: number, lat: Int32Array, lon: Int32Array) => void): void;
+}
+
+class WholeDescriptions implements Descriptions {
+  readonly segments: number;
+  constructor(private readonly d: DescribeData) {
+    this.segments = d.segFirst.length - 1;
+  }
+  segment(s: number, out: EdgeShape): void {
+    out.lat = this.d.segLat;
+    out.lon = this.d.segLon;
+    out.start = this.d.segFirst[s]!;
+    out.end = this.d.segFirst[s + 1]!;
+  }
+  edgeNames(e: number): number {
+    return this.d.edgeNames[e]!;
+  }
+  nameSetField(set: number, field: number): number {
+    return this.d.nameSets[set * 4 + field]!;
+  }
+  edgeLanes(e: number): number {
+    return this.d.edgeLanes[e]!;
+  }
+  edgeDest(e: number): number {
+    return this.d.edgeDest[e]!;
+  }
+  strBytes(id: number): Uint8Array {
+    return this.d.strBytes.subarray(this.d.strOffsets[id]!, this.d.strOffsets[id + 1]!);
+  }
+  forEachSegment(fn: (s: number, lat: Int32Array, lon: Int32Array) => void): void {
+    const { segFirst, segLat, segLon } = this.d;
+    for (let s = 0; s < this.segments; s++) fn(s, segLat.subarray(segFirst[s]!, segFirst[s + 1]!), segLon.subarray(segFirst[s]!, segFirst[s + 1]!));
+  }
+}
+
+/** Points read at once when going through all the geometry (4 MB of each coordinate). */
+const STREAM_POINTS = 1 << 20;
+
+/**
+ * Describe sections read through a page cache. Their entries were checked against the header's
+ * sizes on opening; the indices inside them are checked when read, so a damaged file gives an
+ * ArchiveError, never a read outside a section.
+ */
+class PagedDescriptions implements Descriptions {
+  readonly segments: number;
+  private readonly strings: number;
+  private readonly sets: number;
+
+  constructor(
+    private readonly cache: PageCache,
+    private readonly source: ByteSource,
+    private readonly at: Record<DescribeSectionName, TarEntry>,
+  ) {
+    this.segments = at.segFirst.size / 4 - 1;
+    this.strings = at.strOffsets.size / 4 - 1;
+    this.sets = at.nameSets.size / 16;
+  }
+
+  /** Element i of a u32 section. */
+  private u32(name: DescribeSectionName, i: number): number {
+    const entry = this.at[name];
+    if (i < 0 || i * 4 + 4 > entry.size) throw new ArchiveError(`Damaged routing archive: section ${name} has no element ${i}`);
+    return this.cache.u32(entry.offset + i * 4);
+  }
+
+  private range(name: "segFirst" | "strOffsets", i: number, limit: number): [number, number] {
+    const a = this.u32(name, i);
+    const b = this.u32(name, i + 1);
+    if (a > b || b > limit) throw new ArchiveError(`Damaged routing archive: section ${name} points outside its data`);
+    return [a, b];
+  }
+
+  segment(s: number, out: EdgeShape): void {
+    const [a, b] = this.range("segFirst", s, this.at.segLat.size / 4);
+    const n = b - a;
+    // The points go into buffers kept for the next call (grown when a segment is longer).
+    if (out.lat.length < n) {
+      out.lat = new Int32Array(Math.max(n, 2 * out.lat.length, 64));
+      out.lon = new Int32Array(out.lat.length);
+    }
+    this.cache.read(this.at.segLat.offset + a * 4, new Uint8Array(out.lat.buffer, 0, n * 4));
+    this.cache.read(this.at.segLon.offset + a * 4, new Uint8Array(out.lon.buffer, 0, n * 4));
+    out.start = 0;
+    out.end = n;
+  }
+
+  private checked(v: number, limit: number, what: string): number {
+    if (v >= limit) throw new ArchiveError(`Damaged routing archive: ${what} points outside the archive`);
+    return v;
+  }
+
+  edgeNames(e: number): number {
+    return this.checked(this.u32("edgeNames", e), this.sets, `the names of edge ${e}`);
+  }
+  nameSetField(set: number, field: number): number {
+    return this.checked(this.u32("nameSets", set * 4 + field), this.strings, "the name table");
+  }
+  edgeLanes(e: number): number {
+    return this.checked(this.u32("edgeLanes", e), this.strings, `the lanes of edge ${e}`);
+  }
+  edgeDest(e: number): number {
+    return this.checked(this.u32("edgeDest", e), this.strings, `the destination of edge ${e}`);
+  }
+  strBytes(id: number): Uint8Array {
+    if (id >= this.strings) throw new ArchiveError("Damaged routing archive: a string id points outside the string table");
+    const [a, b] = this.range("strOffsets", id, this.at.strBytes.size);
+    return this.cache.bytes(this.at.strBytes.offset + a, b - a);
+  }
+
+  // Straight from the source: a pass over all the geometry would only push the path's pages out.
+  forEachSegment(fn: (s: number, lat: Int32Array, lon: Int32Array) => void): void {
+    const first = new Uint32Array(this.segments + 1);
+    this.source.read(this.at.segFirst.offset, new Uint8Array(first.buffer));
+    const total = this.at.segLat.size / 4;
+    const lat = new Int32Array(Math.min(total, STREAM_POINTS));
+    const lon = new Int32Array(lat.length);
+    let base = 0; // index of lat[0] in the section
+    let loaded = 0;
+    for (let s = 0; s < this.segments; s++) {
+      const a = first[s]!;
+      const b = first[s + 1]!;
+      if (a > b || b > total) throw new ArchiveError("Damaged routing archive: section segFirst points outside its data");
+      if (a < base || b - base > loaded) {
+        if (b - a > lat.length) {
+          // A segment longer than the window: read on its own, the window left as it was.
+          const la = new Int32Array(b - a);
+          const lo = new Int32Array(b - a);
+          this.source.read(this.at.segLat.offset + a * 4, new Uint8Array(la.buffer));
+          this.source.read(this.at.segLon.offset + a * 4, new Uint8Array(lo.buffer));
+          fn(s, la, lo);
+          continue;
+        }
+        base = a;
+        loaded = Math.min(total - a, lat.length);
+        this.source.read(this.at.segLat.offset + a * 4, new Uint8Array(lat.buffer, 0, loaded * 4));
+        this.source.read(this.at.segLon.offset + a * 4, new Uint8Array(lon.buffer, 0, loaded * 4));
+      }
+      fn(s, lat.subarray(a - base, b - base), lon.subarray(a - base, b - base));
+    }
+  }
+}
+
+export interface OpenOptions {
+  /** Check every section's CRC now (default false: the builder and the download checked them). */
+  verify?: boolean;
+  /** Bytes of pages kept for the describe sections. */
+  cacheBytes?: number;
+  pageBytes?: number;
+}
+
+/** Distinct strings kept decoded; names repeat along a route and between routes. */
+const STRING_CACHE = 4096;
+
 export class RoutingArchive {
   readonly g: GraphData;
   readonly byteLength: number;
   private readonly _bbox: ArchiveInfo["bbox"];
   private readonly _strings = new Map<number, string>();
   private readonly _version: number;
+  private readonly _d: Descriptions;
+  private readonly _cache: PageCache | null;
+  private readonly _verify: () => void;
+  private readonly _close: () => void;
+  private readonly _shape: EdgeShape = { lat: new Int32Array(0), lon: new Int32Array(0), start: 0, end: 0, reversed: false };
 
-  private constructor(g: GraphData, bbox: ArchiveInfo["bbox"], byteLength: number, version: number) {
+  private constructor(g: GraphData, d: Descriptions, header: Header, byteLength: number, more: { cache: PageCache | null; verify: () => void; close: () => void }) {
     this.g = g;
-    this._version = version;
-    this._bbox = bbox;
+    this._d = d;
+    this._version = header.version;
+    this._bbox = header.bbox ?? null;
     this.byteLength = byteLength;
+    this._cache = more.cache;
+    this._verify = more.verify;
+    this._close = more.close;
   }
 
-  /** Reads an archive; `verify` (default true) checks every section's CRC. */
+  /** Reads an archive held in memory whole; `verify` (default true) checks every section's CRC. */
   static fromBytes(input: ArrayBuffer | Uint8Array, options: { verify?: boolean } = {}): RoutingArchive {
     let bytes = input instanceof Uint8Array ? input : new Uint8Array(input);
     if (bytes.byteOffset % 8 !== 0) bytes = bytes.slice();
-    let index;
+    const { header, byName } = readHeader(new MemorySource(bytes));
+    const g: Partial<Record<SectionName, unknown>> = {};
+    const sections = sectionEntries(header, byName);
+    const verifyAll = () => {
+      for (const [name, { meta, entry }] of sections) {
+        if (crc32(bytes.subarray(entry.offset, entry.offset + entry.size)) !== meta.crc) throw new ArchiveError(`Damaged routing archive: section ${name} fails its checksum`);
+      }
+    };
+    if (options.verify ?? true) verifyAll();
+    for (const [name, { meta, entry }] of sections) g[name] = new CTORS[meta.kind](bytes.buffer as ArrayBuffer, bytes.byteOffset + entry.offset, meta.length);
+    if (!sections.has("sideRoads")) g.sideRoads = new Int32Array(0); // archives built before the section record no side roads
+    const graph = g as ArchiveData;
+    if (header.version < ARCHIVE_VERSION) upgrade(graph, header.version);
+    checkDescriptions(graph);
+    checkConsistency(graph, graph.segFirst.length - 1);
+    return new RoutingArchive(graph, new WholeDescriptions(graph), header, bytes.length, { cache: null, verify: verifyAll, close: () => {} });
+  }
+
+  /**
+   * Opens an archive by byte ranges: the search sections are read whole, the describe sections
+   * through a page cache as routes need them. Older versions are read whole. The archive keeps the
+   * source open until close().
+   */
+  static open(source: ByteSource, options: OpenOptions = {}): RoutingArchive {
     try {
-      index = readTarIndex(bytes);
+      const { header, byName } = readHeader(source);
+      if (header.version < ARCHIVE_VERSION) {
+        const a = RoutingArchive.fromBytes(readAll(source), { verify: options.verify ?? false });
+        source.close();
+        return a;
+      }
+      const sections = sectionEntries(header, byName);
+      const g: Partial<Record<SectionName, unknown>> = {};
+      const paged: Partial<Record<DescribeSectionName, TarEntry>> = {};
+      for (const [name, { meta, entry }] of sections) {
+        if (IS_DESCRIBE.has(name)) {
+          paged[name as DescribeSectionName] = entry;
+          continue;
+        }
+        const arr = new CTORS[meta.kind](meta.length);
+        source.read(entry.offset, new Uint8Array(arr.buffer));
+        g[name] = arr;
+      }
+      if (!sections.has("sideRoads")) g.sideRoads = new Int32Array(0);
+      const at = paged as Record<DescribeSectionName, TarEntry>;
+      if (at.segFirst.size < 4 || at.strOffsets.size < 8 || at.nameSets.size % 16 !== 0) throw new ArchiveError("Damaged routing archive: describe sections disagree");
+      const verifyAll = () => {
+        for (const [name, { meta, entry }] of sections) {
+          if (crcOfRange(source, entry.offset, entry.size) !== meta.crc) throw new ArchiveError(`Damaged routing archive: section ${name} fails its checksum`);
+        }
+      };
+      if (options.verify) verifyAll();
+      const graph = g as GraphData;
+      const segments = at.segFirst.size / 4 - 1;
+      checkConsistency(graph, segments);
+      const cache = new PageCache(source, { maxBytes: options.cacheBytes, pageBytes: options.pageBytes });
+      return new RoutingArchive(graph, new PagedDescriptions(cache, source, at), header, source.size, { cache, verify: verifyAll, close: () => source.close() });
     } catch (e) {
-      if (e instanceof TarFormatError) throw new ArchiveError(`Damaged routing archive: ${e.message}`);
+      source.close();
+      if (e instanceof ByteSourceError) throw new ArchiveError(`The routing archive could not be read: ${e.message}`);
       throw e;
     }
-    const headerEntry = index.find((e) => e.name === "header.json");
-    if (!headerEntry) throw new ArchiveError("Not a routing archive: header.json is missing");
-    let header: Header;
-    try {
-      header = JSON.parse(utf8Decoder.decode(bytes.subarray(headerEntry.offset, headerEntry.offset + headerEntry.size))) as Header;
-    } catch {
-      throw new ArchiveError("Damaged routing archive: header.json is not valid JSON");
-    }
-    if (typeof header !== "object" || header === null || header.format !== ARCHIVE_FORMAT) throw new ArchiveError("Not a routing archive: unknown format");
-    if (!Number.isInteger(header.version) || header.version < 1 || header.version > ARCHIVE_VERSION) throw new ArchiveError(`Unsupported routing archive version ${String(header.version)} (this reader supports 1 to ${ARCHIVE_VERSION})`);
-    if (typeof header.sections !== "object" || header.sections === null) throw new ArchiveError("Damaged routing archive: no section list");
-    const byName = new Map(index.map((e) => [e.name, e]));
-    const g: Partial<Record<SectionName, unknown>> = {};
-    const verify = options.verify ?? true;
-    for (const name of Object.keys(SECTION_KINDS) as SectionName[]) {
-      const kind = SECTION_KINDS[name];
-      const meta = header.sections[name];
-      const entry = byName.get(`${name}.${kind}`);
-      if (name === "sideRoads" && !meta && !entry) {
-        g[name] = new Int32Array(0); // archives built before the section record no side roads
-        continue;
-      }
-      if (!meta && !entry && header.version < ARCHIVE_VERSION && (name === "edgeIsland" ? header.version === 1 : UPGRADED.has(name))) continue; // derived below
-      if (!meta || !entry || meta.kind !== kind) throw new ArchiveError(`Damaged routing archive: section ${name} is missing`);
-      const C = CTORS[kind];
-      if (!Number.isInteger(meta.length) || meta.length * C.BYTES_PER_ELEMENT !== entry.size) throw new ArchiveError(`Damaged routing archive: section ${name} has the wrong size`);
-      const raw = bytes.subarray(entry.offset, entry.offset + entry.size);
-      if (verify && crc32(raw) !== meta.crc) throw new ArchiveError(`Damaged routing archive: section ${name} fails its checksum`);
-      g[name] = new C(bytes.buffer as ArrayBuffer, bytes.byteOffset + entry.offset, meta.length);
-    }
-    const graph = g as GraphData;
-    if (header.version < ARCHIVE_VERSION) upgrade(graph, header.version);
-    checkConsistency(graph);
-    return new RoutingArchive(graph, header.bbox ?? null, bytes.length, header.version);
+  }
+
+  /** Checks every section's CRC (after a download, or when an archive is suspected). */
+  verifyChecksums(): void {
+    this._verify();
+  }
+
+  /** Page cache counters; null for an archive held whole. */
+  pageCacheStats(): ReturnType<PageCache["stats"]> | null {
+    return this._cache?.stats() ?? null;
+  }
+
+  /** Releases the file an opened archive reads from. */
+  close(): void {
+    this._close();
   }
 
   info(): ArchiveInfo {
@@ -225,10 +466,49 @@ export class RoutingArchive {
     if (id === 0) return "";
     let s = this._strings.get(id);
     if (s === undefined) {
-      s = utf8Decoder.decode(this.g.strBytes.subarray(this.g.strOffsets[id]!, this.g.strOffsets[id + 1]!));
+      s = utf8Decoder.decode(this._d.strBytes(id));
+      if (this._strings.size >= STRING_CACHE) this._strings.clear();
       this._strings.set(id, s);
     }
     return s;
+  }
+
+  /** String id of the edge's name field: 0 name, 1 ref, 2 name:it, 3 name:en (0 = none). */
+  edgeNameId(e: number, field: 0 | 1 | 2 | 3): number {
+    const set = this._d.edgeNames(e);
+    return set === 0 ? 0 : this._d.nameSetField(set, field);
+  }
+
+  /** String id of the turn:lanes text for the edge's direction, 0 = none. */
+  edgeLanesId(e: number): number {
+    return this._d.edgeLanes(e);
+  }
+
+  /** String id of the destination sign, 0 = none. */
+  edgeDestId(e: number): number {
+    return this._d.edgeDest(e);
+  }
+
+  /**
+   * The edge's inner points (without its end nodes): lat[start..end) and lon[start..end) in stored
+   * order, reversed when the edge runs against it. The object and its arrays are reused: valid
+   * until the next call.
+   */
+  edgeShape(e: number): EdgeShape {
+    const seg = this.g.edgeSeg[e]!;
+    const out = this._shape;
+    this._d.segment(seg & 0x7fffffff, out);
+    out.reversed = (seg & SEG_REVERSED) !== 0;
+    return out;
+  }
+
+  /** Every geometry segment's inner points in stored order (building the snapping index). */
+  forEachSegment(fn: (s: number, lat: Int32Array, lon: Int32Array) => void): void {
+    this._d.forEachSegment(fn);
+  }
+
+  get segmentCount(): number {
+    return this._d.segments;
   }
 
   nodeLatLng(n: number): [number, number] {
@@ -238,16 +518,69 @@ export class RoutingArchive {
   /** The edge's points in its direction of travel, both end nodes included. */
   edgePoints(e: number): [number, number][] {
     const g = this.g;
-    const seg = g.edgeSeg[e]!;
-    const s = seg & 0x7fffffff;
+    const { lat, lon, start, end, reversed } = this.edgeShape(e);
     const pts: [number, number][] = [this.nodeLatLng(g.edgeFrom[e]!)];
-    const a = g.segFirst[s]!;
-    const b = g.segFirst[s + 1]!;
-    if (seg & SEG_REVERSED) for (let i = b - 1; i >= a; i--) pts.push([g.segLat[i]! / 1e6, g.segLon[i]! / 1e6]);
-    else for (let i = a; i < b; i++) pts.push([g.segLat[i]! / 1e6, g.segLon[i]! / 1e6]);
+    if (reversed) for (let i = end - 1; i >= start; i--) pts.push([lat[i]! / 1e6, lon[i]! / 1e6]);
+    else for (let i = start; i < end; i++) pts.push([lat[i]! / 1e6, lon[i]! / 1e6]);
     pts.push(this.nodeLatLng(g.edgeTo[e]!));
     return pts;
   }
+}
+
+function readHeader(source: ByteSource): { header: Header; byName: Map<string, TarEntry> } {
+  let index;
+  try {
+    index = readTarIndex(source);
+  } catch (e) {
+    if (e instanceof TarFormatError) throw new ArchiveError(`Damaged routing archive: ${e.message}`);
+    throw e;
+  }
+  const headerEntry = index.find((e) => e.name === "header.json");
+  if (!headerEntry) throw new ArchiveError("Not a routing archive: header.json is missing");
+  let header: Header;
+  try {
+    const raw = new Uint8Array(headerEntry.size);
+    source.read(headerEntry.offset, raw);
+    header = JSON.parse(utf8Decoder.decode(raw)) as Header;
+  } catch {
+    throw new ArchiveError("Damaged routing archive: header.json is not valid JSON");
+  }
+  if (typeof header !== "object" || header === null || header.format !== ARCHIVE_FORMAT) throw new ArchiveError("Not a routing archive: unknown format");
+  if (!Number.isInteger(header.version) || header.version < 1 || header.version > ARCHIVE_VERSION) throw new ArchiveError(`Unsupported routing archive version ${String(header.version)} (this reader supports 1 to ${ARCHIVE_VERSION})`);
+  if (typeof header.sections !== "object" || header.sections === null) throw new ArchiveError("Damaged routing archive: no section list");
+  return { header, byName: new Map(index.map((e) => [e.name, e])) };
+}
+
+type SectionMeta = Header["sections"][string];
+
+/** The sections present, each checked against its tar member's size; derived ones are absent. */
+function sectionEntries(header: Header, byName: Map<string, TarEntry>): Map<SectionName, { meta: SectionMeta; entry: TarEntry }> {
+  const out = new Map<SectionName, { meta: SectionMeta; entry: TarEntry }>();
+  for (const name of Object.keys(SECTION_KINDS) as SectionName[]) {
+    const kind = SECTION_KINDS[name];
+    const meta = header.sections[name];
+    const entry = byName.get(`${name}.${kind}`);
+    if (name === "sideRoads" && !meta && !entry) continue;
+    if (!meta && !entry && header.version < ARCHIVE_VERSION && (name === "edgeIsland" ? header.version === 1 : UPGRADED.has(name))) continue; // derived when read
+    if (!meta || !entry || meta.kind !== kind) throw new ArchiveError(`Damaged routing archive: section ${name} is missing`);
+    if (!Number.isInteger(meta.length) || meta.length < 0 || meta.length * CTORS[kind].BYTES_PER_ELEMENT !== entry.size) throw new ArchiveError(`Damaged routing archive: section ${name} has the wrong size`);
+    out.set(name, { meta, entry });
+  }
+  return out;
+}
+
+/** Bytes checked at once when verifying a section on disk. */
+const VERIFY_CHUNK = 1 << 20;
+
+function crcOfRange(source: ByteSource, offset: number, size: number): number {
+  const buf = new Uint8Array(Math.min(size, VERIFY_CHUNK));
+  let c = CRC_START;
+  for (let done = 0; done < size; done += buf.length) {
+    const part = buf.subarray(0, Math.min(buf.length, size - done));
+    source.read(offset + done, part);
+    c = crc32Update(c, part);
+  }
+  return crcFinish(c);
 }
 
 // Sections that older archives lack and that are derived when one is read.
@@ -257,7 +590,7 @@ const UPGRADED = new Set<SectionName>(["edgeLocal", "edgeReach", "edgeBearingSta
  * Brings a version 1 or 2 graph to the current form: the turn and reach data are derived from the
  * graph; destination-only roads were not marked then (they stay open, as those versions had them).
  */
-function upgrade(g: Partial<GraphData>, version: number): void {
+function upgrade(g: Partial<ArchiveData>, version: number): void {
   const E = g.edgeTo?.length ?? 0;
   const N = g.nodeLat?.length ?? 0;
   if (!g.edgeTo || !g.edgeFrom || !g.edgeSeg || !g.segFirst || !g.segLat || !g.segLon || !g.nodeLat || !g.nodeLon || !g.firstOut || !g.edgeAccess || g.firstOut.length !== N + 1 || g.firstOut[N] !== E) {
@@ -265,7 +598,7 @@ function upgrade(g: Partial<GraphData>, version: number): void {
   }
   if (version === 1) g.edgeIsland = new Uint8Array(E); // version 1 marks no islands
   g.edgeLocal = new Uint8Array(E);
-  const full = g as GraphData;
+  const full = g as ArchiveData;
   checkEdges(full);
   Object.assign(g, edgeBearings(full));
   g.nodeTurn = nodeTurnKinds(full);
@@ -280,7 +613,7 @@ export function emptyHierarchy(N: number): Pick<GraphData, "chRank" | "chUpFirst
 }
 
 /** Edge indices the derivations read (checked again with everything else afterwards). */
-function checkEdges(g: GraphData): void {
+function checkEdges(g: ArchiveData): void {
   const N = g.nodeLat.length;
   const S = g.segFirst.length - 1;
   if (S < 0 || g.segFirst[S] !== g.segLat.length || g.segLon.length !== g.segLat.length || g.nodeLon.length !== N) throw new ArchiveError("Damaged routing archive: geometry sections disagree");
@@ -298,27 +631,22 @@ function countOriginalArcs(g: GraphData): number {
 }
 
 /** Cross-checks section lengths and indices so that a query can never read outside an array. */
-function checkConsistency(g: GraphData): void {
+function checkConsistency(g: GraphData, S: number): void {
   const fail = (what: string): never => {
     throw new ArchiveError(`Damaged routing archive: ${what}`);
   };
   const N = g.nodeLat.length;
   const E = g.edgeTo.length;
   if (g.nodeLon.length !== N || g.firstOut.length !== N + 1 || g.firstOut[N] !== E) fail("node sections disagree");
-  for (const k of ["edgeFrom", "edgeRev", "edgeLen", "edgeAccess", "edgeFlags", "edgeClass", "edgeCarKmh", "edgeBikeKmh", "edgeFootKmh10", "edgeDuration", "edgeNames", "edgeLanes", "edgeDest", "edgeSeg", "edgeIsland", "edgeLocal", "edgeReach", "edgeBearingStart", "edgeBearingEnd"] as const) {
+  for (const k of ["edgeFrom", "edgeRev", "edgeLen", "edgeAccess", "edgeFlags", "edgeClass", "edgeCarKmh", "edgeBikeKmh", "edgeFootKmh10", "edgeDuration", "edgeSeg", "edgeIsland", "edgeLocal", "edgeReach", "edgeBearingStart", "edgeBearingEnd"] as const) {
     if (g[k].length !== E) fail(`section ${k} has the wrong length`);
   }
   if (g.nodeTurn.length !== N) fail("section nodeTurn has the wrong length");
   for (let n = 0; n < N; n++) if (g.firstOut[n]! > g.firstOut[n + 1]!) fail("adjacency offsets decrease");
-  const S = g.segFirst.length - 1;
-  const strCount = g.strOffsets.length - 1;
-  const sets = g.nameSets.length / 4;
-  if (S < 0 || g.segFirst[S] !== g.segLat.length || g.segLon.length !== g.segLat.length) fail("geometry sections disagree");
-  if (strCount < 1 || g.strOffsets[strCount] !== g.strBytes.length || !Number.isInteger(sets)) fail("string sections disagree");
+  if (S < 0) fail("geometry sections disagree");
   for (let e = 0; e < E; e++) {
-    if (g.edgeTo[e]! >= N || g.edgeFrom[e]! >= N || (g.edgeSeg[e]! & 0x7fffffff) >= S || g.edgeRev[e]! >= E || g.edgeRev[e]! < -1 || g.edgeNames[e]! >= sets || g.edgeLanes[e]! >= strCount || g.edgeDest[e]! >= strCount) fail(`edge ${e} points outside the archive`);
+    if (g.edgeTo[e]! >= N || g.edgeFrom[e]! >= N || (g.edgeSeg[e]! & 0x7fffffff) >= S || g.edgeRev[e]! >= E || g.edgeRev[e]! < -1) fail(`edge ${e} points outside the archive`);
   }
-  for (let i = 0; i < g.nameSets.length; i++) if (g.nameSets[i]! >= strCount) fail("name table points outside the string table");
   if (g.restrTo.length !== g.restrFrom.length || g.restrModes.length !== g.restrFrom.length) fail("restriction sections disagree");
   for (let i = 0; i < g.restrFrom.length; i++) if (g.restrFrom[i]! >= E || g.restrTo[i]! >= E) fail("restriction points outside the edges");
   const A = g.arcFrom.length;
@@ -336,4 +664,22 @@ function checkConsistency(g: GraphData): void {
     if (g.arcFrom[i]! >= N || g.arcTo[i]! >= N) fail("hierarchy arc points outside the nodes");
     if (b < 0 ? -a - 1 >= E || a >= 0 : a >= i || b >= i || a < 0) fail("hierarchy arc has invalid children");
   }
+}
+
+/** The describe sections of an archive held whole, checked through once. */
+function checkDescriptions(g: ArchiveData): void {
+  const fail = (what: string): never => {
+    throw new ArchiveError(`Damaged routing archive: ${what}`);
+  };
+  const E = g.edgeTo.length;
+  for (const k of ["edgeNames", "edgeLanes", "edgeDest"] as const) if (g[k].length !== E) fail(`section ${k} has the wrong length`);
+  const S = g.segFirst.length - 1;
+  const strCount = g.strOffsets.length - 1;
+  const sets = g.nameSets.length / 4;
+  if (S < 0 || g.segFirst[S] !== g.segLat.length || g.segLon.length !== g.segLat.length) fail("geometry sections disagree");
+  for (let s = 0; s < S; s++) if (g.segFirst[s]! > g.segFirst[s + 1]!) fail("geometry offsets decrease");
+  if (strCount < 1 || g.strOffsets[strCount] !== g.strBytes.length || !Number.isInteger(sets)) fail("string sections disagree");
+  for (let i = 0; i < strCount; i++) if (g.strOffsets[i]! > g.strOffsets[i + 1]!) fail("string offsets decrease");
+  for (let e = 0; e < E; e++) if (g.edgeNames[e]! >= sets || g.edgeLanes[e]! >= strCount || g.edgeDest[e]! >= strCount) fail(`edge ${e} points outside the archive`);
+  for (let i = 0; i < g.nameSets.length; i++) if (g.nameSets[i]! >= strCount) fail("name table points outside the string table");
 }

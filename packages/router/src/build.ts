@@ -4,7 +4,7 @@ import { utf8Encoder } from "./text.ts";
 import type { OsmData, OsmStore, OsmTags } from "@tovarin/core/osm/types";
 import { toOsmStore } from "@tovarin/core/osm/node_table";
 import { TypedColumn } from "@tovarin/core/util/typed_column";
-import { emptyHierarchy, FLAG_RESTRICTED, SEG_REVERSED, writeArchive, type GraphData } from "./archive.ts";
+import { emptyHierarchy, FLAG_RESTRICTED, SEG_REVERSED, writeArchive, type ArchiveData } from "./archive.ts";
 import { buildLandmarks } from "./alt.ts";
 import { buildIslands, buildReach } from "./islands.ts";
 import { buildHierarchy } from "./ch.ts";
@@ -46,7 +46,7 @@ export interface BuildStats {
 }
 
 /** Graph sections without writing them (used by tests and the benchmark). */
-export function buildGraph(input: OsmData | OsmStore, stats?: Partial<BuildStats>): GraphData {
+export function buildGraph(input: OsmData | OsmStore, stats?: Partial<BuildStats>): ArchiveData {
   const t0 = Date.now();
   // Nodes are rows of the extract's node table, found once per way vertex; per-node state lives in typed
   // arrays by row (a country has more nodes than a Map may hold).
@@ -225,7 +225,7 @@ export function buildGraph(input: OsmData | OsmStore, stats?: Partial<BuildStats
   const pos = firstOut.slice(0, N);
   const newId = new Uint32Array(M);
   for (let e = 0; e < M; e++) newId[e] = pos[E.from[e]!]!++;
-  const g: GraphData = {
+  const g: ArchiveData = {
     nodeLat: nodeLat.view().slice(), nodeLon: nodeLon.view().slice(), firstOut,
     edgeTo: new Uint32Array(M), edgeFrom: new Uint32Array(M), edgeRev: new Int32Array(M), edgeLen: new Float32Array(M),
     edgeAccess: new Uint8Array(M), edgeFlags: new Uint16Array(M), edgeClass: new Uint8Array(M), edgeCarKmh: new Uint8Array(M),
@@ -341,13 +341,13 @@ function newIdInverse(newId: Uint32Array, i: number, M: number): number {
 }
 
 /** Adds the car-fastest hierarchy, the landmark distances and the island and reach marks to a graph. */
-export function addHierarchy(g: GraphData): GraphData {
+export function addHierarchy(g: ArchiveData): ArchiveData {
   const costs = computeCosts(g, defaultCostOptions("auto"));
   const h = buildHierarchy(g.nodeLat.length, g.edgeFrom, g.edgeTo, costs.cost);
   return { ...g, ...h, ...buildLandmarks(g), edgeIsland: buildIslands(g), edgeReach: buildReach(g) };
 }
 
-export function graphBbox(g: GraphData): { minLat: number; minLon: number; maxLat: number; maxLon: number } | null {
+export function graphBbox(g: ArchiveData): { minLat: number; minLon: number; maxLat: number; maxLon: number } | null {
   if (g.nodeLat.length === 0) return null;
   let minLat = Infinity, minLon = Infinity, maxLat = -Infinity, maxLon = -Infinity;
   for (let i = 0; i < g.nodeLat.length; i++) {

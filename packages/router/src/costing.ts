@@ -111,6 +111,12 @@ export function computeCosts(g: GraphData, o: CostOptions): Costs {
   return { key: costKey(o), modeBit: bit, cost, time, minCostPerMetre: Number.isFinite(minRatio) ? minRatio : 0, uturnCost, turnCosts, matchesHierarchy, avoidMask, entryCost, endCost };
 }
 
+/**
+ * Option sets whose cost tables are kept per graph (each holds a few numbers per edge): the usual
+ * ones of a session, car and one of walking or cycling, without a table per option ever asked for.
+ */
+export const COSTS_KEPT = 3;
+
 const cache = new WeakMap<GraphData, Map<string, Costs>>();
 
 export function costsFor(g: GraphData, o: CostOptions): Costs {
@@ -121,10 +127,13 @@ export function costsFor(g: GraphData, o: CostOptions): Costs {
   }
   const key = costKey(o);
   let c = m.get(key);
-  if (!c) {
+  if (c) {
+    // Map order is insertion order: the one used last goes to the end, the oldest is dropped first.
+    m.delete(key);
+  } else {
     c = computeCosts(g, o);
-    if (m.size > 16) m.clear();
-    m.set(key, c);
+    while (m.size >= COSTS_KEPT) m.delete(m.keys().next().value!);
   }
+  m.set(key, c);
   return c;
 }

@@ -2,7 +2,7 @@
 // junction's ways, angles and classes), roundabouts and their exits as a driver counts them,
 // motorway exits and ramps, name changes worth saying, and manoeuvres so close together that they
 // are said as one ("…, then …"). The wording lives in wording.ts.
-import { ACCESS_CAR, FLAG_FERRY, FLAG_LINK, FLAG_MOTORWAY, FLAG_RESTRICTED, FLAG_ROUNDABOUT, SEG_REVERSED, type RoutingArchive } from "./archive.ts";
+import { ACCESS_CAR, FLAG_FERRY, FLAG_LINK, FLAG_MOTORWAY, FLAG_RESTRICTED, FLAG_ROUNDABOUT, type RoutingArchive } from "./archive.ts";
 import type { Costs } from "./costing.ts";
 import { haversineDistance as haversine, initialBearing as bearing } from "@tovarin/core/geo/haversine";
 import { turnAngle } from "./geo.ts";
@@ -67,12 +67,10 @@ export interface Names {
 }
 
 export function namesOf(a: RoutingArchive, e: number, lang: Lang): Names {
-  const set = a.g.edgeNames[e]!;
-  if (set === 0) return { primary: "", list: [] };
-  const ns = a.g.nameSets;
-  const name = a.str(ns[set * 4]!);
-  const ref = a.str(ns[set * 4 + 1]!);
-  const local = a.str(ns[set * 4 + (lang === "it" ? 2 : 3)]!);
+  const name = a.str(a.edgeNameId(e, 0));
+  const ref = a.str(a.edgeNameId(e, 1));
+  const local = a.str(a.edgeNameId(e, lang === "it" ? 2 : 3));
+  if (!name && !ref && !local) return { primary: "", list: [] };
   const shown = local || name;
   const list = [shown, ref].filter((s) => s !== "");
   return { primary: shown || ref, list };
@@ -122,15 +120,13 @@ function chordHeading(origin: [number, number], pieces: [number, number][][], ar
 /** The first points of an edge, up to HEADING_M of it: enough for its heading without the whole line. */
 function edgeStart(a: RoutingArchive, e: number): [number, number][] {
   const g = a.g;
-  const seg = g.edgeSeg[e]!;
-  const s = seg & 0x7fffffff;
-  const first = g.segFirst[s]!;
-  const count = g.segFirst[s + 1]! - first;
+  const { lat, lon, start: first, end, reversed } = a.edgeShape(e);
+  const count = end - first;
   const pts: [number, number][] = [a.nodeLatLng(g.edgeFrom[e]!)];
   let len = 0;
   for (let k = 0; k < count && len < HEADING_M; k++) {
-    const i = seg & SEG_REVERSED ? first + count - 1 - k : first + k;
-    const p: [number, number] = [g.segLat[i]! / 1e6, g.segLon[i]! / 1e6];
+    const i = reversed ? first + count - 1 - k : first + k;
+    const p: [number, number] = [lat[i]! / 1e6, lon[i]! / 1e6];
     const q = pts[pts.length - 1]!;
     len += haversine(q[0], q[1], p[0], p[1]);
     pts.push(p);
@@ -248,7 +244,7 @@ export function routeInstructions(a: RoutingArchive, costs: Costs, route: RouteI
     const arrivedOneWay = rev < 0 || !(g.edgeAccess[rev]! & ACCESS_CAR) ? 1 : 0;
     seen += side.closed + Math.max(0, side.entries - arrivedOneWay);
 
-    const dest = a.str(g.edgeDest[e]!);
+    const dest = a.str(a.edgeDestId(e));
     const toward = dest || nm.primary;
     const sign = dest ? { sign: dest.split(", ") } : {};
     const prevMotorway = (pf & FLAG_MOTORWAY) !== 0 && !(pf & FLAG_LINK);

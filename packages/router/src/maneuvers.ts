@@ -1,6 +1,6 @@
 // Turns a path of edges into a leg: its shape and its manoeuvres with instructions and lanes.
 // Which manoeuvres there are is decided in guidance.ts, their texts in wording.ts.
-import { FLAG_FERRY, FLAG_MOTORWAY, FLAG_TOLL, SEG_REVERSED, type RoutingArchive } from "./archive.ts";
+import { FLAG_FERRY, FLAG_MOTORWAY, FLAG_TOLL, type RoutingArchive } from "./archive.ts";
 import type { Costs } from "./costing.ts";
 import { haversineDistance as haversine } from "@tovarin/core/geo/haversine";
 import { routeInstructions, T, type Instruction, type InstructionKind } from "./guidance.ts";
@@ -150,7 +150,7 @@ export function buildLeg(a: RoutingArchive, costs: Costs, mode: string, path: Pa
     lastLon = ro;
     shape.push([rl / 1e6, ro / 1e6]);
   };
-  const { segFirst, segLat, segLon, nodeLat, nodeLon } = g;
+  const { nodeLat, nodeLon } = g;
   for (let i = 0; i < n; i++) {
     const e = edges[i]!;
     const t0 = i === 0 ? path.sourceT : 0;
@@ -164,13 +164,10 @@ export function buildLeg(a: RoutingArchive, costs: Costs, mode: string, path: Pa
       for (const p of pts) push(p[0], p[1]);
       points.push(pts);
     } else {
-      const seg = g.edgeSeg[e]!;
-      const sIdx = seg & 0x7fffffff;
-      const f = segFirst[sIdx]!;
-      const count = segFirst[sIdx + 1]! - f;
+      const { lat: segLat, lon: segLon, start: f, end, reversed } = a.edgeShape(e);
       push(nodeLat[g.edgeFrom[e]!]! / 1e6, nodeLon[g.edgeFrom[e]!]! / 1e6);
-      if (seg & SEG_REVERSED) for (let k = f + count - 1; k >= f; k--) push(segLat[k]! / 1e6, segLon[k]! / 1e6);
-      else for (let k = f; k < f + count; k++) push(segLat[k]! / 1e6, segLon[k]! / 1e6);
+      if (reversed) for (let k = end - 1; k >= f; k--) push(segLat[k]! / 1e6, segLon[k]! / 1e6);
+      else for (let k = f; k < end; k++) push(segLat[k]! / 1e6, segLon[k]! / 1e6);
       push(nodeLat[g.edgeTo[e]!]! / 1e6, nodeLon[g.edgeTo[e]!]! / 1e6);
       points.push(shape.slice(Math.max(0, first - 1)));
     }
@@ -222,7 +219,7 @@ function toManeuver(a: RoutingArchive, ins: Instruction, lang: Lang, travelMode:
   if (ins.sign) m.sign = { exit_toward: ins.sign };
   if (ins.ferry) m.ferry = true;
   if (WITH_LANES.has(ins.kind) && ins.edge > 0 && ins.edge < edges.length) {
-    const lanes = lanesFor(a.str(a.g.edgeLanes[edges[ins.edge - 1]!]!), ins.type);
+    const lanes = lanesFor(a.str(a.edgeLanesId(edges[ins.edge - 1]!)), ins.type);
     if (lanes) m.lanes = lanes;
   }
   return m;

@@ -157,6 +157,38 @@ y`;
     expect(passes(ans, m, "g")).toBe(false);
   });
 
+  it("answers every mode alike whether the modes take turns on one archive or each has its own", () => {
+    // Destination-only streets give the car more search states than walking: the shared labels
+    // grow when the car comes after a walk, and must not carry anything from one mode to the next.
+    const data = gridMap(12, 5);
+    data.ways.forEach((w, i) => {
+      if (i % 5 === 2) w.tags = { ...w.tags, motor_vehicle: "destination" };
+      if (i % 7 === 3) w.tags = { ...w.tags, oneway: "yes" };
+    });
+    const bytes = buildRoutingArchive(data);
+    const shared = RoutingArchive.fromBytes(bytes);
+    const own = new Map(["pedestrian", "auto", "bicycle"].map((c) => [c, RoutingArchive.fromBytes(bytes)]));
+    const r = rng(4);
+    const N = shared.g.nodeLat.length;
+    const pick = () => {
+      const k = Math.floor(r() * N);
+      return { lat: shared.g.nodeLat[k]! / 1e6, lon: shared.g.nodeLon[k]! / 1e6, type: "break" as const };
+    };
+    for (let q = 0; q < 45; q++) {
+      const costing = ["pedestrian", "auto", "bicycle"][q % 3]!;
+      const locations = [pick(), pick()];
+      const request = { locations, costing, costing_options: { [costing]: { shortest: q % 2 === 1 } } };
+      const answer = (a: RoutingArchive): unknown => {
+        try {
+          return routeValhalla(a, request);
+        } catch (e) {
+          return (e as RouteError).code;
+        }
+      };
+      expect(answer(shared)).toEqual(answer(own.get(costing)!));
+    }
+  });
+
   it("keeps the hierarchy over turns exact against the plain search", () => {
     const side = 20;
     const data = gridMap(side, 11);

@@ -53,20 +53,16 @@ function spatialIndex(a: RoutingArchive): SpatialIndex {
   if (idx) return idx;
   const E = g.edgeTo.length;
   let minLat = Infinity, minLon = Infinity, maxLat = -Infinity, maxLon = -Infinity;
-  for (let i = 0; i < g.nodeLat.length; i++) {
-    const la = g.nodeLat[i]! / 1e6, lo = g.nodeLon[i]! / 1e6;
+  const widen = (la: number, lo: number) => {
     if (la < minLat) minLat = la;
     if (la > maxLat) maxLat = la;
     if (lo < minLon) minLon = lo;
     if (lo > maxLon) maxLon = lo;
-  }
-  for (let i = 0; i < g.segLat.length; i++) {
-    const la = g.segLat[i]! / 1e6, lo = g.segLon[i]! / 1e6;
-    if (la < minLat) minLat = la;
-    if (la > maxLat) maxLat = la;
-    if (lo < minLon) minLon = lo;
-    if (lo > maxLon) maxLon = lo;
-  }
+  };
+  for (let i = 0; i < g.nodeLat.length; i++) widen(g.nodeLat[i]! / 1e6, g.nodeLon[i]! / 1e6);
+  a.forEachSegment((_, lat, lon) => {
+    for (let i = 0; i < lat.length; i++) widen(lat[i]! / 1e6, lon[i]! / 1e6);
+  });
   if (!Number.isFinite(minLat)) {
     idx = { minLat: 0, minLon: 0, rows: 0, cols: 0, cellFirst: new Uint32Array(1), cellEdges: new Uint32Array(0) };
     indexes.set(g, idx);
@@ -74,30 +70,42 @@ function spatialIndex(a: RoutingArchive): SpatialIndex {
   }
   const rows = Math.floor((maxLat - minLat) / CELL) + 1;
   const cols = Math.floor((maxLon - minLon) / CELL) + 1;
-  const counts = new Uint32Array(rows * cols + 1);
-  const pairs: number[] = [];
+  // One entry per geometry segment: the forward edge, or the lone backward edge.
+  const owner = new Int32Array(a.segmentCount).fill(-1);
   for (let e = 0; e < E; e++) {
-    // One entry per geometry segment: the forward edge, or the lone backward edge.
     const rev = g.edgeRev[e]!;
     if (rev >= 0 && g.edgeSeg[e]! & SEG_REVERSED) continue;
-    const pts = a.edgePoints(e);
+    owner[g.edgeSeg[e]! & 0x7fffffff] = e;
+  }
+  const counts = new Uint32Array(rows * cols + 1);
+  const pairs: number[] = [];
+  // Geometry is gone through in stored order (an archive read by pages streams it once).
+  a.forEachSegment((s, lat, lon) => {
+    const e = owner[s]!;
+    if (e < 0) return;
     let r0 = Infinity, r1 = -Infinity, c0 = Infinity, c1 = -Infinity;
-    for (const [la, lo] of pts) {
+    const cover = (la: number, lo: number) => {
       const r = Math.floor((la - minLat) / CELL), c = Math.floor((lo - minLon) / CELL);
       if (r < r0) r0 = r;
       if (r > r1) r1 = r;
       if (c < c0) c0 = c;
       if (c > c1) c1 = c;
-    }
+    };
+    cover(g.nodeLat[g.edgeFrom[e]!]! / 1e6, g.nodeLon[g.edgeFrom[e]!]! / 1e6);
+    for (let i = 0; i < lat.length; i++) cover(lat[i]! / 1e6, lon[i]! / 1e6);
+    cover(g.nodeLat[g.edgeTo[e]!]! / 1e6, g.nodeLon[g.edgeTo[e]!]! / 1e6);
     for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) {
       pairs.push(r * cols + c, e);
       counts[r * cols + c + 1]!++;
     }
-  }
+  });
   for (let i = 0; i < rows * cols; i++) counts[i + 1]! += counts[i]!;
   const fill = counts.slice(0, rows * cols);
   const cellEdges = new Uint32Array(pairs.length / 2);
   for (let i = 0; i < pairs.length; i += 2) cellEdges[fill[pairs[i]!]!++] = pairs[i + 1]!;
+  // Each cell lists its edges by number, whatever order the geometry came in: candidates are
+  // then met in the same order however the archive was read.
+  for (let i = 0; i < rows * cols; i++) if (counts[i + 1]! - counts[i]! > 1) cellEdges.subarray(counts[i]!, counts[i + 1]!).sort();
   idx = { minLat, minLon, rows, cols, cellFirst: counts, cellEdges };
   indexes.set(g, idx);
   return idx;
@@ -171,7 +179,7 @@ export function snapCandidates(a: RoutingArchive, costs: Costs, lat: number, lon
           const rev = g.edgeRev[e]!;
           if (seen.has(e) || !(usable(e) || usable(rev))) continue;
           seen.add(e);
-          const p = projectOnEdge(g, e, lat, lon);
+          const p = projectOnEdge(a, e, lat, lon);
           if (p.dist > maxMetres) continue;
           const t = p.total > 0 ? p.at / p.total : 0;
           const score = g.edgeFlags[e]! & FLAG_OFF_GROUND ? p.dist * OFF_GROUND_FACTOR + OFF_GROUND_MARGIN_M : p.dist;
@@ -217,16 +225,13 @@ export function snapCandidates(a: RoutingArchive, costs: Costs, lat: number, lon
 }
 
 /** Nearest point of an edge's geometry to a location, without allocating the point list. */
-function projectOnEdge(g: GraphData, e: number, lat: number, lon: number): { at: number; total: number; dist: number; lat: number; lon: number } {
-  const seg = g.edgeSeg[e]!;
-  const sIdx = seg & 0x7fffffff;
-  const first = g.segFirst[sIdx]!;
-  const count = g.segFirst[sIdx + 1]! - first;
-  const reversed = (seg & SEG_REVERSED) !== 0;
+function projectOnEdge(a: RoutingArchive, e: number, lat: number, lon: number): { at: number; total: number; dist: number; lat: number; lon: number } {
+  const g = a.g;
+  const { lat: segLat, lon: segLon, start: first, end, reversed } = a.edgeShape(e);
+  const count = end - first;
   const n = count + 2;
   const from = g.edgeFrom[e]!;
   const to = g.edgeTo[e]!;
-  const { segLat, segLon } = g;
   let along = 0;
   let bestAt = 0;
   let bestDist = Infinity;
@@ -260,6 +265,11 @@ function projectOnEdge(g: GraphData, e: number, lat: number, lon: number): { at:
   return { at: bestAt, total: along, dist: bestDist, lat: bestLat, lon: bestLon };
 }
 
+/**
+ * The labels of the edge-based searches, stamped with the search's generation so that nothing is
+ * cleared between searches. One per graph, shared by the modes (a search uses one mode at a time),
+ * grown when a mode has more states (its destination-only edges have two).
+ */
 class SearchState {
   dist: Float64Array;
   pred: Int32Array;
@@ -284,6 +294,15 @@ class SearchState {
     this.pred = new Int32Array(states);
     this.stamp = new Uint32Array(states);
   }
+  /** Room for this many states; the labels of earlier searches are dropped with the old arrays. */
+  ensure(states: number): void {
+    if (this.dist.length >= states) return;
+    this.done = new Uint32Array(states);
+    this.dist = new Float64Array(states);
+    this.pred = new Int32Array(states);
+    this.stamp = new Uint32Array(states);
+    this.back = null;
+  }
   /** The backward search's labels, made on the first bidirectional search. */
   backward(): BackwardState {
     return (this.back ??= new BackwardState(this.dist.length));
@@ -306,14 +325,10 @@ class BackwardState {
   }
 }
 
-function searchState(g: GraphData, bit: number, states: number): SearchState {
-  let byMode = searchStates.get(g);
-  if (!byMode) searchStates.set(g, (byMode = new Map()));
-  let st = byMode.get(bit);
-  if (!st) {
-    st = new SearchState(g.nodeLat.length, states, g.edgeTo.length);
-    byMode.set(bit, st);
-  }
+function searchState(g: GraphData, states: number): SearchState {
+  let st = searchStates.get(g);
+  if (!st) searchStates.set(g, (st = new SearchState(g.nodeLat.length, states, g.edgeTo.length)));
+  st.ensure(states);
   return st;
 }
 
@@ -339,7 +354,7 @@ function inEdges(g: GraphData): InEdges {
   inEdgesCache.set(g, r);
   return r;
 }
-const searchStates = new WeakMap<GraphData, Map<number, SearchState>>();
+const searchStates = new WeakMap<GraphData, SearchState>();
 
 /**
  * Edges a mode may use only to begin or end a trip, numbered: their second search state ("entered
@@ -436,7 +451,7 @@ function edgeSearch(g: GraphData, costs: Costs, cost: Float64Array, from: Snap, 
   const bit = costs.modeBit;
   const loc = localEdges(g, bit);
   const S = E + loc.count;
-  const st = searchState(g, bit, S);
+  const st = searchState(g, S);
   const gen = ++st.gen;
   const { dist, pred, stamp, done, isTarget, nodeStamp, nodeFirst, heap } = st;
   heap.clear();
@@ -593,7 +608,7 @@ function bidirectionalSearch(g: GraphData, costs: Costs, from: Snap, to: Snap): 
   const bit = costs.modeBit;
   const loc = localEdges(g, bit);
   const S = E + loc.count;
-  const st = searchState(g, bit, S);
+  const st = searchState(g, S);
   const back = st.backward();
   const gen = ++st.gen;
   const { dist, pred, stamp, done, isTarget, hValue, hStamp, heap } = st;

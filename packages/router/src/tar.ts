@@ -1,6 +1,7 @@
 // A minimal ustar reader and writer. Member data starts on 512-byte boundaries, so a member of a
 // tar held in an ArrayBuffer that starts at offset 0 can be viewed as a typed array without copying.
 import { utf8Decoder, utf8Encoder } from "./text.ts";
+import { MemorySource, type ByteSource } from "./byte_source.ts";
 
 export class TarFormatError extends Error {}
 
@@ -63,12 +64,14 @@ function readOctal(h: Uint8Array, off: number, len: number): number {
 }
 
 /** Lists the members of a tar; any inconsistency (checksum, truncation, bad magic) is an error. */
-export function readTarIndex(bytes: Uint8Array): TarEntry[] {
+export function readTarIndex(input: Uint8Array | ByteSource): TarEntry[] {
+  const source = input instanceof Uint8Array ? new MemorySource(input) : input;
   const entries: TarEntry[] = [];
+  const h = new Uint8Array(BLOCK);
   let pos = 0;
   for (;;) {
-    if (pos + BLOCK > bytes.length) throw new TarFormatError("Tar file ends before its end marker");
-    const h = bytes.subarray(pos, pos + BLOCK);
+    if (pos + BLOCK > source.size) throw new TarFormatError("Tar file ends before its end marker");
+    source.read(pos, h);
     if (h.every((b) => b === 0)) break;
     let sum = 0;
     for (let i = 0; i < BLOCK; i++) sum += i >= 148 && i < 156 ? 0x20 : h[i]!;
@@ -80,7 +83,7 @@ export function readTarIndex(bytes: Uint8Array): TarEntry[] {
     const size = readOctal(h, 124, 12);
     const type = h[156];
     const offset = pos + BLOCK;
-    if (offset + size > bytes.length) throw new TarFormatError(`Tar member ${name} is truncated`);
+    if (offset + size > source.size) throw new TarFormatError(`Tar member ${name} is truncated`);
     if (type === 0x30 || type === 0) entries.push({ name, offset, size });
     pos = offset + Math.ceil(size / BLOCK) * BLOCK;
   }

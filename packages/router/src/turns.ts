@@ -3,7 +3,7 @@
 // that only splits a way (a bridge joint, a bus stop): turning there is what a driver cannot do.
 // Turns at junctions cost time by their angle; driving is on the right, so a left turn crosses
 // the oncoming traffic and costs more than a right turn.
-import { ACCESS_BIKE, ACCESS_CAR, ACCESS_FOOT, SEG_REVERSED, type GraphData } from "./archive.ts";
+import { ACCESS_BIKE, ACCESS_CAR, ACCESS_FOOT, SEG_REVERSED, type ArchiveData, type GraphData } from "./archive.ts";
 import { initialBearing as bearing } from "@tovarin/core/geo/haversine";
 import { turnAngle } from "./geo.ts";
 
@@ -60,7 +60,7 @@ export function carTurnSeconds(g: GraphData, e: number, f: number): number {
 }
 
 /** Bearings where each edge leaves its tail and arrives at its head, in 1/256 of a turn. */
-export function edgeBearings(g: GraphData): { edgeBearingStart: Uint8Array; edgeBearingEnd: Uint8Array } {
+export function edgeBearings(g: ArchiveData): { edgeBearingStart: Uint8Array; edgeBearingEnd: Uint8Array } {
   const E = g.edgeTo.length;
   const start = new Uint8Array(E);
   const end = new Uint8Array(E);
@@ -94,7 +94,7 @@ export function edgeBearings(g: GraphData): { edgeBearingStart: Uint8Array; edge
 }
 
 /** Per node: for each mode, a dead end (one road) or a junction (three or more), and car crossings. */
-export function nodeTurnKinds(g: GraphData): Uint8Array {
+export function nodeTurnKinds(g: ArchiveData): Uint8Array {
   const N = g.nodeLat.length;
   const E = g.edgeTo.length;
   const out = new Uint8Array(N);

@@ -8,6 +8,7 @@ import { costsFor, defaultCostOptions } from "../costing.ts";
 import { findPath, isForbiddenTurn, snap, type PathResult } from "../search.ts";
 import { RouteError, routeValhalla } from "../valhalla.ts";
 import { readOsmPbf } from "./osm_pbf.ts";
+import { MemorySource } from "../byte_source.ts";
 
 const PBF = new URL("../../../../../shared/data/osm/andorra-2021-04-14.osm.pbf", import.meta.url).pathname;
 
@@ -29,9 +30,11 @@ function pathLength(a: RoutingArchive, p: PathResult): number {
 
 describe.skipIf(!existsSync(PBF))("Andorra", () => {
   let a: RoutingArchive;
+  let bytes: Uint8Array;
   let points: { lat: number; lon: number }[];
   beforeAll(() => {
-    a = RoutingArchive.fromBytes(buildRoutingArchive(readOsmPbf(PBF)));
+    bytes = buildRoutingArchive(readOsmPbf(PBF));
+    a = RoutingArchive.fromBytes(bytes);
     const g = a.g;
     const carNodes: number[] = [];
     for (let n = 0; n < g.nodeLat.length; n++) {
@@ -55,6 +58,23 @@ describe.skipIf(!existsSync(PBF))("Andorra", () => {
     expect(info.restrictions).toBeGreaterThan(30);
     expect(info.bbox!.minLat).toBeGreaterThan(42.3);
     expect(info.bbox!.maxLon).toBeLessThan(1.83);
+  });
+
+  it("answers as the archive read whole when read by pages through a cache far smaller than the file", () => {
+    const paged = RoutingArchive.open(new MemorySource(bytes), { pageBytes: 4096, cacheBytes: 64 * 1024 });
+    const costings = ["auto", "pedestrian", "bicycle"];
+    for (let i = 0; i < 150; i++) {
+      const request = { locations: [points[2 * i]!, points[2 * i + 1]!], costing: costings[i % 3], directions_options: { language: i % 2 ? "it-IT" : "en-US" } };
+      const answer = (x: RoutingArchive): unknown => {
+        try {
+          return routeValhalla(x, request);
+        } catch (e) {
+          return (e as RouteError).code;
+        }
+      };
+      expect(answer(paged)).toEqual(answer(a));
+    }
+    expect(paged.pageCacheStats()!.pages).toBe(16);
   });
 
   it("answers 1000 random car routes or fails with a typed error", () => {

@@ -4,9 +4,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { buildRoutingArchive } from "../build.ts";
+import { readTarIndex } from "../tar.ts";
 import { TestMap } from "../testing/map.ts";
 import { createRouteWorker } from "../worker.ts";
 import { main } from "./cli.ts";
+import { FileSource } from "./file_source.ts";
 
 const m = new TestMap(`
 a.....b.....c`, 100);
@@ -46,6 +48,18 @@ describe("tovarin-router", () => {
     expect(JSON.parse(r.out).error.code).toBe(errorCode);
   });
 
+  it("verifies an archive's checksums on demand", () => {
+    expect(main(["verify", archivePath])).toMatchObject({ code: 0, out: expect.stringContaining("every section matches") });
+    const damaged = join(dir, "damaged.tar");
+    const b = bytes.slice();
+    b[readTarIndex(b).find((e) => e.name.startsWith("strBytes"))!.offset]! ^= 0xff;
+    writeFileSync(damaged, b);
+    const r = main(["verify", damaged]);
+    expect(r.code).toBe(1);
+    expect(JSON.parse(r.out).error).toMatchObject({ code: "archive_error", message: expect.stringContaining("fails its checksum") });
+    expect(JSON.parse(main(["verify", join(dir, "missing.tar")]).out).error.code).toBe("archive_error");
+  });
+
   it("prints its usage for unknown commands", () => {
     expect(main(["fly"]).code).toBe(2);
     expect(main(["fly"]).out).toContain("usage: tovarin-router route");
@@ -75,6 +89,25 @@ describe("route worker", () => {
     // bytes for a path already loaded are not parsed again
     expect(await worker.handle({ id: 5, type: "route", tarPath: "/p", request, bytes: new Uint8Array(10) })).toMatchObject({ id: 5, answer: {} });
     expect(await worker.handle({ type: "route" })).toMatchObject({ id: null, error: { code: "bad_message" } });
+  });
+
+  it("reads an archive by ranges from a file and releases the file on unload and reload", async () => {
+    const opened: { closed: boolean }[] = [];
+    const worker = createRouteWorker(async () => {
+      const source = new FileSource(archivePath);
+      const entry = { closed: false };
+      opened.push(entry);
+      return { size: source.size, read: (o: number, into: Uint8Array) => source.read(o, into), close: () => ((entry.closed = true), source.close()) };
+    });
+    const whole = await createRouteWorker(async () => bytes).handle({ id: 0, type: "route", tarPath: "/a", request });
+    const paged = await worker.handle({ id: 0, type: "route", tarPath: "/a", request });
+    expect(paged).toEqual(whole);
+    expect(await worker.handle({ id: 1, type: "load", tarPath: "/a" })).toMatchObject({ info: { edges: 2 } });
+    expect(opened.map((o) => o.closed)).toEqual([true, false]);
+    expect(await worker.handle({ id: 2, type: "unload", tarPath: "/a" })).toEqual({ id: 2, ok: true });
+    expect(opened.map((o) => o.closed)).toEqual([true, true]);
+    expect(await worker.handle({ id: 3, type: "route", tarPath: "/a", request })).toMatchObject({ answer: { trip: { status: 0 } } });
+    expect(opened).toHaveLength(3);
   });
 
   it("tries the loader again after a failed load", async () => {

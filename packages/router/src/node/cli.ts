@@ -2,11 +2,13 @@
 // tovarin-router: answers a route request from a routing archive, or describes the archive.
 //   tovarin-router route ARCHIVE REQUEST.json|-
 //   tovarin-router info ARCHIVE
+//   tovarin-router verify ARCHIVE     checks every section's checksum (routing reads do not)
 import { readFileSync } from "node:fs";
 import { ArchiveError, RoutingArchive } from "../archive.ts";
 import { RouteError, routeValhalla } from "../valhalla.ts";
+import { FileSource } from "./file_source.ts";
 
-const USAGE = "usage: tovarin-router route ARCHIVE REQUEST.json|-\n       tovarin-router info ARCHIVE";
+const USAGE = "usage: tovarin-router route ARCHIVE REQUEST.json|-\n       tovarin-router info ARCHIVE\n       tovarin-router verify ARCHIVE";
 
 function readArchive(path: string): RoutingArchive {
   let bytes: Uint8Array;
@@ -23,6 +25,21 @@ export function main(argv: string[], stdin: () => string = () => readFileSync(0,
   try {
     if (cmd === "info" && archivePath && argv.length === 2) {
       return { code: 0, out: JSON.stringify(readArchive(archivePath).info(), null, 2) };
+    }
+    if (cmd === "verify" && archivePath && argv.length === 2) {
+      let source: FileSource;
+      try {
+        source = new FileSource(archivePath);
+      } catch (e) {
+        throw new ArchiveError(`Cannot read ${archivePath}: ${(e as Error).message}`);
+      }
+      const archive = RoutingArchive.open(source);
+      try {
+        archive.verifyChecksums();
+      } finally {
+        archive.close();
+      }
+      return { code: 0, out: `${archivePath}: every section matches its checksum` };
     }
     if (cmd === "route" && archivePath && requestPath && argv.length === 3) {
       let text: string;
