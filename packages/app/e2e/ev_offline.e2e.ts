@@ -1,4 +1,5 @@
 import { test, expect, type Page } from "@playwright/test";
+import { openMenu } from "./person";
 
 // The electric car without network: the demo region is downloaded in Offline maps, the vehicle set up
 // in Settings, then the network goes away and the same trip across the demo world is planned on the
@@ -7,8 +8,7 @@ import { test, expect, type Page } from "@playwright/test";
 const WEST_OF_TOWN = "41.878,12.405";
 
 async function openSettings(page: Page) {
-  await page.getByRole("button", { name: "Menu" }).click();
-  await page.getByRole("menuitem", { name: "Settings" }).click();
+  await openMenu(page, "Settings");
 }
 
 test("with the demo region downloaded and the network cut, a Fiat 500e at 20 % gets its charging stop planned on the phone", async ({ page, context, request }) => {

@@ -1,4 +1,5 @@
 import { test, expect, type Page } from "@playwright/test";
+import { openMap } from "./person";
 import { createServer } from "node:http";
 import { createApiClient } from "../src/core/api/api_client";
 import { isTransportError } from "../src/platform/http";
@@ -14,9 +15,7 @@ const START = "41.896,12.492";
 type Handle = { read(name: string): any };
 
 async function open(page: Page, path: string) {
-  await page.addInitScript(() => localStorage.setItem("tovarin.onboarding_completed", "true"));
-  await page.goto(path);
-  await expect(page.getByTestId("map-screen")).toBeVisible();
+  await openMap(page, path);
 }
 
 const header = (page: Page) => page.locator(".destination-header__label");

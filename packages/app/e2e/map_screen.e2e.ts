@@ -1,4 +1,5 @@
 import { test, expect, type Page } from "@playwright/test";
+import { openMap, pickLeopardi } from "./person";
 
 // The map screen as a driver uses it: search, pick, calculate, the banners, the round buttons, and the
 // camera at start-up with a real position. Everything goes through the texts and roles on the screen;
@@ -7,15 +8,7 @@ import { test, expect, type Page } from "@playwright/test";
 const START = "41.896,12.492";
 
 async function open(page: Page, query = `?demo=${START}`) {
-  await page.addInitScript(() => localStorage.setItem("tovarin.onboarding_completed", "true"));
-  await page.goto(`/${query}`);
-  await expect(page.getByTestId("map-screen")).toBeVisible();
-}
-
-async function pickLeopardi(page: Page) {
-  await page.getByRole("searchbox").fill("Via Leopardi");
-  await page.getByRole("button", { name: /Via Leopardi/ }).first().click();
-  await expect(page.getByRole("button", { name: "Calculate route" })).toBeVisible();
+  await openMap(page, `/${query}`);
 }
 
 test("Calculate route asks the backend for a route with two alternatives and shows them", async ({ page }) => {

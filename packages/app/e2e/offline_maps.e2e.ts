@@ -1,4 +1,5 @@
 import { test, expect, type Page } from "@playwright/test";
+import { openMap } from "./person";
 
 // Offline maps as a driver uses them: Settings → Offline maps → download the demo region from the
 // reference backend, then the network goes away and search, routing and guidance still answer from the
@@ -10,9 +11,7 @@ test.use({ locale: "en-US", viewport: { width: 412, height: 915 }, hasTouch: tru
 const TOWN = "41.896,12.492";
 
 async function open(page: Page) {
-  await page.addInitScript(() => localStorage.setItem("tovarin.onboarding_completed", "true"));
-  await page.goto(`/?demo=${TOWN}&demoSpeed=300&demoInterval=200&e2e`);
-  await expect(page.getByTestId("map-screen")).toBeVisible();
+  await openMap(page, `/?demo=${TOWN}&demoSpeed=300&demoInterval=200&e2e`);
 }
 
 async function openOfflineMaps(page: Page) {

@@ -1,4 +1,5 @@
 import { test, expect, type Browser, type BrowserContext, type CDPSession, type Page } from "@playwright/test";
+import { openMenu, reconnect } from "./person";
 
 // One person, two browsers, one passkey: the account is created with a passkey on the first, the same
 // passkey (copied between Chromium's virtual authenticators, as a synced passkey arrives on a second
@@ -31,26 +32,16 @@ async function device(browser: Browser): Promise<Device> {
   return { context, page, cdp, authenticatorId };
 }
 
-async function menu(page: Page, entry: string) {
-  await page.getByRole("button", { name: "Menu" }).click();
-  await page.getByRole("menuitem", { name: entry }).click();
-}
-
 /** Resolves when the backend has answered a sync exchange of the given method on favourites. */
 function favouritesExchange(page: Page, method: string) {
   return page.waitForResponse((r) => new URL(r.url()).pathname.startsWith("/favourites") && r.request().method() === method && r.ok());
 }
 
 /** The network drops out and comes back: the app syncs on the report of a connection. */
-async function reconnect(context: BrowserContext) {
-  await context.setOffline(true);
-  await context.setOffline(false);
-}
-
 test("a passkey made on one browser signs in on another, and favourites sync both ways", async ({ browser }) => {
   const phone = await device(browser);
 
-  await menu(phone.page, "Settings");
+  await openMenu(phone.page, "Settings");
   await phone.page.getByRole("button", { name: /^Sign in Sync favourites/ }).click();
   const phoneSheet = phone.page.getByRole("dialog", { name: "Sign in" });
   await phoneSheet.getByRole("button", { name: "Create an account with a passkey" }).click();
@@ -77,7 +68,7 @@ test("a passkey made on one browser signs in on another, and favourites sync bot
   const tablet = await device(browser);
   await tablet.cdp.send("WebAuthn.addCredential", { authenticatorId: tablet.authenticatorId, credential: credentials[0]! });
 
-  await menu(tablet.page, "Settings");
+  await openMenu(tablet.page, "Settings");
   await tablet.page.getByRole("button", { name: /^Sign in Sync favourites/ }).click();
   const tabletSheet = tablet.page.getByRole("dialog", { name: "Sign in" });
   const pulled = favouritesExchange(tablet.page, "GET");
@@ -87,7 +78,7 @@ test("a passkey made on one browser signs in on another, and favourites sync bot
   await pulled;
   await tablet.page.goBack();
 
-  await menu(tablet.page, "Favourites");
+  await openMenu(tablet.page, "Favourites");
   await tablet.page.getByRole("button", { name: /^No folder/ }).click();
   const row = tablet.page.getByRole("button", { name: /Passkey corner/ });
   await expect(row).toBeVisible();
@@ -105,7 +96,7 @@ test("a passkey made on one browser signs in on another, and favourites sync bot
   await reconnect(tablet.context);
   await deleted;
 
-  await menu(phone.page, "Favourites");
+  await openMenu(phone.page, "Favourites");
   await phone.page.getByRole("button", { name: /^No folder/ }).click();
   await expect(phone.page.getByRole("button", { name: /Passkey corner/ })).toBeVisible();
   await reconnect(phone.context);

@@ -1,4 +1,5 @@
 import { test, expect, type Page } from "@playwright/test";
+import { openMenu } from "./person";
 
 // A person creates an account with a passkey, logs out and signs in again with it, on Chromium's
 // virtual authenticator. WebAuthn refuses an IP address as relying party: the page is opened as
@@ -10,8 +11,7 @@ const TOWN = "41.896,12.492";
 test.use({ baseURL: `http://localhost:${port}` });
 
 async function openSettings(page: Page) {
-  await page.getByRole("button", { name: "Menu" }).click();
-  await page.getByRole("menuitem", { name: "Settings" }).click();
+  await openMenu(page, "Settings");
 }
 
 test("create an account with a passkey, log out, sign in again with the same passkey", async ({ page, context }) => {

@@ -1,4 +1,5 @@
 import { test, expect, type Page } from "@playwright/test";
+import { openMap, shownNotifications } from "./person";
 
 // A reminder pushed by the backend, as the browser's push service hands it to the service worker (through
 // the browser's own push delivery): shown like the page's own timer shows it, and not shown a second time
@@ -10,16 +11,7 @@ test.use({ viewport: { width: 412, height: 915 }, permissions: ["notifications"]
 const WEST = "41.878,12.41";
 
 async function open(page: Page) {
-  await page.addInitScript(() => localStorage.setItem("tovarin.onboarding_completed", "true"));
-  await page.goto(`/?demo=${WEST}&e2e`);
-  await expect(page.getByTestId("map-screen")).toBeVisible();
-}
-
-function notifications(page: Page) {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data as unknown }));
-  });
+  await openMap(page, `/?demo=${WEST}&e2e`);
 }
 
 interface Pending {
@@ -55,7 +47,7 @@ test("a pushed reminder shows as the app's own and is not shown again as missed 
   const origin = new URL(page.url()).origin;
   const message = { id: planned!.id, title: planned!.title, body: planned!.body, payload: planned!.payload, at: planned!.at };
   await cdp.send("ServiceWorker.deliverPushMessage", { origin, registrationId: await registration, data: JSON.stringify(message) });
-  await expect.poll(() => notifications(page)).toEqual([{ title: planned!.title, body: "Tap to start navigation", tag: String(planned!.id), data: planned!.payload }]);
+  await expect.poll(() => shownNotifications(page)).toEqual([{ title: planned!.title, body: "Tap to start navigation", tag: String(planned!.id), data: planned!.payload }]);
   expect(planned!.title).toBe("Time to leave for Via Leopardi");
 
   // Seen and dismissed; the app closed, and opened again after the reminder's instant.
@@ -71,5 +63,5 @@ test("a pushed reminder shows as the app's own and is not shown again as missed 
   await expect
     .poll(() => later.evaluate(async () => (await caches.open("tovarin-push-shown")).keys().then((k) => k.length)))
     .toBe(0);
-  expect(await notifications(later)).toEqual([]);
+  expect(await shownNotifications(later)).toEqual([]);
 });

@@ -1,4 +1,5 @@
 import { test, expect, type BrowserContext, type Page } from "@playwright/test";
+import { openMap, openMenu, pickLeopardi, shownNotifications } from "./person";
 
 // Planned departures as a driver makes them: from a destination's actions, on the scheduled trips
 // page (edit, snooze, delete), the reminder shown by the service worker at its instant (on the page's
@@ -12,33 +13,13 @@ const WEST = "41.878,12.41";
 const START = new Date(2026, 2, 7, 8, 0, 0);
 
 async function open(page: Page) {
-  await page.addInitScript(() => localStorage.setItem("tovarin.onboarding_completed", "true"));
-  await page.goto(`/?demo=${WEST}&e2e`);
-  await expect(page.getByTestId("map-screen")).toBeVisible();
-}
-
-async function menu(page: Page, entry: string) {
-  await page.getByRole("button", { name: "Menu" }).click();
-  await page.getByRole("menuitem", { name: entry }).click();
-}
-
-async function pickLeopardi(page: Page) {
-  await page.getByRole("searchbox").fill("Via Leopardi");
-  await page.getByRole("button", { name: /Via Leopardi/ }).first().click();
-  await expect(page.getByRole("button", { name: "Calculate route" })).toBeVisible();
+  await openMap(page, `/?demo=${WEST}&e2e`);
 }
 
 const two = (n: number) => String(n).padStart(2, "0");
 const shown = (d: Date) => `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()} · ${two(d.getHours())}:${two(d.getMinutes())}`;
 
 /** The service worker's notifications, as the page's registration lists them. */
-function notifications(page: Page) {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data as unknown }));
-  });
-}
-
 /** A tap on the reminder with that tag, dispatched inside the service worker. */
 async function tapReminder(context: BrowserContext, tag: string) {
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
@@ -63,7 +44,7 @@ test("a departure planned from a destination is listed, edited and deleted", asy
   await expect(page.getByText("Departure scheduled")).toBeVisible();
   await expect(sheet).toHaveCount(0);
 
-  await menu(page, "Scheduled trips");
+  await openMenu(page, "Scheduled trips");
   const rows = page.getByTestId("scheduled-trip");
   await expect(rows).toHaveCount(1);
   await expect(rows.first()).toContainText("Leave at");
@@ -134,7 +115,7 @@ test("an arrive-by reminder fires on time; its tap brings the trip back; snooze 
   await sheet.getByRole("button", { name: "Schedule", exact: true }).click();
   await expect(page.getByText("Departure scheduled")).toBeVisible();
 
-  await menu(page, "Scheduled trips");
+  await openMenu(page, "Scheduled trips");
   const row = page.getByTestId("scheduled-trip");
   await expect(row).toHaveCount(1);
   await expect(row).toContainText("Arrive by");
@@ -150,10 +131,10 @@ test("an arrive-by reminder fires on time; its tap brings the trip back; snooze 
   });
   const nowInPage = await page.evaluate(() => Date.now());
   await page.clock.runFor(reminderAt - nowInPage - 2000);
-  expect(await notifications(page)).toEqual([]);
+  expect(await shownNotifications(page)).toEqual([]);
   await page.clock.runFor(3000);
-  await expect.poll(() => notifications(page)).toHaveLength(1);
-  const [reminder] = await notifications(page);
+  await expect.poll(() => shownNotifications(page)).toHaveLength(1);
+  const [reminder] = await shownNotifications(page);
   expect(reminder).toMatchObject({ title: "Time to leave for Via Leopardi", body: "Tap to start navigation" });
   expect(String(reminder!.data)).toMatch(/^trip:\d+$/);
 
@@ -162,10 +143,10 @@ test("an arrive-by reminder fires on time; its tap brings the trip back; snooze 
   await expect(page.getByRole("button", { name: "Calculate route" })).toBeVisible();
   await expect(page.locator(".destination-header__label")).toHaveText(/^41\.\d{5}, 12\.\d{5}$/);
   await expect(page.getByTestId("stops-row")).toContainText("Stop 1");
-  await expect.poll(() => notifications(page)).toEqual([]);
+  await expect.poll(() => shownNotifications(page)).toEqual([]);
 
   // Snooze: ten minutes from now, in the list and at the notification service.
-  await menu(page, "Scheduled trips");
+  await openMenu(page, "Scheduled trips");
   await row.getByRole("button", { name: "Snooze 10 min" }).click();
   await expect(page.getByText("Notification moved 10 minutes later")).toBeVisible();
   const snoozedTo = await page.evaluate(() => Date.now() + 600_000);
@@ -176,8 +157,8 @@ test("an arrive-by reminder fires on time; its tap brings the trip back; snooze 
   const later = await context.newPage();
   await later.clock.install({ time: new Date(snoozedTo + 5 * 60_000) });
   await open(later);
-  await expect.poll(() => notifications(later)).toHaveLength(1);
-  expect((await notifications(later))[0]!.title).toMatch(/^Time to leave for 41\.\d{4}, 12\.\d{4}$/);
+  await expect.poll(() => shownNotifications(later)).toHaveLength(1);
+  expect((await shownNotifications(later))[0]!.title).toMatch(/^Time to leave for 41\.\d{4}, 12\.\d{4}$/);
 });
 
 test.describe("in Italian", () => {
@@ -195,7 +176,7 @@ test.describe("in Italian", () => {
     await sheet.getByRole("button", { name: "Programma", exact: true }).click();
     await expect(page.getByText("Partenza programmata")).toBeVisible();
 
-    await menu(page, "Viaggi pianificati");
+    await openMenu(page, "Viaggi pianificati");
     await expect(page.getByRole("heading", { name: "Viaggi pianificati" })).toBeVisible();
     const row = page.getByTestId("scheduled-trip");
     await expect(row).toContainText("Parti alle");

@@ -1,4 +1,5 @@
 import { test, expect, type Page, type TestInfo } from "@playwright/test";
+import { openMap, openMenu, pickLeopardi } from "./person";
 
 // The pages a driver reaches from the map on a phone: the search bar's menu, the settings, the
 // favourites pages, the quick access bar and the save-favourite dialog, and the back gesture through
@@ -12,20 +13,7 @@ const TOWN = "41.896,12.492";
 const WEST = "41.878,12.41";
 
 async function open(page: Page, at = TOWN) {
-  await page.addInitScript(() => localStorage.setItem("tovarin.onboarding_completed", "true"));
-  await page.goto(`/?demo=${at}&e2e`);
-  await expect(page.getByTestId("map-screen")).toBeVisible();
-}
-
-async function menu(page: Page, entry: string) {
-  await page.getByRole("button", { name: "Menu" }).click();
-  await page.getByRole("menuitem", { name: entry }).click();
-}
-
-async function pickLeopardi(page: Page) {
-  await page.getByRole("searchbox").fill("Via Leopardi");
-  await page.getByRole("button", { name: /Via Leopardi/ }).first().click();
-  await expect(page.getByRole("button", { name: "Calculate route" })).toBeVisible();
+  await openMap(page, `/?demo=${at}&e2e`);
 }
 
 /** Keeps a screenshot of the whole screen among the test's artifacts. */
@@ -40,7 +28,7 @@ test("menu → Settings → Dark: the map turns dark and stays dark after a relo
   });
   await open(page);
   await expect.poll(() => styles).toContain("false");
-  await menu(page, "Settings");
+  await openMenu(page, "Settings");
   await expect(page.getByRole("heading", { name: "Settings" })).toBeVisible();
   expect(new URL(page.url()).pathname).toBe("/settings");
   await page.getByRole("radio", { name: "Dark" }).check();
@@ -104,7 +92,7 @@ test("Settings → avoid toll roads: the route summary reads fastest · no tolls
   await expect(page.getByRole("button", { name: "Menu" })).not.toHaveAttribute("data-options-changed");
   const before = await summary.innerText();
 
-  await menu(page, "Settings");
+  await openMenu(page, "Settings");
   await page.getByRole("checkbox", { name: "Toll roads" }).check();
   await page.goBack();
   await expect(summary).toContainText("fastest · no tolls");
@@ -116,7 +104,7 @@ test("Settings → avoid toll roads: the route summary reads fastest · no tolls
 
 test("a destination saved into a new folder is found there, picked, routed; pinned it is on the quick access bar", async ({ page }) => {
   await open(page);
-  await menu(page, "Favourites");
+  await openMenu(page, "Favourites");
   await expect(page.getByRole("heading", { name: "Favourites" })).toBeVisible();
   await page.getByRole("button", { name: "New folder" }).click();
   await page.getByLabel("Folder name").fill("  Weekend  ");
@@ -140,7 +128,7 @@ test("a destination saved into a new folder is found there, picked, routed; pinn
 
   await expect(page.getByTestId("quick-access-bar").getByRole("button", { name: "Leopardi corner" })).toBeVisible();
 
-  await menu(page, "Favourites");
+  await openMenu(page, "Favourites");
   await page.getByRole("button", { name: /^Weekend/ }).click();
   await expect(page.getByRole("heading", { name: "Weekend" })).toBeVisible();
   await expect(page).toHaveURL(/\/saved\/\d+/);
@@ -214,7 +202,7 @@ test("the back gesture closes the page, then the results, then the destination, 
   await pickLeopardi(page);
   await page.getByRole("searchbox").fill("Via Roma");
   await expect(page.getByTestId("results")).toBeVisible();
-  await menu(page, "Settings");
+  await openMenu(page, "Settings");
   await expect(page.getByRole("heading", { name: "Settings" })).toBeVisible();
 
   await page.goBack();
@@ -254,7 +242,7 @@ test("screenshots of every page in light and dark", async ({ page }, info) => {
   });
   for (const theme of ["Light", "Dark"] as const) {
     const t = theme.toLowerCase();
-    await menu(page, "Settings");
+    await openMenu(page, "Settings");
     await page.getByRole("radio", { name: theme }).check();
     await expect(page.locator("html")).toHaveAttribute("data-theme", t);
     await keep(page, info, `settings-${t}`);

@@ -1,4 +1,5 @@
 import { test, expect, type Browser, type BrowserContext, type Page } from "@playwright/test";
+import { openMenu, reconnect } from "./person";
 import { fileURLToPath } from "node:url";
 import { dirname, resolve } from "node:path";
 import { loadSecret, signToken } from "@tovarin/server/auth";
@@ -25,17 +26,7 @@ async function signedInDevice(browser: Browser, token: string): Promise<{ contex
   return { context, page };
 }
 
-async function menu(page: Page, entry: string) {
-  await page.getByRole("button", { name: "Menu" }).click();
-  await page.getByRole("menuitem", { name: entry }).click();
-}
-
 /** The network drops out and comes back: the app syncs on the report of a connection. */
-async function reconnect(context: BrowserContext) {
-  await context.setOffline(true);
-  await context.setOffline(false);
-}
-
 /** What the backend holds for the account, deletions left out. */
 async function onServer(page: Page, token: string): Promise<string[]> {
   const r = await page.request.get("/favourites", { headers: { authorization: `Bearer ${token}` } });
@@ -47,7 +38,7 @@ test("a favourite saved on one device appears on the other; deleted there, it di
   const token = tokenFor(subject);
   const phone = await signedInDevice(browser, token);
 
-  await menu(phone.page, "Settings");
+  await openMenu(phone.page, "Settings");
   await expect(phone.page.getByText(`Signed in as ${subject}`)).toBeVisible();
   await phone.page.goBack();
 
@@ -63,7 +54,7 @@ test("a favourite saved on one device appears on the other; deleted there, it di
 
   // The tablet signs in to the same account: signing in syncs, and the favourite is there.
   const tablet = await signedInDevice(browser, token);
-  await menu(tablet.page, "Favourites");
+  await openMenu(tablet.page, "Favourites");
   await tablet.page.getByRole("button", { name: /^No folder/ }).click();
   const row = tablet.page.getByRole("button", { name: /Synced corner/ });
   await expect(row).toBeVisible();
@@ -80,7 +71,7 @@ test("a favourite saved on one device appears on the other; deleted there, it di
   await reconnect(tablet.context);
   await expect.poll(() => onServer(tablet.page, token)).toEqual([]);
 
-  await menu(phone.page, "Favourites");
+  await openMenu(phone.page, "Favourites");
   await phone.page.getByRole("button", { name: /^No folder/ }).click();
   await expect(phone.page.getByRole("button", { name: /Synced corner/ })).toBeVisible();
   await reconnect(phone.context);
