@@ -112,10 +112,18 @@ export function computeCosts(g: GraphData, o: CostOptions): Costs {
 }
 
 /**
- * Option sets whose cost tables are kept per graph (each holds a few numbers per edge): the usual
- * ones of a session, car and one of walking or cycling, without a table per option ever asked for.
+ * Option sets whose cost tables are kept per graph (each holds a few numbers per edge): on a phone the
+ * usual ones of a session, car and one of walking or cycling, without a table per option ever asked
+ * for. A server answering many drivers' options keeps more (`keepCostTables`), so that it does not
+ * compute a table again for every other request.
  */
 export const COSTS_KEPT = 3;
+let costsKept = COSTS_KEPT;
+
+/** How many option sets' cost tables each graph keeps from now on (at least one). */
+export function keepCostTables(count: number): void {
+  costsKept = Math.max(1, Math.floor(count));
+}
 
 const cache = new WeakMap<GraphData, Map<string, Costs>>();
 
@@ -132,7 +140,7 @@ export function costsFor(g: GraphData, o: CostOptions): Costs {
     m.delete(key);
   } else {
     c = computeCosts(g, o);
-    while (m.size >= COSTS_KEPT) m.delete(m.keys().next().value!);
+    while (m.size >= costsKept) m.delete(m.keys().next().value!);
   }
   m.set(key, c);
   return c;

@@ -8,11 +8,15 @@ import { Compression, PMTiles, SharedPromiseCache, type RangeResponse, type Sour
 import { gunzipSync } from "node:zlib";
 import { RoutingArchive } from "@tovarin/router/archive";
 import { routeValhalla } from "@tovarin/router/valhalla";
+import { keepCostTables } from "@tovarin/router/costing";
 import { availableParallelism } from "node:os";
-import { routeBody } from "./route_body";
+import { routeBody, SERVER_COST_TABLES } from "./route_body";
 import { RoutingPool } from "./routing_pool";
 import type { RegionManifest } from "./routes/offline";
 import { coveredBy, pointsNear, scanAlong, unpackPolyline, type AlongKind, type AlongRegion } from "./along_route";
+
+// Routing here, when the worker threads are missing, serves many drivers as they do.
+keepCostTables(SERVER_COST_TABLES);
 
 /** A PMTiles source reading a local file. */
 export class FileSource implements Source {

@@ -7,10 +7,11 @@ import { createRequire } from "node:module";
 import type BetterSqlite3 from "better-sqlite3";
 import { RoutingArchive } from "@tovarin/router/archive";
 import { routeValhalla } from "@tovarin/router/valhalla";
+import { keepCostTables } from "@tovarin/router/costing";
 import { fromBetterSqlite } from "@tovarin/core/sql/better_sqlite";
 import { OfflineRoadsDb } from "@tovarin/core/region/roads_db";
 import type { DegreeBox } from "@tovarin/core/region/cells";
-import { routeBody } from "./route_body";
+import { routeBody, SERVER_COST_TABLES } from "./route_body";
 import { coveredBy, packPolyline, pointsNear, scanAlong, unpackPolyline, type AlongKind, type AlongRegion } from "./along_route";
 import { Ajv, type ValidateFunction } from "ajv";
 import { BODY_AJV_OPTIONS, polylineBody } from "./schemas";
@@ -43,6 +44,7 @@ export interface WorkerSetup {
 }
 
 const setup = workerData as WorkerSetup;
+keepCostTables(SERVER_COST_TABLES);
 const archives = new Map<string, RoutingArchive>();
 for (const { id, path } of setup.archives) archives.set(id, RoutingArchive.fromBytes(readFileSync(path), { verify: false }));
 const Database = createRequire(setup.requireFrom)("better-sqlite3") as typeof BetterSqlite3;
