@@ -9,7 +9,6 @@ import { createHash } from "node:crypto";
 import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { haversineDistance } from "@tovarin/core/geo/haversine";
 import { ARCHIVE_VERSION, RoutingArchive } from "../src/archive.ts";
 import { buildRoutingArchive } from "../src/build.ts";
 import { costsFor, defaultCostOptions } from "../src/costing.ts";
@@ -17,7 +16,7 @@ import { FileSource } from "../src/node/file_source.ts";
 import { readOsmPbf } from "../src/node/osm_pbf.ts";
 import { findPath, snap } from "../src/search.ts";
 import { RouteError, routeValhalla } from "../src/valhalla.ts";
-import { rng } from "./grid.ts";
+import { choosePairs, DEFAULT_RANDOM_PAIRS } from "./pairs.ts";
 
 const argv = process.argv.slice(2);
 const option = (name: string): string | undefined => {
@@ -25,16 +24,12 @@ const option = (name: string): string | undefined => {
   return i >= 0 ? argv[i + 1] : undefined;
 };
 const NODES = Number(option("nodes") ?? 2_000_000);
-const PAIRS = Number(option("pairs") ?? 1000);
+const PAIRS = Number(option("pairs") ?? DEFAULT_RANDOM_PAIRS);
 const LONG = 40;
-/** Long routes: as far apart as the brief's country trips, or the longest the region has. */
-const LONG_MIN_M = 250_000;
-const LONG_MAX_M = 350_000;
 const DIR = join(tmpdir(), "tovarin-synthetic-country");
 const PBF = join(DIR, `country-v2-1-${NODES}.osm.pbf`);
 const ARCHIVE = join(DIR, `routing-v${ARCHIVE_VERSION}-country-v2-1-${NODES}.tar`);
 
-type Point = { lat: number; lon: number };
 interface ChildResult {
   mode: string;
   openMs: number;
@@ -51,32 +46,12 @@ const pct = (xs: number[], p: number) => {
   return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]! : NaN;
 };
 
-/** Random pairs of road points, and long pairs: the same for both readers (chosen from the nodes). */
-function choosePairs(a: RoutingArchive): { random: [Point, Point][]; long: [Point, Point][]; longKm: [number, number] } {
-  const g = a.g;
-  const N = g.nodeLat.length;
-  const r = rng(11);
-  const at = (k: number): Point => ({ lat: g.nodeLat[k]! / 1e6, lon: g.nodeLon[k]! / 1e6 });
-  const pick = () => at(Math.floor(r() * N));
-  const random = Array.from({ length: PAIRS }, () => [pick(), pick()] as [Point, Point]);
-  const candidates: { d: number; p: [Point, Point] }[] = [];
-  for (let i = 0; i < 200_000 && candidates.length < 20 * LONG; i++) {
-    const p: [Point, Point] = [pick(), pick()];
-    const d = haversineDistance(p[0].lat, p[0].lon, p[1].lat, p[1].lon);
-    candidates.push({ d, p });
-  }
-  let long = candidates.filter((c) => c.d >= LONG_MIN_M && c.d <= LONG_MAX_M);
-  if (long.length < LONG) long = candidates.sort((x, y) => y.d - x.d);
-  long = long.slice(0, LONG);
-  return { random, long: long.map((c) => c.p), longKm: [round(Math.min(...long.map((c) => c.d)) / 1000), round(Math.max(...long.map((c) => c.d)) / 1000)] };
-}
-
 function child(mode: "whole" | "paged"): void {
   const gc = (globalThis as { gc?: () => void }).gc;
   const t0 = performance.now();
   const a = mode === "whole" ? RoutingArchive.fromBytes(readFileSync(ARCHIVE), { verify: false }) : RoutingArchive.open(new FileSource(ARCHIVE));
   const openMs = performance.now() - t0;
-  const { random, long } = choosePairs(a);
+  const { random, long } = choosePairs(a, PAIRS, LONG);
   const costs = costsFor(a.g, defaultCostOptions("auto"));
   const answers: string[] = [];
   for (const [from, to] of random) {
@@ -136,7 +111,7 @@ function main(): void {
     else differ.push(i);
   }
   const a = RoutingArchive.open(new FileSource(ARCHIVE));
-  const { longKm } = choosePairs(a);
+  const { longKm } = choosePairs(a, PAIRS, LONG);
   const info = a.info();
   a.close();
   const c = paged.cache!;
