@@ -23,7 +23,7 @@ import { chromium, type BrowserContext, type Page } from "@playwright/test";
 import { build } from "esbuild";
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { createReadStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { closeSync, createReadStream, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -374,7 +374,7 @@ async function regionSection(page: Page, name: string, tar: string, summary: Rec
   const now = { openMs: load.ms, firstRouteMs: first.times[0]!, p50Ms: pct(rest.times, 50), p95Ms: pct(rest.times, 95) };
   console.log(`\n${name}: ${load.edges} edges, ${(statSync(tar).size / 1024).toFixed(0)} kB archive, ${ROUTES} random car routes${errors.length ? `, ${errors.length} failed in the browser (${errors[0]})` : ""}`);
   row("", "browser worker", "Node baseline", "ratio");
-  row("open from OPFS (read whole)", ms(now.openMs), ms(base.openMs), ratio(now.openMs, base.openMs));
+  row("open from OPFS", ms(now.openMs), ms(base.openMs), ratio(now.openMs, base.openMs));
   row("first route", ms(now.firstRouteMs), ms(base.firstRouteMs), ratio(now.firstRouteMs, base.firstRouteMs));
   row(`p50 of ${ROUTES} routes`, ms(now.p50Ms), ms(base.p50Ms), ratio(now.p50Ms, base.p50Ms));
   row(`p95 of ${ROUTES} routes`, ms(now.p95Ms), ms(base.p95Ms), ratio(now.p95Ms, base.p95Ms));
@@ -438,7 +438,22 @@ function nodeCountryChild(tar: string, routes: number): void {
   process.stdout.write(JSON.stringify(out));
 }
 
+/**
+ * Reads the file once, so that the baseline finds it in the system's cache as the browser finds its
+ * copy just written to OPFS: neither side's times then include the disk.
+ */
+function warmFile(path: string): void {
+  const fd = openSync(path, "r");
+  try {
+    const buf = new Uint8Array(8 * MB);
+    while (readSync(fd, buf, 0, buf.length, null) > 0);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 function nodeCountry(tar: string, routes: number): NodeCountry {
+  warmFile(tar);
   const r = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", new URL(import.meta.url).pathname, "--node-country", tar, "--routes", String(routes)], { encoding: "utf8", maxBuffer: 1 << 28 });
   if (r.status !== 0) throw new Error(`The Node baseline failed: ${r.stderr}`);
   return JSON.parse(r.stdout) as NodeCountry;
@@ -507,7 +522,7 @@ async function countrySection(context: BrowserContext, profileDir: string, nodes
     if (base.cache) console.log(`  Node page cache: ${base.cache.pages} of ${base.cache.maxPages} pages of ${base.cache.pageBytes} bytes, ${base.cache.hits} hits, ${base.cache.misses} misses`);
     console.log(`  same answers (whole answer text: shape, manoeuvres, length, time) as Node on ${base.answers.length - differ.length} of ${base.answers.length} trips${differ.length ? `; differ at ${differ.slice(0, 10).join(", ")}` : ""}${errors.length ? `; ${errors.length} without a route in the browser (${errors[0]})` : ""}`);
     const meets = (ok: boolean | null) => (ok === null ? "not measured" : ok ? "met" : "NOT MET");
-    console.log(`  targets: worker memory <= ${TARGET_MEMORY_MB} MB: ${meets(workerMb === null ? null : workerMb <= TARGET_MEMORY_MB)} (${mb(workerMb)}); car p95 <= ${TARGET_P95_MS} ms: ${meets(p95 <= TARGET_P95_MS)} (${ms(p95)})`);
+    console.log(`  targets: worker memory <= ${TARGET_MEMORY_MB} MB: ${meets(workerMb === null ? null : workerMb <= TARGET_MEMORY_MB)} (${mb(workerMb)}); car p95 <= ${TARGET_P95_MS} ms: ${meets(p95 <= TARGET_P95_MS)} (${ms(p95)}); Node heap+arrayBuffers <= ${TARGET_MEMORY_MB} MB: ${meets(base.heapMb <= TARGET_MEMORY_MB)} (${mb(base.heapMb)})`);
     summary[name] = {
       edges: base.edges,
       archive_mb: round(base.archiveMb, 1),
@@ -529,8 +544,10 @@ async function countrySection(context: BrowserContext, profileDir: string, nodes
     return true;
   } catch (e) {
     // A renderer killed for its memory ends the page ("Target crashed"), not just the worker.
+    const message = (e instanceof Error ? e.message.split("\n")[0]! : String(e)).trim();
+    const why = /Target crashed|crash/i.test(message) ? `the renderer running the worker crashed, most likely out of memory (${message})` : message;
     const peak = processRss(renderer)?.peakMb ?? null;
-    return fail(`${e instanceof Error ? e.message.split("\n")[0] : String(e)}${peak === null ? "" : ` (renderer peak RSS ${mb(peak)})`}`);
+    return fail(`${why}${peak === null ? "" : ` (renderer peak RSS ${mb(peak)})`}`);
   }
 }
 

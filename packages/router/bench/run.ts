@@ -157,10 +157,14 @@ if (existsSync(ANDORRA)) {
   andorra = benchGraph("andorra", a, QUERIES, QUERIES);
 }
 
-// 4. The synthetic country read by pages against read whole (separate processes, for their memory).
+// 4. The synthetic country read by pages against read whole (separate processes, for their memory),
+// then in a browser worker against the router over a file.
 if (!args.has("--small")) {
   const paged = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", new URL("./paged.ts", import.meta.url).pathname], { stdio: "inherit" });
   if (paged.status !== 0) process.exitCode = 1;
+  // The synthetic country (the large one where there is one) in a browser worker, as the app reads it.
+  const browser = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", new URL("./browser_worker.ts", import.meta.url).pathname, "--sections", "country"], { stdio: "inherit" });
+  if (browser.status !== 0) process.exitCode = 1;
 }
 
 const others = PROFILES.slice(1).flatMap((p) => [large.result[p.name]!.p95, ...(andorra ? [andorra.result[p.name]!.p95] : [])]);
