@@ -421,15 +421,15 @@ function nodeCountryChild(tar: string, routes: number): void {
   const times: number[] = [];
   for (const request of requests) {
     const t = performance.now();
-    let answer: string;
     try {
-      answer = answerDigest(routeValhalla(a, request));
+      const answer = routeValhalla(a, request);
+      times.push(performance.now() - t);
+      answers.push(answerDigest(answer));
     } catch (e) {
       if (!(e instanceof RouteError)) throw e;
-      answer = e.code;
+      times.push(performance.now() - t);
+      answers.push(e.code);
     }
-    times.push(performance.now() - t);
-    answers.push(answer);
   }
   (globalThis as { gc?: () => void }).gc?.();
   const m = process.memoryUsage();
@@ -486,7 +486,9 @@ async function countrySection(context: BrowserContext, profileDir: string, nodes
     const load = await pageLoad(page, tarPath);
     if (load.edges === null) return await fail(load.error ?? "no answer");
     const rssOpen = processRss(renderer);
+    const workerOpen = await pageWorkerBytes(page);
     const first = await pageRoute(page, tarPath, base.requests.slice(0, 1), true);
+    const workerFirst = await pageWorkerBytes(page);
     const rest = await pageRoute(page, tarPath, base.requests.slice(1), true);
     const workerAfter = await pageWorkerBytes(page);
     const rssAfter = processRss(renderer);
@@ -515,8 +517,8 @@ async function countrySection(context: BrowserContext, profileDir: string, nodes
     row("memory after the batch", mb(workerMb), mb(base.heapMb), ratio(workerMb, base.heapMb));
     row("RSS after the batch", mb(rssAfter?.rssMb ?? null), mb(base.rssMb), ratio(rssAfter?.rssMb ?? null, base.rssMb));
     console.log(
-      `  memory: browser: measureUserAgentSpecificMemory, worker part (${mb(workerIdleMb)} with no archive open); RSS of the renderer running the worker (also holds the page): ${
-        renderer === null ? "not found" : `${mb(rssBefore?.rssMb ?? null)} before opening, ${mb(rssOpen?.rssMb ?? null)} after, peak ${mb(rssAfter?.peakMb ?? null)}`
+      `  memory: browser: measureUserAgentSpecificMemory, worker part (${mb(workerIdleMb)} with no archive open, ${mb(workerOpen === null ? null : workerOpen / MB)} once open, ${mb(workerFirst === null ? null : workerFirst / MB)} after the first route); RSS of the renderer running the worker (also holds the page): ${
+        renderer === null ? "not found" : `${mb(rssBefore?.rssMb ?? null)} before opening, ${mb(rssOpen?.rssMb ?? null)} once open, peak ${mb(rssAfter?.peakMb ?? null)}`
       }; Node: heap+arrayBuffers and RSS of its own process`,
     );
     if (base.cache) console.log(`  Node page cache: ${base.cache.pages} of ${base.cache.maxPages} pages of ${base.cache.pageBytes} bytes, ${base.cache.hits} hits, ${base.cache.misses} misses`);
@@ -534,6 +536,8 @@ async function countrySection(context: BrowserContext, profileDir: string, nodes
       p50_ms: round(p50),
       p95_ms: round(p95),
       worker_mb: round(workerMb, 1),
+      worker_open_mb: round(workerOpen === null ? null : workerOpen / MB, 1),
+      worker_first_route_mb: round(workerFirst === null ? null : workerFirst / MB, 1),
       renderer_rss_mb: round(rssAfter?.rssMb ?? null, 1),
       renderer_peak_mb: round(rssAfter?.peakMb ?? null, 1),
       same_answers: base.answers.length - differ.length,
