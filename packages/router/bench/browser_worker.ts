@@ -459,7 +459,7 @@ function nodeCountry(tar: string, routes: number): NodeCountry {
   return JSON.parse(r.stdout) as NodeCountry;
 }
 
-/** False when the browser could not open the archive (said why); true when it routed. */
+/** False when the browser could not write, open or route on the archive (said why); true when it routed. */
 async function countrySection(context: BrowserContext, profileDir: string, nodes: number, summary: Record<string, unknown>): Promise<boolean> {
   const tar = countryTar(nodes);
   const name = `country_${nodes}`;
@@ -469,9 +469,11 @@ async function countrySection(context: BrowserContext, profileDir: string, nodes
   console.log(`\n${label}: ${(base.edges / 1e6).toFixed(2)} M edges, ${base.archiveMb.toFixed(1)} MB archive; car trips ${base.longKm[0]}-${base.longKm[1]} km apart: one first route, then ${COUNTRY_ROUTES}`);
   const page = await context.newPage();
   let renderer: number | null = null;
+  let stage: "write" | "open" | "route" = "write";
   const fail = async (why: string) => {
-    console.log(`  THE BROWSER WORKER CANNOT OPEN THE ${base.archiveMb.toFixed(0)} MB ARCHIVE: ${why}`);
-    summary[name] = { edges: base.edges, archive_mb: round(base.archiveMb, 1), opened: false, reason: why };
+    const what = { write: "CANNOT WRITE", open: "CANNOT OPEN", route: "FAILED WHILE ROUTING ON" }[stage];
+    console.log(`  THE BROWSER WORKER ${what} THE ${base.archiveMb.toFixed(0)} MB ARCHIVE: ${why}`);
+    summary[name] = { edges: base.edges, archive_mb: round(base.archiveMb, 1), opened: stage === "route", failed: stage, reason: why };
     await page.close().catch(() => {});
     return false;
   };
@@ -483,10 +485,12 @@ async function countrySection(context: BrowserContext, profileDir: string, nodes
     const browser = browserPid(profileDir);
     renderer = browser === null ? null : workerRendererPid(browser);
     const rssBefore = processRss(renderer);
+    stage = "open";
     const load = await pageLoad(page, tarPath);
     if (load.edges === null) return await fail(load.error ?? "no answer");
     const rssOpen = processRss(renderer);
     const workerOpen = await pageWorkerBytes(page);
+    stage = "route";
     const first = await pageRoute(page, tarPath, base.requests.slice(0, 1), true);
     const workerFirst = await pageWorkerBytes(page);
     const rest = await pageRoute(page, tarPath, base.requests.slice(1), true);
@@ -510,7 +514,7 @@ async function countrySection(context: BrowserContext, profileDir: string, nodes
     const workerMb = workerAfter === null ? null : workerAfter / MB;
     const workerIdleMb = start.workerBytes === null ? null : start.workerBytes / MB;
     row("", "browser worker", "Node baseline", "ratio");
-    row("open (search sections read)", ms(load.ms), ms(base.openMs), ratio(load.ms, base.openMs));
+    row("open (by ranges)", ms(load.ms), ms(base.openMs), ratio(load.ms, base.openMs));
     row("first route", ms(first.times[0]!), ms(base.times[0]!), ratio(first.times[0]!, base.times[0]!));
     row(`p50 of ${rest.times.length} routes`, ms(p50), ms(pct(nodeTimes, 50)), ratio(p50, pct(nodeTimes, 50)));
     row(`p95 of ${rest.times.length} routes`, ms(p95), ms(pct(nodeTimes, 95)), ratio(p95, pct(nodeTimes, 95)));
@@ -616,7 +620,7 @@ async function main(): Promise<void> {
       for (const r of regions) await regionSection(page, r.name, r.tar, summary);
       await page.close();
     }
-    // The next country only when this one could not be opened (the small one stands in for the large).
+    // The next country only when the browser failed on this one (the small one stands in for the large).
     for (const n of countries) {
       if (await countrySection(context, profileDir, n, summary)) break;
       if (n !== countries[countries.length - 1]) console.log(`  going on with the ${countries[countries.indexOf(n) + 1]}-node country`);
