@@ -110,7 +110,8 @@ function varint(out: TypedColumn<Uint8Array>, v: number): void {
 
 /** Entries `from` to `to` (exclusive) as one gzip-compressed directory. */
 function serializeDirectory(entries: Entries, from: number, to: number): Uint8Array {
-  const out = new TypedColumn((n) => new Uint8Array(n), 16 * (to - from));
+  // about six bytes an entry before compression; the column grows if it needs more
+  const out = new TypedColumn((n) => new Uint8Array(n), 6 * (to - from) + 16);
   varint(out, to - from);
   let last = 0;
   for (let i = from; i < to; i++) {
@@ -169,16 +170,14 @@ interface TileIndex {
 }
 
 function indexTiles(source: TileSource): TileIndex {
-  const column = <T extends Float64Array | Uint32Array | Uint8Array>(make: (n: number) => T) => new TypedColumn(make);
-  const z = column((n) => new Uint8Array(n));
-  const x = column((n) => new Uint32Array(n));
-  const y = column((n) => new Uint32Array(n));
-  const ids = column((n) => new Float64Array(n));
-  const contentOf = column((n) => new Uint32Array(n));
-  const contentLength = column((n) => new Float64Array(n));
+  const z = new TypedColumn((n) => new Uint8Array(n));
+  const x = new TypedColumn((n) => new Uint32Array(n));
+  const y = new TypedColumn((n) => new Uint32Array(n));
+  const ids = new TypedColumn((n) => new Float64Array(n));
+  const contentOf = new TypedColumn((n) => new Uint32Array(n));
+  const contentLength = new TypedColumn((n) => new Float64Array(n));
   // Each distinct content by its SHA-256 (its 32 bytes as a string of 32 characters: half the hex form).
   const byHash = new Map<string, number>();
-  // a loop, not Math.min(...): a country has more tiles than a call takes arguments
   let minZoom = 255;
   let maxZoom = 0;
   for (const t of source.scan()) {
@@ -203,7 +202,7 @@ function indexTiles(source: TileSource): TileIndex {
   // Contents are laid out in the order of the first tile of each along the curve, as readers expect of a clustered archive.
   const entries = new Entries();
   const offsetOf = new Float64Array(contentLength.length).fill(-1);
-  const copied = column((n) => new Uint32Array(n));
+  const copied = new TypedColumn((n) => new Uint32Array(n));
   let dataLength = 0;
   for (let k = 0; k < count; k++) {
     const i = order[k]!;
