@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { GLYPH_RANGES as REQUIRED } from "@tovarin/core/region/offline_region";
 import { FONT_STACKS, writeGlyphs } from "./glyphs";
-import { fields } from "./osm/pbf";
+import { fields } from "@tovarin/core/osm/pbf";
 import { tempDir } from "./testing/fixtures";
 
 const tmp = tempDir("glyphs");

@@ -4,7 +4,7 @@
 // against a plain Dijkstra on the same graph; the time of a full car request.
 // Run: node --import tsx bench/andorra.ts [path.osm.pbf]. The last line is one JSON object.
 import { existsSync } from "node:fs";
-import type { OsmData } from "@tovarin/core/osm/types";
+import type { OsmStore } from "@tovarin/core/osm/types";
 import { ACCESS_CAR, RoutingArchive, SEG_REVERSED } from "../src/archive.ts";
 import { buildRoutingArchive } from "../src/build.ts";
 import { costsFor, defaultCostOptions } from "../src/costing.ts";
@@ -33,7 +33,7 @@ if (!existsSync(PBF)) {
   process.exit(0);
 }
 
-const data: OsmData = readOsmPbf(PBF);
+const data: OsmStore = readOsmPbf(PBF);
 const a = RoutingArchive.fromBytes(buildRoutingArchive(data));
 const g = a.g;
 
@@ -47,15 +47,18 @@ const carOnewayDir = (t: Record<string, string>): number => {
   if (v === undefined && (t.highway === "motorway" || t.junction === "roundabout")) return 1;
   return 0;
 };
-const nodeById = new Map(data.nodes.map((n) => [n.id, n]));
+const nodeAt = (id: number): { lat: number; lon: number } | undefined => {
+  const i = data.coords.indexOf(id);
+  return i < 0 ? undefined : { lat: data.coords.lat[i]!, lon: data.coords.lon[i]! };
+};
 const forbiddenStep = new Set<string>(); // "from>to" coordinate keys a car may not drive
 for (const w of data.ways) {
   if (!w.tags.highway) continue;
   const dir = carOnewayDir(w.tags);
   if (dir === 0) continue;
   for (let i = 1; i < w.refs.length; i++) {
-    const p = nodeById.get(w.refs[i - 1]!);
-    const q = nodeById.get(w.refs[i]!);
+    const p = nodeAt(w.refs[i - 1]!);
+    const q = nodeAt(w.refs[i]!);
     if (!p || !q) continue;
     const kp = key(p.lat, p.lon);
     const kq = key(q.lat, q.lon);
@@ -65,7 +68,7 @@ for (const w of data.ways) {
 }
 const CAR_BLOCKERS = new Set(["bollard", "block", "jersey_barrier", "chain", "planter", "log", "rope", "cycle_barrier", "motorcycle_barrier", "bus_trap", "stile", "turnstile", "kissing_gate"]);
 const carBarrier = new Set<string>();
-for (const n of data.nodes) {
+for (const n of data.taggedNodes) {
   const t = n.tags;
   if (!t?.barrier) continue;
   const explicit = t.motorcar ?? t.motor_vehicle ?? t.vehicle ?? t.access;

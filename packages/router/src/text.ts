@@ -1,11 +1,2 @@
-// UTF-8 text coding, present in Node and in every worker (typed here without the DOM library).
-interface Encoder {
-  encode(s: string): Uint8Array;
-}
-interface Decoder {
-  decode(b: Uint8Array): string;
-}
-const scope = globalThis as unknown as { TextEncoder: new () => Encoder; TextDecoder: new () => Decoder };
-
-export const utf8Encoder: Encoder = new scope.TextEncoder();
-export const utf8Decoder: Decoder = new scope.TextDecoder();
+// The router's UTF-8 coding is core's (the PBF reader there decodes OpenStreetMap strings with it).
+export { utf8Decoder, utf8Encoder } from "@tovarin/core/util/utf8";

@@ -12,6 +12,7 @@ import {
   type ReminderOutcome,
   type ReminderRow,
   type CredentialRow,
+  type ChallengeRoom,
   type PasskeyChallenge,
   type PasskeyCredential,
   StoreUnavailableError,
@@ -254,10 +255,17 @@ export class PostgresStore implements Store {
     return rows[0]?.used ?? 0;
   }
 
-  async putChallenge(c: PasskeyChallenge, nowMs: number): Promise<void> {
-    await this._tx(async (q) => {
+  async putChallenge(c: PasskeyChallenge, nowMs: number, maxOutstanding: number): Promise<ChallengeRoom> {
+    return this._tx(async (q): Promise<ChallengeRoom> => {
+      // One issuer at a time across machines, so that two cannot both see room for the last challenge;
+      // answers (which only delete) wait for it no longer than this short transaction.
+      await q.query("LOCK TABLE passkey_challenges IN EXCLUSIVE MODE");
       await q.query("DELETE FROM passkey_challenges WHERE expires_ms <= $1", [Math.floor(nowMs)]);
+      const { rows } = await q.query<{ n: number; first: string | null }>("SELECT count(*)::int AS n, min(expires_ms) AS first FROM passkey_challenges");
+      const { n, first } = rows[0]!;
+      if (n >= maxOutstanding) return { kept: false, freeAtMs: first === null ? nowMs : Number(first) };
       await q.query("INSERT INTO passkey_challenges (challenge, ceremony, account, expires_ms) VALUES ($1, $2, $3, $4)", [c.challenge, c.ceremony, c.account, Math.floor(c.expiresMs)]);
+      return { kept: true };
     });
   }
 

@@ -11,7 +11,7 @@ import { Quotas, type UpstreamGuard } from "./upstream";
 import { installBodyRules } from "./body";
 import { describeValidation, installValidation } from "./validation";
 import { registerSync } from "./routes/sync";
-import { registerPasskeys } from "./routes/passkeys";
+import { registerPasskeys, type PasskeyLimits } from "./routes/passkeys";
 import { registerMisc } from "./routes/misc";
 import { registerOffline, scanRegions, type RegionManifest } from "./routes/offline";
 import { registerRegionRoutes } from "./routes/region";
@@ -46,6 +46,8 @@ export interface BuildOptions {
   now?: () => number;
   /** Where log lines go (standard output by default). */
   loggerStream?: NodeJS.WritableStream;
+  /** Bounds on passkey challenges (tests make them small); the defaults otherwise. */
+  passkeyLimits?: PasskeyLimits;
 }
 
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -151,7 +153,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   app.get("/health", async () => ({ status: "ok", regions: ctx.manifests.map((m) => m.region) }));
 
   registerSync(app, { store: ctx.store, secret: ctx.secret, marginSeconds: config.syncMarginSeconds, now, allowTokensWithoutExp: config.allowTokensWithoutExp });
-  registerPasskeys(app, { store: ctx.store, secret: ctx.secret, now, rpId: config.passkeyRpId, origins: config.passkeyOrigins, https: https !== null, tokenTtlSeconds: SESSION_TTL_SECONDS });
+  registerPasskeys(app, { store: ctx.store, secret: ctx.secret, now, rpId: config.passkeyRpId, origins: config.passkeyOrigins, https: https !== null, tokenTtlSeconds: SESSION_TTL_SECONDS, limits: options.passkeyLimits });
   registerMisc(app, { upstream: ctx.upstream, shortLinks: { hosts: config.shortLinkHosts, schemes: config.shortLinkSchemes, allowPrivateAddresses: config.shortLinkPrivateAddresses }, now, elevationAt: (lat, lng) => ctx.regions.elevationAt(lat, lng) });
   registerOffline(app, { regions: () => ctx.manifests, fontsDir: config.fontsDir });
   registerRegionRoutes(app, ctx, now);

@@ -22,6 +22,7 @@ import {
   writeOrder,
   type Instant,
   type Kind,
+  type ChallengeRoom,
   type PasskeyChallenge,
   type PasskeyCredential,
   type PushResult,
@@ -54,7 +55,7 @@ export class SqliteStore implements Store {
   private readonly _quota: { bump: Database.Statement; read: Database.Statement };
   private readonly _clock: ReceiveClock;
   private readonly _push: Record<PushStatement, Database.Statement>;
-  private readonly _passkey: Record<"purge" | "putChallenge" | "takeChallenge" | "addCredential" | "credential" | "updateCounter", Database.Statement>;
+  private readonly _passkey: Record<"purge" | "outstanding" | "putChallenge" | "takeChallenge" | "addCredential" | "credential" | "updateCounter", Database.Statement>;
 
   constructor(
     path: string,
@@ -114,6 +115,7 @@ export class SqliteStore implements Store {
     };
     this._passkey = {
       purge: this._db.prepare("DELETE FROM passkey_challenges WHERE expires_ms <= ?"),
+      outstanding: this._db.prepare("SELECT count(*) AS n, min(expires_ms) AS first FROM passkey_challenges"),
       putChallenge: this._db.prepare("INSERT INTO passkey_challenges (challenge, ceremony, account, expires_ms) VALUES (?, ?, ?, ?)"),
       takeChallenge: this._db.prepare("DELETE FROM passkey_challenges WHERE challenge = ? RETURNING ceremony, account, expires_ms"),
       addCredential: this._db.prepare(
@@ -223,10 +225,13 @@ export class SqliteStore implements Store {
     });
   }
 
-  async putChallenge(c: PasskeyChallenge, nowMs: number): Promise<void> {
-    this._write(() => {
+  async putChallenge(c: PasskeyChallenge, nowMs: number, maxOutstanding: number): Promise<ChallengeRoom> {
+    return this._write((): ChallengeRoom => {
       this._passkey.purge.run(Math.floor(nowMs));
+      const { n, first } = this._passkey.outstanding.get() as { n: number; first: number | null };
+      if (n >= maxOutstanding) return { kept: false, freeAtMs: first ?? nowMs };
       this._passkey.putChallenge.run(c.challenge, c.ceremony, c.account, Math.floor(c.expiresMs));
+      return { kept: true };
     });
   }
 

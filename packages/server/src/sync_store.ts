@@ -52,6 +52,9 @@ export interface PasskeyChallenge {
   expiresMs: number;
 }
 
+/** Whether a new challenge was kept; when not, the time the first of those outstanding expires. */
+export type ChallengeRoom = { kept: true } | { kept: false; freeAtMs: number };
+
 /** A registered passkey: its public key (COSE, base64url) and the last signature counter it reported. */
 export interface PasskeyCredential {
   id: string;
@@ -62,8 +65,11 @@ export interface PasskeyCredential {
 }
 
 export interface PasskeyStore {
-  /** Keeps a new challenge; expired ones are dropped on the way, so unused challenges do not pile up. */
-  putChallenge(challenge: PasskeyChallenge, nowMs: number): Promise<void>;
+  /**
+   * Keeps a new challenge unless `maxOutstanding` unexpired ones are kept already; expired ones are
+   * dropped on the way, so unused challenges do not pile up.
+   */
+  putChallenge(challenge: PasskeyChallenge, nowMs: number, maxOutstanding: number): Promise<ChallengeRoom>;
   /**
    * Removes the challenge and returns it when it was there, of this ceremony and not expired; null
    * otherwise. Removal and read are one step: two answers to one challenge cannot both get it.

@@ -1,5 +1,5 @@
 // Just enough of the vector-tile encoding to see which layers, keys and string values a tile holds.
-import { fields } from "../osm/pbf";
+import { fields } from "@tovarin/core/osm/pbf";
 
 export interface LayerSummary {
   keys: Set<string>;

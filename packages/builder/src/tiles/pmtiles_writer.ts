@@ -1,8 +1,16 @@
 // PMTiles version 3 archives: a 127-byte header, a root directory, JSON metadata, leaf
 // directories and the tile data, with tiles addressed along a Hilbert curve per zoom level.
 // Directories and metadata are gzip-compressed; tiles are stored as they come (gzip MVT here).
+//
+// The directories come before the data but are known only once every tile is, so the tiles are read
+// twice: all of them in whatever order their store gives them, to find equal contents and lay out
+// offsets and directories; then each distinct content once, in tile-id order, copied to the output as it
+// comes. Held are the directory entries, a few numbers per tile and a hash per distinct content, never
+// the tiles themselves.
 import { createHash } from "node:crypto";
+import { closeSync, openSync, rmSync, writeSync } from "node:fs";
 import { gzipSync } from "node:zlib";
+import { TypedColumn } from "@tovarin/core/util/typed_column";
 
 export interface TileInput {
   z: number;
@@ -23,11 +31,39 @@ export interface PmtilesOptions {
   tileType?: number;
 }
 
-interface Entry {
-  tileId: number;
-  offset: number;
-  length: number;
-  runLength: number;
+/** Where an archive's tiles are read from: all of them in any order, then one at a time by address. */
+export interface TileSource {
+  /** Every tile once, in any order. */
+  scan(): Iterable<TileInput>;
+  /** The data of one tile the scan gave, read again. */
+  read(z: number, x: number, y: number): Uint8Array;
+}
+
+/** Directory entries as columns: a country has millions. An entry covers `runLength` tiles of one content. */
+class Entries {
+  readonly tileId = new TypedColumn((n) => new Float64Array(n));
+  readonly offset = new TypedColumn((n) => new Float64Array(n));
+  readonly length = new TypedColumn((n) => new Float64Array(n));
+  readonly runLength = new TypedColumn((n) => new Uint32Array(n));
+
+  get count(): number {
+    return this.tileId.length;
+  }
+
+  push(tileId: number, offset: number, length: number, runLength: number): void {
+    this.tileId.push(tileId);
+    this.offset.push(offset);
+    this.length.push(length);
+    this.runLength.push(runLength);
+  }
+
+  /** Adds a tile: to the last entry when it is the next tile of the same content, else as a new entry. */
+  add(tileId: number, offset: number, length: number): void {
+    const last = this.count - 1;
+    if (last >= 0 && this.offset.get(last) === offset && this.tileId.get(last) + this.runLength.get(last) === tileId) {
+      this.runLength.set(last, this.runLength.get(last) + 1);
+    } else this.push(tileId, offset, length, 1);
+  }
 }
 
 const HEADER_BYTES = 127;
@@ -63,7 +99,7 @@ export function zxyToTileId(z: number, x: number, y: number): number {
   return acc + d;
 }
 
-function varint(out: number[], v: number): void {
+function varint(out: TypedColumn<Uint8Array>, v: number): void {
   if (v < 0 || !Number.isSafeInteger(v)) throw new Error(`varint out of range: ${v}`);
   while (v >= 0x80) {
     out.push((v % 0x80) | 0x80);
@@ -72,65 +108,121 @@ function varint(out: number[], v: number): void {
   out.push(v);
 }
 
-function serializeDirectory(entries: Entry[]): Uint8Array {
-  const out: number[] = [];
-  varint(out, entries.length);
+/** Entries `from` to `to` (exclusive) as one gzip-compressed directory. */
+function serializeDirectory(entries: Entries, from: number, to: number): Uint8Array {
+  // about six bytes an entry before compression; the column grows if it needs more
+  const out = new TypedColumn((n) => new Uint8Array(n), 6 * (to - from) + 16);
+  varint(out, to - from);
   let last = 0;
-  for (const e of entries) {
-    varint(out, e.tileId - last);
-    last = e.tileId;
+  for (let i = from; i < to; i++) {
+    const id = entries.tileId.get(i);
+    varint(out, id - last);
+    last = id;
   }
-  for (const e of entries) varint(out, e.runLength);
-  for (const e of entries) varint(out, e.length);
-  entries.forEach((e, i) => {
-    if (i > 0 && e.offset === entries[i - 1].offset + entries[i - 1].length) varint(out, 0);
-    else varint(out, e.offset + 1);
-  });
-  return gzipSync(Uint8Array.from(out), { level: 9 });
+  for (let i = from; i < to; i++) varint(out, entries.runLength.get(i));
+  for (let i = from; i < to; i++) varint(out, entries.length.get(i));
+  for (let i = from; i < to; i++) {
+    const offset = entries.offset.get(i);
+    if (i > from && offset === entries.offset.get(i - 1) + entries.length.get(i - 1)) varint(out, 0);
+    else varint(out, offset + 1);
+  }
+  return gzipSync(out.view(), { level: 9 });
 }
 
 /** Root and leaf directories: everything in the root when it fits, else leaves of growing size. */
-function buildDirectories(entries: Entry[]): { root: Uint8Array; leaves: Uint8Array } {
-  const root = serializeDirectory(entries);
+function buildDirectories(entries: Entries): { root: Uint8Array; leaves: Uint8Array } {
+  const root = serializeDirectory(entries, 0, entries.count);
   if (root.length <= ROOT_MAX) return { root, leaves: new Uint8Array(0) };
   for (let leafSize = 4096; ; leafSize *= 2) {
     const leafParts: Uint8Array[] = [];
-    const rootEntries: Entry[] = [];
+    const rootEntries = new Entries();
     let offset = 0;
-    for (let i = 0; i < entries.length; i += leafSize) {
-      const leaf = serializeDirectory(entries.slice(i, i + leafSize));
-      rootEntries.push({ tileId: entries[i].tileId, offset, length: leaf.length, runLength: 0 });
+    for (let i = 0; i < entries.count; i += leafSize) {
+      const leaf = serializeDirectory(entries, i, Math.min(entries.count, i + leafSize));
+      rootEntries.push(entries.tileId.get(i), offset, leaf.length, 0);
       leafParts.push(leaf);
       offset += leaf.length;
     }
-    const r = serializeDirectory(rootEntries);
+    const r = serializeDirectory(rootEntries, 0, rootEntries.count);
     if (r.length <= ROOT_MAX) return { root: r, leaves: Buffer.concat(leafParts) };
   }
 }
 
-export function writePmtiles(tiles: TileInput[], options: PmtilesOptions): Uint8Array {
-  const sorted = tiles.map((t) => ({ id: zxyToTileId(t.z, t.x, t.y), t })).sort((a, b) => a.id - b.id);
-  for (let i = 1; i < sorted.length; i++) {
-    if (sorted[i].id === sorted[i - 1].id) throw new Error(`tile ${sorted[i].t.z}/${sorted[i].t.x}/${sorted[i].t.y} given twice`);
-  }
-  const dataParts: Uint8Array[] = [];
-  const byHash = new Map<string, { offset: number; length: number }>();
-  const entries: Entry[] = [];
-  let dataLength = 0;
-  for (const { id, t } of sorted) {
-    const hash = createHash("sha256").update(t.data).digest("hex");
-    let at = byHash.get(hash);
-    if (!at) {
-      at = { offset: dataLength, length: t.data.length };
-      byHash.set(hash, at);
-      dataParts.push(t.data);
-      dataLength += t.data.length;
-    }
-    const last = entries[entries.length - 1];
-    if (last && last.offset === at.offset && last.tileId + last.runLength === id) last.runLength++;
-    else entries.push({ tileId: id, offset: at.offset, length: at.length, runLength: 1 });
-  }
+/** Where the archive's bytes go, in order. */
+interface ByteSink {
+  write(bytes: Uint8Array): void;
+}
 
+/** What the first pass over the tiles found. */
+interface TileIndex {
+  entries: Entries;
+  /** The tiles whose data is copied (the first in tile-id order of each content), in that order, as they came in the scan. */
+  copied: TypedColumn<Uint32Array>;
+  /** Each tile's address and length, as they came in the scan. */
+  z: TypedColumn<Uint8Array>;
+  x: TypedColumn<Uint32Array>;
+  y: TypedColumn<Uint32Array>;
+  length: (tile: number) => number;
+  count: number;
+  dataLength: number;
+  minZoom: number;
+  maxZoom: number;
+}
+
+function indexTiles(source: TileSource): TileIndex {
+  const z = new TypedColumn((n) => new Uint8Array(n));
+  const x = new TypedColumn((n) => new Uint32Array(n));
+  const y = new TypedColumn((n) => new Uint32Array(n));
+  const ids = new TypedColumn((n) => new Float64Array(n));
+  const contentOf = new TypedColumn((n) => new Uint32Array(n));
+  const contentLength = new TypedColumn((n) => new Float64Array(n));
+  // Each distinct content by its SHA-256 (its 32 bytes as a string of 32 characters: half the hex form).
+  const byHash = new Map<string, number>();
+  let minZoom = 255;
+  let maxZoom = 0;
+  for (const t of source.scan()) {
+    ids.push(zxyToTileId(t.z, t.x, t.y));
+    z.push(t.z);
+    x.push(t.x);
+    y.push(t.y);
+    if (t.z < minZoom) minZoom = t.z;
+    if (t.z > maxZoom) maxZoom = t.z;
+    const hash = createHash("sha256").update(t.data).digest("binary");
+    let content = byHash.get(hash);
+    if (content === undefined) {
+      content = contentLength.push(t.data.length);
+      byHash.set(hash, content);
+    }
+    contentOf.push(content);
+  }
+  const count = ids.length;
+  const id = ids.view();
+  const order = Uint32Array.from({ length: count }, (_, i) => i).sort((a, b) => id[a]! - id[b]!);
+
+  // Contents are laid out in the order of the first tile of each along the curve, as readers expect of a clustered archive.
+  const entries = new Entries();
+  const offsetOf = new Float64Array(contentLength.length).fill(-1);
+  const copied = new TypedColumn((n) => new Uint32Array(n));
+  let dataLength = 0;
+  for (let k = 0; k < count; k++) {
+    const i = order[k]!;
+    if (k > 0 && id[i] === id[order[k - 1]!]) throw new Error(`tile ${z.get(i)}/${x.get(i)}/${y.get(i)} given twice`);
+    const content = contentOf.get(i);
+    const length = contentLength.get(content);
+    if (offsetOf[content] === -1) {
+      offsetOf[content] = dataLength;
+      dataLength += length;
+      copied.push(i);
+    }
+    entries.add(id[i]!, offsetOf[content]!, length);
+  }
+  const lengthOf = (tile: number) => contentLength.get(contentOf.get(tile));
+  return { entries, copied, z, x, y, length: lengthOf, count, dataLength, minZoom: count ? minZoom : 0, maxZoom };
+}
+
+function writeArchive(source: TileSource, options: PmtilesOptions, sink: ByteSink): void {
+  const index = indexTiles(source);
+  const { entries } = index;
   const { root, leaves } = buildDirectories(entries);
   const metadata = gzipSync(Buffer.from(JSON.stringify(options.metadata)), { level: 9 });
   const rootOffset = HEADER_BYTES;
@@ -149,23 +241,16 @@ export function writePmtiles(tiles: TileInput[], options: PmtilesOptions): Uint8
   u64(40, leavesOffset);
   u64(48, leaves.length);
   u64(56, dataOffset);
-  u64(64, dataLength);
-  u64(72, sorted.length);
-  u64(80, entries.length);
-  u64(88, byHash.size);
+  u64(64, index.dataLength);
+  u64(72, index.count);
+  u64(80, entries.count);
+  u64(88, index.copied.length);
   header.writeUInt8(1, 96); // clustered: tile data in tile-id order
   header.writeUInt8(2, 97); // gzip directories and metadata
   header.writeUInt8(options.tileCompression ?? 2, 98);
   header.writeUInt8(options.tileType ?? 1, 99);
-  // a loop, not Math.min(...): a country has more tiles than a call takes arguments
-  let minZoom = tiles.length ? 255 : 0;
-  let maxZoom = 0;
-  for (const t of tiles) {
-    if (t.z < minZoom) minZoom = t.z;
-    if (t.z > maxZoom) maxZoom = t.z;
-  }
-  header.writeUInt8(minZoom, 100);
-  header.writeUInt8(maxZoom, 101);
+  header.writeUInt8(index.minZoom, 100);
+  header.writeUInt8(index.maxZoom, 101);
   const e7 = (v: number) => Math.round(v * 1e7);
   const [w, s, e, n] = options.bounds;
   header.writeInt32LE(e7(w), 102);
@@ -176,5 +261,55 @@ export function writePmtiles(tiles: TileInput[], options: PmtilesOptions): Uint8
   header.writeUInt8(center[2], 118);
   header.writeInt32LE(e7(center[0]), 119);
   header.writeInt32LE(e7(center[1]), 123);
-  return Buffer.concat([header, root, metadata, leaves, ...dataParts]);
+  for (const part of [header, root, metadata, leaves]) sink.write(part);
+
+  // The second pass: each distinct content where the first one laid it out.
+  const { z, x, y } = index;
+  for (const i of index.copied.view()) {
+    const data = source.read(z.get(i), x.get(i), y.get(i));
+    const length = index.length(i);
+    if (data.length !== length) throw new Error(`tile ${z.get(i)}/${x.get(i)}/${y.get(i)} changed while the archive was written (${data.length} bytes, ${length} before)`);
+    sink.write(data);
+  }
+}
+
+/** Bytes gathered into blocks of this size before they are written: a tile is a few kilobytes. */
+const WRITE_BLOCK = 1024 * 1024;
+
+/** Writes a PMTiles archive of `tiles` to `outPath`; on failure no partial file is left there. */
+export function writePmtilesFile(outPath: string, tiles: TileSource, options: PmtilesOptions): void {
+  const fd = openSync(outPath, "w");
+  try {
+    const block = Buffer.allocUnsafe(WRITE_BLOCK);
+    let used = 0;
+    const flush = () => {
+      for (let done = 0; done < used; ) done += writeSync(fd, block, done, used - done);
+      used = 0;
+    };
+    writeArchive(tiles, options, {
+      write(bytes) {
+        if (used + bytes.length > WRITE_BLOCK) flush();
+        if (bytes.length > WRITE_BLOCK) {
+          for (let done = 0; done < bytes.length; ) done += writeSync(fd, bytes, done, bytes.length - done);
+        } else {
+          block.set(bytes, used);
+          used += bytes.length;
+        }
+      },
+    });
+    flush();
+  } catch (e) {
+    closeSync(fd);
+    rmSync(outPath, { force: true });
+    throw e;
+  }
+  closeSync(fd);
+}
+
+/** A PMTiles archive of tiles in any order, in memory (small archives and tests). */
+export function writePmtiles(tiles: TileInput[], options: PmtilesOptions): Uint8Array {
+  const byAddress = new Map(tiles.map((t) => [`${t.z}/${t.x}/${t.y}`, t.data]));
+  const parts: Uint8Array[] = [];
+  writeArchive({ scan: () => tiles, read: (z, x, y) => byAddress.get(`${z}/${x}/${y}`)! }, options, { write: (bytes) => parts.push(bytes) });
+  return Buffer.concat(parts);
 }

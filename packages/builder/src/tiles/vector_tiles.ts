@@ -1,13 +1,13 @@
 // Vector tiles of a region: tilemaker with our profile writes an .mbtiles file, which is converted
 // into a PMTiles v3 archive.
 import { spawnSync } from "node:child_process";
-import { mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { BuildError } from "../errors";
 import type { Bbox } from "../extract/bounds";
-import { writePmtiles, type TileInput } from "./pmtiles_writer";
+import { writePmtilesFile, type TileSource } from "./pmtiles_writer";
 
 const HERE = fileURLToPath(new URL(".", import.meta.url));
 export const PROFILE_LUA = join(HERE, "profile.lua");
@@ -54,36 +54,41 @@ export function runTilemaker(pbfPath: string, mbtilesPath: string, bbox: Bbox, l
   log(`tiles: tilemaker done${store ? " (on-disk store)" : ""}`);
 }
 
-/** Converts an .mbtiles file (TMS rows) into a PMTiles archive at `outPath`; returns the zoom range. */
+/**
+ * Converts an .mbtiles file (TMS rows) into a PMTiles archive at `outPath`; returns the zoom range. The
+ * tiles stay in the database: the writer scans them once, then reads each distinct one again by address.
+ */
 export function mbtilesToPmtiles(mbtilesPath: string, outPath: string, bbox: Bbox): { minZoom: number; maxZoom: number; tiles: number } {
   const db = new Database(mbtilesPath, { readonly: true });
   try {
     const meta = new Map<string, string>();
     for (const row of db.prepare("SELECT name, value FROM metadata").all() as { name: string; value: string }[]) meta.set(row.name, String(row.value));
-    const tiles: TileInput[] = [];
-    for (const row of db.prepare("SELECT zoom_level, tile_column, tile_row, tile_data FROM tiles").iterate() as Iterable<{
-      zoom_level: number;
-      tile_column: number;
-      tile_row: number;
-      tile_data: Buffer;
-    }>) {
-      const z = row.zoom_level;
-      tiles.push({ z, x: row.tile_column, y: 2 ** z - 1 - row.tile_row, data: row.tile_data });
-    }
-    if (tiles.length === 0) throw new BuildError("tilemaker wrote no tiles (the extract holds nothing to draw)");
-    const gz = tiles[0].data[0] === 0x1f && tiles[0].data[1] === 0x8b;
+    const { count, minZoom, maxZoom } = db.prepare("SELECT count(*) AS count, min(zoom_level) AS minZoom, max(zoom_level) AS maxZoom FROM tiles").get() as {
+      count: number;
+      minZoom: number;
+      maxZoom: number;
+    };
+    if (count === 0) throw new BuildError("tilemaker wrote no tiles (the extract holds nothing to draw)");
+    const first = db.prepare("SELECT tile_data FROM tiles LIMIT 1").pluck().get() as Buffer;
+    const gz = first[0] === 0x1f && first[1] === 0x8b;
+    const scan = db.prepare("SELECT zoom_level, tile_column, tile_row, tile_data FROM tiles").raw();
+    const read = db.prepare("SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?").pluck();
+    const tmsFlip = (z: number, y: number) => 2 ** z - 1 - y;
+    const tiles: TileSource = {
+      *scan() {
+        for (const [z, x, tmsY, data] of scan.iterate() as Iterable<[number, number, number, Buffer]>) yield { z, x, y: tmsFlip(z, tmsY), data };
+      },
+      read: (z, x, y) => {
+        const data = read.get(z, x, tmsFlip(z, y)) as Buffer | undefined;
+        if (!data) throw new BuildError(`${mbtilesPath} lost tile ${z}/${x}/${y} while it was converted`);
+        return data;
+      },
+    };
     let vectorLayers: unknown = [];
     try {
       vectorLayers = (JSON.parse(meta.get("json") ?? "{}") as { vector_layers?: unknown }).vector_layers ?? [];
     } catch {
       vectorLayers = [];
-    }
-    // a loop, not Math.min(...): a country has more tiles than a call takes arguments
-    let minZoom = Infinity;
-    let maxZoom = -Infinity;
-    for (const t of tiles) {
-      minZoom = Math.min(minZoom, t.z);
-      maxZoom = Math.max(maxZoom, t.z);
     }
     const metadata = {
       name: meta.get("name") ?? "Tovarin",
@@ -97,15 +102,14 @@ export function mbtilesToPmtiles(mbtilesPath: string, outPath: string, bbox: Bbo
       vector_layers: vectorLayers,
     };
     const centerZoom = Math.min(maxZoom, Math.max(minZoom, 10));
-    const bytes = writePmtiles(tiles, {
+    writePmtilesFile(outPath, tiles, {
       metadata,
       bounds: [bbox.west, bbox.south, bbox.east, bbox.north],
       center: [(bbox.west + bbox.east) / 2, (bbox.south + bbox.north) / 2, centerZoom],
       tileCompression: gz ? 2 : 1,
       tileType: 1,
     });
-    writeFileSync(outPath, bytes);
-    return { minZoom, maxZoom, tiles: tiles.length };
+    return { minZoom, maxZoom, tiles: count };
   } finally {
     db.close();
   }

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHash, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
+import { request } from "node:http";
 import type { FastifyInstance } from "fastify";
 import { isoCBOR } from "@simplewebauthn/server/helpers";
 import { buildServer } from "../server";
-import { tempConfig } from "../test_helpers";
+import { startServer, tempConfig, type Running } from "../test_helpers";
 import { verifyToken } from "../auth";
 import { CHALLENGE_TTL_MS } from "./passkeys";
 
@@ -249,5 +250,85 @@ describe("passkeys with a configured relying party", () => {
     expect((await ask("/auth/passkey/register/verify", device.register(options as never, "http://127.0.0.1:8080"))).code).toBe("passkey_rejected");
     const again = await ask("/auth/passkey/register/options", {});
     expect((await ask("/auth/passkey/register/verify", device.register(again as never, "https://nav.example.org"))).subject).toMatch(/^pk_/);
+  });
+});
+
+/** A POST over HTTP from a chosen loopback address (all of 127.0.0.0/8 is this machine), as a browser at that address would send it. */
+function postFrom(server: Running, from: string, path: string, body: unknown = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Record<string, any> }> {
+  const { port } = new URL(server.base);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: "127.0.0.1", port, path, method: "POST", localAddress: from, headers: { host: `localhost:${port}`, "content-type": "application/json" } },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => (text += chunk));
+        res.on("end", () => resolve({ status: res.statusCode!, headers: res.headers, body: JSON.parse(text) as Record<string, any> }));
+      },
+    );
+    req.on("error", reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+describe("passkey challenges under load", () => {
+  const cfg = tempConfig({ jwtSecret: SECRET });
+  let server: Running;
+  beforeAll(async () => {
+    server = await startServer(cfg, {
+      now: () => clock,
+      passkeyLimits: { maxOutstandingChallenges: 5, challengesPerClient: { burst: 3, refillMs: 10_000, maxClients: 100 } },
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    cfg.cleanup();
+  });
+
+  it("gives one address only so many challenges, then 429 with Retry-After until its budget refills; other addresses go on", async () => {
+    clock += CHALLENGE_TTL_MS + 1;
+    // Either ceremony draws on the same budget.
+    for (const path of ["/auth/passkey/login/options", "/auth/passkey/register/options", "/auth/passkey/login/options"]) {
+      expect((await postFrom(server, "127.0.0.1", path)).status, path).toBe(200);
+    }
+    const refused = await postFrom(server, "127.0.0.1", "/auth/passkey/login/options");
+    expect(refused.status).toBe(429);
+    expect(refused.headers["retry-after"]).toBe("10");
+    expect(refused.headers["content-type"]).toMatch(/^application\/json/);
+    expect(refused.body).toEqual({ code: "too_many_challenges", message: "Too many sign-in attempts from this address: try again in 10 s", details: { retryAfterSeconds: 10 } });
+    expect((await postFrom(server, "127.0.0.1", "/auth/passkey/register/options")).status).toBe(429);
+
+    expect((await postFrom(server, "127.0.0.2", "/auth/passkey/login/options")).status).toBe(200);
+
+    clock += 4_000;
+    expect((await postFrom(server, "127.0.0.1", "/auth/passkey/login/options")).headers["retry-after"]).toBe("6");
+    clock += 6_000;
+    expect((await postFrom(server, "127.0.0.1", "/auth/passkey/login/options")).status).toBe(200);
+  });
+
+  it("keeps no more challenges than the cap: past it 503 with Retry-After, until one is answered or expires", async () => {
+    clock += CHALLENGE_TTL_MS + 1;
+    const addresses = ["127.0.0.3", "127.0.0.4", "127.0.0.5", "127.0.0.6", "127.0.0.7"];
+    const options = [];
+    for (const from of addresses) {
+      const res = await postFrom(server, from, "/auth/passkey/register/options", { name: "Ada" });
+      expect(res.status, from).toBe(200);
+      options.push(res.body);
+    }
+    clock += 60_000;
+    const busy = await postFrom(server, "127.0.0.8", "/auth/passkey/login/options");
+    expect(busy.status).toBe(503);
+    expect(busy.headers["retry-after"]).toBe(String(CHALLENGE_TTL_MS / 1000 - 60));
+    expect(busy.body).toEqual({ code: "passkey_busy", message: `Too many sign-ins are in progress: try again in ${CHALLENGE_TTL_MS / 1000 - 60} s`, details: { retryAfterSeconds: CHALLENGE_TTL_MS / 1000 - 60 } });
+
+    // A finished ceremony makes room.
+    const device = new SoftAuthenticator();
+    expect((await postFrom(server, "127.0.0.3", "/auth/passkey/register/verify", device.register(options[0] as never, `http://localhost:${new URL(server.base).port}`))).status).toBe(200);
+    expect((await postFrom(server, "127.0.0.8", "/auth/passkey/login/options")).status).toBe(200);
+    expect((await postFrom(server, "127.0.0.9", "/auth/passkey/login/options")).status).toBe(503);
+
+    // So does time: the others expire.
+    clock += CHALLENGE_TTL_MS;
+    expect((await postFrom(server, "127.0.0.9", "/auth/passkey/login/options")).status).toBe(200);
   });
 });

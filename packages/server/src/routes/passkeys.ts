@@ -13,6 +13,7 @@ import {
 import { isoBase64URL } from "@simplewebauthn/server/helpers";
 import { sendError } from "../errors";
 import { signToken } from "../auth";
+import { ClientRateLimiter, clientKey, type RateLimit } from "../rate_limit";
 import type { PasskeyChallenge, PasskeyStore } from "../sync_store";
 
 /**
@@ -20,6 +21,8 @@ import type { PasskeyChallenge, PasskeyStore } from "../sync_store";
  * proves one of its passkeys. Both end with the same HS256 bearer token the sync endpoints take.
  * Each ceremony's challenge is kept server-side, answered once and only within CHALLENGE_TTL_MS; the
  * origin the browser signed must be one of the allowed origins, the relying party the configured one.
+ * Challenges cost a row each until answered or expired: their number is capped, and each client address
+ * may ask for only so many.
  */
 
 // Long enough to find the phone and touch the sensor; short enough that a stolen challenge soon is useless.
@@ -28,6 +31,21 @@ export const CHALLENGE_TTL_MS = 5 * 60_000;
 // certificate chain); this leaves room and still bounds what one request can make us parse.
 const MAX_FIELD = 64 * 1024;
 const RP_NAME = "Tovarin";
+
+export interface PasskeyLimits {
+  /** Challenges kept at once, for all clients together: past it, new ceremonies wait for old ones to end. */
+  maxOutstandingChallenges: number;
+  /** Challenges (of either ceremony) one client address may ask for. */
+  challengesPerClient: RateLimit;
+}
+
+export const DEFAULT_PASSKEY_LIMITS: PasskeyLimits = {
+  // A few megabytes of rows: far more sign-ins at once than this backend serves, far less than a flood.
+  maxOutstandingChallenges: 10_000,
+  // A person starts a ceremony or two, a few more after a cancelled sheet; a household or an office
+  // behind one address still fits. A script asking in a loop gets one every two seconds.
+  challengesPerClient: { burst: 30, refillMs: 2_000, maxClients: 10_000 },
+};
 const DEFAULT_USER_NAME = "Tovarin";
 
 export interface PasskeyOptions {
@@ -41,6 +59,7 @@ export interface PasskeyOptions {
   /** Whether this server speaks HTTPS itself (for the origin derived from the request). */
   https: boolean;
   tokenTtlSeconds: number;
+  limits?: PasskeyLimits;
 }
 
 const b64 = { type: "string", minLength: 1, maxLength: MAX_FIELD, pattern: "^[A-Za-z0-9_-]+={0,2}$" } as const;
@@ -96,6 +115,24 @@ export function registerPasskeys(app: FastifyInstance, opts: PasskeyOptions): vo
   // On the wall clock, as the sync endpoints check tokens.
   const issue = (account: string) => ({ token: signToken(opts.secret, { sub: account }, opts.tokenTtlSeconds, Date.now()), subject: account });
 
+  const limits = opts.limits ?? DEFAULT_PASSKEY_LIMITS;
+  const perClient = new ClientRateLimiter(limits.challengesPerClient);
+  /** The refusal sent when this client has asked for too many challenges lately; null when it may have one. */
+  const rateLimited = (req: FastifyRequest, reply: FastifyReply): FastifyReply | null => {
+    const wait = perClient.take(clientKey(req.ip), opts.now());
+    if (wait === 0) return null;
+    return sendError(reply.header("Retry-After", String(wait)), 429, "too_many_challenges", `Too many sign-in attempts from this address: try again in ${wait} s`, {
+      retryAfterSeconds: wait,
+    });
+  };
+  /** Keeps a new challenge; the refusal sent when too many are outstanding, null when it was kept. */
+  const keep = async (challenge: PasskeyChallenge, reply: FastifyReply): Promise<FastifyReply | null> => {
+    const room = await opts.store.putChallenge(challenge, opts.now(), limits.maxOutstandingChallenges);
+    if (room.kept) return null;
+    const wait = Math.max(1, Math.ceil((room.freeAtMs - opts.now()) / 1000));
+    return sendError(reply.header("Retry-After", String(wait)), 503, "passkey_busy", `Too many sign-ins are in progress: try again in ${wait} s`, { retryAfterSeconds: wait });
+  };
+
   /** Takes the challenge a ceremony's answer carries: it is gone afterwards, whatever the outcome. */
   const takeChallenge = async (clientDataJSON: string, ceremony: PasskeyChallenge["ceremony"]) => {
     const challenge = challengeOf(clientDataJSON);
@@ -106,6 +143,8 @@ export function registerPasskeys(app: FastifyInstance, opts: PasskeyOptions): vo
     "/auth/passkey/register/options",
     { schema: { body: { type: "object", properties: { name: { type: "string", maxLength: 64 } } } } },
     async (req, reply) => {
+      const limited = rateLimited(req, reply);
+      if (limited) return limited;
       const rp = party(req);
       if (!rp) return noParty(reply);
       const name = ((req.body as { name?: string } | undefined)?.name ?? "").trim() || DEFAULT_USER_NAME;
@@ -122,8 +161,7 @@ export function registerPasskeys(app: FastifyInstance, opts: PasskeyOptions): vo
         // Discoverable, so that signing in later needs no user name.
         authenticatorSelection: { residentKey: "required", userVerification: "preferred" },
       });
-      await opts.store.putChallenge({ challenge: options.challenge, ceremony: "registration", account, expiresMs: opts.now() + CHALLENGE_TTL_MS }, opts.now());
-      return options;
+      return (await keep({ challenge: options.challenge, ceremony: "registration", account, expiresMs: opts.now() + CHALLENGE_TTL_MS }, reply)) ?? options;
     },
   );
 
@@ -159,12 +197,13 @@ export function registerPasskeys(app: FastifyInstance, opts: PasskeyOptions): vo
   });
 
   app.post("/auth/passkey/login/options", async (req, reply) => {
+    const limited = rateLimited(req, reply);
+    if (limited) return limited;
     const rp = party(req);
     if (!rp) return noParty(reply);
     // No credential list: the browser offers the passkeys it holds for this relying party.
     const options = await generateAuthenticationOptions({ rpID: rp.rpId, userVerification: "preferred" });
-    await opts.store.putChallenge({ challenge: options.challenge, ceremony: "authentication", account: null, expiresMs: opts.now() + CHALLENGE_TTL_MS }, opts.now());
-    return options;
+    return (await keep({ challenge: options.challenge, ceremony: "authentication", account: null, expiresMs: opts.now() + CHALLENGE_TTL_MS }, reply)) ?? options;
   });
 
   app.post("/auth/passkey/login/verify", { schema: { body: authenticationBody } }, async (req, reply) => {

@@ -1,0 +1,615 @@
+// Reading OpenStreetMap .osm.pbf extracts, one blob at a time.
+//
+// The file is read blob by blob: each blob's framing is checked (header and blob complete, compressed
+// data inflating to its declared size) before the element decoder sees it, so a damaged or truncated
+// file stops with a clear message. Node positions go into a typed table (24 bytes a node); only tagged
+// nodes, ways and relations become objects, so a country-sized input fits in memory.
+//
+// No Node APIs here: the bytes come through a ByteReader and zlib's inflate is the caller's (Node's
+// inflateSync in the builder and the router's tools).
+import { memoryByteReader, type ByteReader } from "../region/dem";
+import { utf8Decoder } from "../util/utf8";
+import { TypedColumn } from "../util/typed_column";
+import { NodeTable } from "./node_table";
+import type { OsmNode, OsmRelation, OsmRelationMember, OsmStore, OsmTags, OsmWay } from "./types";
+
+/** A damaged, truncated or unsupported .osm.pbf input; the message names the input and what is wrong. */
+export class OsmPbfError extends Error {
+  override name = "OsmPbfError";
+}
+
+/** A .osm.pbf input: its size, its bytes by range, and the name messages give it. */
+export interface OsmPbfInput {
+  readonly size: number;
+  readonly bytes: ByteReader;
+  readonly label: string;
+}
+
+/** zlib inflation of one blob (Node's `inflateSync`): the format's compression, which core leaves to its host. */
+export type Inflate = (compressed: Uint8Array) => Uint8Array;
+
+/** An input held in memory. */
+export function memoryOsmPbf(buf: Uint8Array, label: string): OsmPbfInput {
+  return { size: buf.length, bytes: memoryByteReader(buf), label };
+}
+
+export interface Field {
+  no: number;
+  wire: number;
+  value: number;
+  start: number;
+  end: number;
+}
+
+/** Fields of one protobuf message; throws on a malformed encoding. */
+export function* fields(buf: Uint8Array, from: number, to: number): Generator<Field> {
+  let pos = from;
+  const varint = (): number => {
+    let result = 0;
+    let mul = 1;
+    for (let i = 0; i < 10; i++) {
+      if (pos >= to) throw new Error("truncated varint");
+      const b = buf[pos++];
+      result += (b & 0x7f) * mul;
+      if (b < 0x80) return result;
+      mul *= 128;
+    }
+    throw new Error("varint too long");
+  };
+  while (pos < to) {
+    const key = varint();
+    const no = Math.floor(key / 8);
+    const wire = key & 7;
+    if (wire === 0) {
+      const value = varint();
+      yield { no, wire, value, start: pos, end: pos };
+    } else if (wire === 2) {
+      const len = varint();
+      if (pos + len > to) throw new Error("truncated field");
+      yield { no, wire, value: len, start: pos, end: pos + len };
+      pos += len;
+    } else if (wire === 5) {
+      pos += 4;
+      if (pos > to) throw new Error("truncated field");
+      yield { no, wire, value: 0, start: pos - 4, end: pos };
+    } else if (wire === 1) {
+      pos += 8;
+      if (pos > to) throw new Error("truncated field");
+      yield { no, wire, value: 0, start: pos - 8, end: pos };
+    } else {
+      throw new Error(`unknown wire type ${wire}`);
+    }
+  }
+}
+
+/** Blob headers are at most 64 KiB and blobs at most 32 MiB, so one blob is all that is ever held. */
+const MAX_BLOB_HEADER = 64 * 1024;
+const MAX_BLOB = 32 * 1024 * 1024;
+
+interface Blob {
+  type: "OSMHeader" | "OSMData";
+  data: Uint8Array;
+}
+
+/** The blobs of a .osm.pbf input, checked and inflated; throws an OsmPbfError naming the problem. */
+function* pbfBlobs(input: OsmPbfInput, inflate: Inflate): Generator<Blob> {
+  const { size, bytes, label } = input;
+  let pos = 0;
+  let blobs = 0;
+  let sawHeader = false;
+  const fail = (why: string): never => {
+    throw new OsmPbfError(`${label} is not a valid OpenStreetMap PBF file: ${why} (at byte ${pos})`);
+  };
+  if (size === 0) fail("the file is empty");
+  while (pos < size) {
+    if (pos + 4 > size) fail("truncated blob header length");
+    const lenBytes = bytes.read(pos, 4);
+    const headerLen = ((lenBytes[0]! << 24) >>> 0) + (lenBytes[1]! << 16) + (lenBytes[2]! << 8) + lenBytes[3]!;
+    if (headerLen === 0 || headerLen > MAX_BLOB_HEADER) fail(`implausible blob header length ${headerLen}`);
+    pos += 4;
+    if (pos + headerLen > size) fail("truncated blob header");
+    const header = bytes.read(pos, headerLen);
+    let type = "";
+    let dataSize = -1;
+    try {
+      for (const f of fields(header, 0, header.length)) {
+        if (f.no === 1 && f.wire === 2) type = utf8Decoder.decode(header.subarray(f.start, f.end));
+        if (f.no === 3 && f.wire === 0) dataSize = f.value;
+      }
+    } catch (e) {
+      fail(`damaged blob header (${(e as Error).message})`);
+    }
+    if (type !== "OSMHeader" && type !== "OSMData") fail(`unknown blob type ${JSON.stringify(type.slice(0, 40))}`);
+    if (blobs === 0 && type !== "OSMHeader") fail("the first blob is not an OSMHeader");
+    if (type === "OSMHeader") sawHeader = true;
+    if (dataSize < 0 || dataSize > MAX_BLOB) fail(`implausible blob size ${dataSize}`);
+    pos += headerLen;
+    if (pos + dataSize > size) fail(`truncated blob (${dataSize} bytes announced, ${size - pos} left)`);
+    const blob = bytes.read(pos, dataSize);
+    let raw: [number, number] | null = null;
+    let zlib: [number, number] | null = null;
+    let rawSize = -1;
+    let other = "";
+    try {
+      for (const f of fields(blob, 0, blob.length)) {
+        if (f.no === 1 && f.wire === 2) raw = [f.start, f.end];
+        else if (f.no === 2 && f.wire === 0) rawSize = f.value;
+        else if (f.no === 3 && f.wire === 2) zlib = [f.start, f.end];
+        else if (f.no >= 4 && f.no <= 7) other = ["lzma", "bzip2", "lz4", "zstd"][f.no - 4]!;
+      }
+    } catch (e) {
+      fail(`damaged blob (${(e as Error).message})`);
+    }
+    if (other) fail(`unsupported ${other} compression`);
+    let data: Uint8Array | null = null;
+    if (zlib) {
+      try {
+        data = inflate(blob.subarray(zlib[0], zlib[1]));
+      } catch (e) {
+        fail(`damaged compressed blob (${(e as Error).message})`);
+      }
+      if (rawSize >= 0 && data!.length !== rawSize) fail(`blob inflates to ${data!.length} bytes, ${rawSize} announced`);
+    } else if (raw) {
+      data = blob.subarray(raw[0], raw[1]);
+    } else {
+      fail("empty blob");
+    }
+    pos += dataSize;
+    blobs++;
+    yield { type: type as Blob["type"], data: data! };
+  }
+  if (!sawHeader) fail("no OSMHeader blob");
+}
+
+export interface OsmExtract {
+  data: OsmStore;
+  /** The replication timestamp of the file header (ISO-8601), when the file has one. */
+  timestamp: string | null;
+  /** The latest edit time of any node, way or relation (ISO-8601), when the objects carry one. */
+  newestObject: string | null;
+}
+
+/** Times as "2021-04-13T21:07:45Z" (seconds, UTC), the form the date of the data is taken from. */
+function isoSeconds(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19) + "Z";
+}
+/** The span of times that print as four-digit years, so that the text order is the time order. */
+const FIRST_TIME_MS = -62167219200000; // 0000-01-01
+const LAST_TIME_MS = 253402300799999; // 9999-12-31
+
+/** Protobuf reading over one inflated block; 64-bit values are exact up to 2^53. */
+class Reader {
+  pos: number;
+  constructor(
+    readonly buf: Uint8Array,
+    pos: number,
+    public end: number,
+  ) {
+    this.pos = pos;
+  }
+
+  /** An unsigned varint (uint32, uint64, enum, key). */
+  uint(): number {
+    const b = this.buf;
+    let byte = b[this.pos++]!;
+    if (byte < 0x80) return byte;
+    let v = byte & 0x7f;
+    byte = b[this.pos++]!;
+    v |= (byte & 0x7f) << 7;
+    if (byte < 0x80) return v;
+    byte = b[this.pos++]!;
+    v |= (byte & 0x7f) << 14;
+    if (byte < 0x80) return v;
+    byte = b[this.pos++]!;
+    v |= (byte & 0x7f) << 21;
+    if (byte < 0x80) return v;
+    let mul = 268435456;
+    for (let i = 4; i < 10; i++) {
+      byte = b[this.pos++];
+      if (byte === undefined) throw new Error("truncated varint");
+      v += (byte & 0x7f) * mul;
+      if (byte < 0x80) return v;
+      mul *= 128;
+    }
+    throw new Error("varint too long");
+  }
+
+  /** A signed varint (int32, int64): negative values take ten bytes in two's complement. */
+  int(): number {
+    const start = this.pos;
+    const v = this.uint();
+    if (this.pos - start < 10) return v;
+    return v - 18446744073709551616;
+  }
+
+  /** A zigzag varint (sint32, sint64). */
+  sint(): number {
+    const u = this.uint();
+    return u % 2 === 1 ? -(u + 1) / 2 : u / 2;
+  }
+
+  skip(wire: number): void {
+    if (wire === 0) this.uint();
+    else if (wire === 2) {
+      const len = this.uint();
+      this.pos += len;
+    }
+    else if (wire === 5) this.pos += 4;
+    else if (wire === 1) this.pos += 8;
+    else throw new Error(`unknown wire type ${wire}`);
+  }
+
+  /** The end of a length-delimited field starting here (its length read). */
+  sub(): number {
+    const len = this.uint();
+    const end = this.pos + len;
+    if (end > this.end) throw new Error("truncated field");
+    return end;
+  }
+
+  /** Packed unsigned varints up to `end`. */
+  packedUint(end: number, out: number[]): number[] {
+    while (this.pos < end) out.push(this.uint());
+    return out;
+  }
+
+  /** Packed delta-coded zigzag varints up to `end`, in an array of just their number (a way's nodes: kept for the whole build). */
+  exactDelta(end: number): number[] {
+    let count = 0;
+    for (let i = this.pos; i < end; i++) if (this.buf[i]! < 0x80) count++;
+    const out = new Array<number>(count);
+    let v = 0;
+    for (let i = 0; i < count && this.pos < end; i++) out[i] = v += this.sint();
+    return out;
+  }
+
+  /** Packed zigzag varints up to `end`, each added to the previous (delta coding). */
+  packedDelta(end: number, out: number[]): number[] {
+    let v = 0;
+    while (this.pos < end) out.push((v += this.sint()));
+    return out;
+  }
+}
+
+const MEMBER_TYPES = ["node", "way", "relation"] as const;
+const SUPPORTED_FEATURES = new Set(["OsmSchema-V0.6", "DenseNodes", "HistoricalInformation"]);
+
+/** Collects the elements of the blocks into an OsmStore. */
+class StoreBuilder {
+  readonly ids: TypedColumn<Float64Array>;
+  readonly lat: TypedColumn<Float64Array>;
+  readonly lon: TypedColumn<Float64Array>;
+  readonly taggedNodes: OsmNode[] = [];
+  readonly ways: OsmWay[] = [];
+  readonly relations: OsmRelation[] = [];
+  timestamp: string | null = null;
+  newestMs = -Infinity;
+  private _ascending = true;
+
+  constructor(
+    readonly label: string,
+    expectedNodes: number,
+  ) {
+    const column = () => new TypedColumn((n) => new Float64Array(n), expectedNodes);
+    this.ids = column();
+    this.lat = column();
+    this.lon = column();
+  }
+
+  seen(ms: number): void {
+    if (ms > this.newestMs && ms >= FIRST_TIME_MS && ms <= LAST_TIME_MS) this.newestMs = ms;
+  }
+
+  node(id: number, lat: number, lon: number, tags: OsmTags | null): void {
+    if (!Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180) {
+      throw new OsmPbfError(`${this.label} holds node ${id} with impossible coordinates`);
+    }
+    const n = this.ids.length;
+    if (n > 0 && !(id > this.ids.get(n - 1))) this._ascending = false;
+    this.ids.push(id);
+    this.lat.push(lat);
+    this.lon.push(lon);
+    if (tags && Object.keys(tags).length) this.taggedNodes.push({ id, lat, lon, tags });
+  }
+
+  header(block: Uint8Array): void {
+    const r = new Reader(block, 0, block.length);
+    while (r.pos < r.end) {
+      const key = r.uint();
+      const no = key >>> 3;
+      if (no === 4 && (key & 7) === 2) {
+        const end = r.sub();
+        const feature = utf8Decoder.decode(block.subarray(r.pos, end));
+        r.pos = end;
+        if (!SUPPORTED_FEATURES.has(feature)) throw new Error(`unsupported required osmpbf feature(s): ${feature}`);
+      } else if (no === 32 && (key & 7) === 0) {
+        const t = r.int();
+        if (t !== 0) this.timestamp = isoSeconds(t * 1000);
+      } else {
+        r.skip(key & 7);
+      }
+    }
+    if (r.pos > r.end) throw new Error("truncated header block");
+  }
+
+  block(block: Uint8Array): void {
+    const r = new Reader(block, 0, block.length);
+    const groups: [number, number][] = [];
+    const strings: [number, number][] = [];
+    let granularity = 100;
+    let dateGranularity = 1000;
+    let latOffset = 0;
+    let lonOffset = 0;
+    while (r.pos < r.end) {
+      const key = r.uint();
+      const no = key >>> 3;
+      const wire = key & 7;
+      if (no === 1 && wire === 2) {
+        const end = r.sub();
+        while (r.pos < end) {
+          const k = r.uint();
+          if (k >>> 3 === 1 && (k & 7) === 2) {
+            const e = r.sub();
+            strings.push([r.pos, e]);
+            r.pos = e;
+          } else r.skip(k & 7);
+        }
+      } else if (no === 2 && wire === 2) {
+        const end = r.sub();
+        groups.push([r.pos, end]);
+        r.pos = end;
+      } else if (no === 17 && wire === 0) granularity = r.int();
+      else if (no === 18 && wire === 0) dateGranularity = r.int();
+      else if (no === 19 && wire === 0) latOffset = r.int();
+      else if (no === 20 && wire === 0) lonOffset = r.int();
+      else r.skip(wire);
+    }
+    if (r.pos > r.end) throw new Error("truncated block");
+    // The same arithmetic as the whole-file decoder the builder used before (its test still compares the two),
+    // so positions come out bit for bit as the regions built then.
+    const gran = !granularity || granularity === 100 ? 1e7 : 1e9 / granularity;
+    const dateGran = dateGranularity || 1000;
+    const latOff = latOffset * 1e-9;
+    const lonOff = lonOffset * 1e-9;
+    const cache: (string | undefined)[] = new Array(strings.length);
+    const str = (i: number): string => {
+      let s = cache[i];
+      if (s === undefined) {
+        const span = strings[i];
+        s = span ? utf8Decoder.decode(block.subarray(span[0], span[1])) : "undefined";
+        cache[i] = s;
+      }
+      return s;
+    };
+    const ctx: BlockContext = { r, str, gran, dateGran, latOff, lonOff };
+    for (const [from, to] of groups) {
+      r.pos = from;
+      r.end = to;
+      while (r.pos < to) {
+        const key = r.uint();
+        const no = key >>> 3;
+        const wire = key & 7;
+        if (wire !== 2) {
+          r.skip(wire);
+          continue;
+        }
+        const end = r.sub();
+        if (no === 1) this.plainNode(ctx, end);
+        else if (no === 2) this.dense(ctx, end);
+        else if (no === 3) this.way(ctx, end);
+        else if (no === 4) this.relation(ctx, end);
+        else if (no === 5) throw new Error("unsupported osmpbf primitive group data: changesets");
+        r.pos = end;
+      }
+      if (r.pos > to) throw new Error("truncated primitive group");
+    }
+  }
+
+  /** Info of a node, way or relation: only its time is of use here. */
+  private info(ctx: BlockContext, end: number): void {
+    const r = ctx.r;
+    while (r.pos < end) {
+      const key = r.uint();
+      if (key === (2 << 3)) {
+        const t = r.int();
+        if (t !== 0) this.seen(t * ctx.dateGran);
+      } else r.skip(key & 7);
+    }
+  }
+
+  private tagsOf(ctx: BlockContext, keys: number[], vals: number[]): OsmTags {
+    const tags: OsmTags = {};
+    for (let j = 0; j < keys.length; j++) tags[ctx.str(keys[j]!)] = ctx.str(vals[j]!);
+    return tags;
+  }
+
+  private plainNode(ctx: BlockContext, end: number): void {
+    const r = ctx.r;
+    let id = 0;
+    let lat = 0;
+    let lon = 0;
+    const keys: number[] = [];
+    const vals: number[] = [];
+    while (r.pos < end) {
+      const key = r.uint();
+      const no = key >>> 3;
+      if (no === 1 && (key & 7) === 0) id = r.sint();
+      else if (no === 2 && (key & 7) === 2) r.packedUint(r.sub(), keys);
+      else if (no === 3 && (key & 7) === 2) r.packedUint(r.sub(), vals);
+      else if (no === 4 && (key & 7) === 2) this.info(ctx, r.sub());
+      else if (no === 8 && (key & 7) === 0) lat = r.sint();
+      else if (no === 9 && (key & 7) === 0) lon = r.sint();
+      else r.skip(key & 7);
+    }
+    this.node(id, ctx.latOff + lat / ctx.gran, ctx.lonOff + lon / ctx.gran, keys.length ? this.tagsOf(ctx, keys, vals) : null);
+  }
+
+  private dense(ctx: BlockContext, end: number): void {
+    const r = ctx.r;
+    const ids: number[] = [];
+    const lats: number[] = [];
+    const lons: number[] = [];
+    const keysVals: number[] = [];
+    let times: number[] | null = null;
+    while (r.pos < end) {
+      const key = r.uint();
+      const no = key >>> 3;
+      const wire = key & 7;
+      if (wire !== 2) {
+        r.skip(wire);
+        continue;
+      }
+      const e = r.sub();
+      if (no === 1) r.packedDelta(e, ids);
+      else if (no === 8) r.packedDelta(e, lats);
+      else if (no === 9) r.packedDelta(e, lons);
+      else if (no === 10) r.packedUint(e, keysVals);
+      else if (no === 5) {
+        while (r.pos < e) {
+          const k = r.uint();
+          if (k === ((2 << 3) | 2)) times = r.packedDelta(r.sub(), []);
+          else r.skip(k & 7);
+        }
+      }
+      r.pos = e;
+    }
+    const count = Math.max(ids.length, lats.length);
+    if (lats.length !== count || lons.length !== count || ids.length !== count) throw new Error("dense nodes of unequal columns");
+    if (times) {
+      // every dense node with an info column has a time, 1970 included
+      for (let i = 0; i < times.length; i++) this.seen(times[i]! * ctx.dateGran);
+    }
+    let j = 0;
+    const { gran, latOff, lonOff } = ctx;
+    for (let i = 0; i < count; i++) {
+      let tags: OsmTags | null = null;
+      if (keysVals.length > 0) {
+        while (j < keysVals.length && keysVals[j] !== 0) {
+          tags ??= {};
+          tags[ctx.str(keysVals[j]!)] = ctx.str(keysVals[j + 1]!);
+          j += 2;
+        }
+        j++;
+      }
+      this.node(ids[i]!, latOff + lats[i]! / gran, lonOff + lons[i]! / gran, tags);
+    }
+  }
+
+  private way(ctx: BlockContext, end: number): void {
+    const r = ctx.r;
+    let id = 0;
+    const keys: number[] = [];
+    const vals: number[] = [];
+    let refs: number[] = [];
+    while (r.pos < end) {
+      const key = r.uint();
+      const no = key >>> 3;
+      if (no === 1 && (key & 7) === 0) id = r.int();
+      else if (no === 2 && (key & 7) === 2) r.packedUint(r.sub(), keys);
+      else if (no === 3 && (key & 7) === 2) r.packedUint(r.sub(), vals);
+      else if (no === 4 && (key & 7) === 2) this.info(ctx, r.sub());
+      else if (no === 8 && (key & 7) === 2) refs = r.exactDelta(r.sub());
+      else r.skip(key & 7);
+    }
+    this.ways.push({ id, refs, tags: this.tagsOf(ctx, keys, vals) });
+  }
+
+  private relation(ctx: BlockContext, end: number): void {
+    const r = ctx.r;
+    let id = 0;
+    const keys: number[] = [];
+    const vals: number[] = [];
+    const roles: number[] = [];
+    const memids: number[] = [];
+    const types: number[] = [];
+    while (r.pos < end) {
+      const key = r.uint();
+      const no = key >>> 3;
+      if (no === 1 && (key & 7) === 0) id = r.int();
+      else if (no === 2 && (key & 7) === 2) r.packedUint(r.sub(), keys);
+      else if (no === 3 && (key & 7) === 2) r.packedUint(r.sub(), vals);
+      else if (no === 4 && (key & 7) === 2) this.info(ctx, r.sub());
+      else if (no === 8 && (key & 7) === 2) r.packedUint(r.sub(), roles);
+      else if (no === 9 && (key & 7) === 2) r.packedDelta(r.sub(), memids);
+      else if (no === 10 && (key & 7) === 2) r.packedUint(r.sub(), types);
+      else r.skip(key & 7);
+    }
+    const members: OsmRelationMember[] = memids.map((ref, j) => ({
+      type: MEMBER_TYPES[types[j] ?? 0] as OsmRelationMember["type"],
+      ref,
+      role: roles[j] === undefined ? "" : ctx.str(roles[j]!),
+    }));
+    this.relations.push({ id, members, tags: this.tagsOf(ctx, keys, vals) });
+  }
+
+  finish(): OsmExtract {
+    if (this.ids.length === 0) throw new OsmPbfError(`${this.label} holds no nodes`);
+    const ids = this.ids.view();
+    const lat = this.lat.view();
+    const lon = this.lon.view();
+    let coords: NodeTable;
+    if (this._ascending) coords = new NodeTable(ids, lat, lon);
+    else {
+      // An unsorted file: sort by id, the last of equal ids counting.
+      const nodes: OsmNode[] = Array.from(ids, (id, i) => ({ id, lat: lat[i]!, lon: lon[i]! }));
+      coords = NodeTable.fromNodes(nodes);
+    }
+    return {
+      data: { coords, taggedNodes: this.taggedNodes, ways: this.ways, relations: this.relations },
+      timestamp: this.timestamp,
+      newestObject: this.newestMs === -Infinity ? null : isoSeconds(this.newestMs),
+    };
+  }
+}
+
+interface BlockContext {
+  r: Reader;
+  str: (i: number) => string;
+  gran: number;
+  dateGran: number;
+  latOff: number;
+  lonOff: number;
+}
+
+/** Nodes in a PBF of this many bytes, to size the node table at the start (it grows if needed). */
+const BYTES_PER_NODE_GUESS = 8;
+
+/** Reads a .osm.pbf input blob by blob (it is never held whole unless it is in memory already). */
+export function decodeOsmPbf(input: OsmPbfInput, inflate: Inflate): OsmExtract {
+  const store = new StoreBuilder(input.label, Math.ceil(input.size / BYTES_PER_NODE_GUESS));
+  let first = true;
+  for (const blob of pbfBlobs(input, inflate)) {
+    decoding(input.label, () => {
+      if (blob.type === "OSMHeader") {
+        if (first) store.header(blob.data);
+      } else store.block(blob.data);
+    });
+    first = false;
+  }
+  return store.finish();
+}
+
+/** The header of a .osm.pbf input (its first blob), checked; the rest of the input is not read. */
+export function decodeOsmPbfHeader(input: OsmPbfInput, inflate: Inflate): { timestamp: string | null } {
+  const store = new StoreBuilder(input.label, 0);
+  for (const blob of pbfBlobs(input, inflate)) {
+    decoding(input.label, () => store.header(blob.data));
+    break;
+  }
+  return { timestamp: store.timestamp };
+}
+
+/** Checks the blob framing of a whole .osm.pbf input; throws an OsmPbfError naming the problem. */
+export function checkOsmPbfFraming(input: OsmPbfInput, inflate: Inflate): void {
+  for (const blob of pbfBlobs(input, inflate)) void blob;
+}
+
+/** Runs one blob's decoding, a malformed encoding reported as the input's. */
+function decoding(label: string, decode: () => void): void {
+  try {
+    decode();
+  } catch (e) {
+    if (e instanceof OsmPbfError) throw e;
+    throw new OsmPbfError(`${label} could not be decoded: ${(e as Error).message}`);
+  }
+}
