@@ -66,9 +66,19 @@ function writeBaseline(path: string, entries: readonly SearchEntry[]): void {
   db.close();
 }
 
+/**
+ * A query's results as one text to compare. Distances are rounded to the millimetre: Node's and the
+ * browser's cosines may differ in the last bit.
+ */
+function answerKey(results: unknown): string {
+  return JSON.stringify(results, (key, value: unknown) => (key === "distanceMeters" && typeof value === "number" ? Math.round(value * 1000) / 1000 : value));
+}
+
 interface Figures {
   times: number[];
   empty: number;
+  /** Each query's results as JSON, to compare the two sides. */
+  answers: string[];
 }
 
 function nodeFigures(dir: string, region: string, probes: readonly Probe[]): Figures {
@@ -79,21 +89,21 @@ function nodeFigures(dir: string, region: string, probes: readonly Probe[]): Fig
   // the first search opens the database; it is not one of the timed ones
   lookup.search(probes[0]!.query, probes[0]!.position);
   const times: number[] = [];
+  const answers: string[] = [];
   let empty = 0;
   for (const p of probes) {
     const t = performance.now();
     const results = lookup.search(p.query, p.position);
     times.push(performance.now() - t);
+    answers.push(answerKey(results));
     if (results.length === 0) empty++;
   }
   lookup.closeAll();
-  return { times, empty };
+  return { times, empty, answers };
 }
 
-interface BrowserRun {
+interface BrowserRun extends Figures {
   openMs: number;
-  times: number[];
-  empty: number;
   errors: string[];
 }
 
@@ -126,20 +136,22 @@ async function browserRun(page: Page, workerUrl: string, region: string, probes:
         const r = await call({ op: "search", query: p.query, position: p.position });
         const ms = performance.now() - t;
         if (!r.ok) errors.push(r.message ?? "failed");
-        return { ms, n: Array.isArray(r.value) ? r.value.length : 0 };
+        return { ms, n: Array.isArray(r.value) ? r.value.length : 0, answer: JSON.stringify(r.value) };
       };
       const openMs = (await search(probes[0]!)).ms;
       const times: number[] = [];
+      const answers: string[] = [];
       let empty = 0;
       for (const p of probes) {
-        const { ms, n } = await search(p);
+        const { ms, n, answer } = await search(p);
         times.push(ms);
+        answers.push(answer);
         if (n === 0) empty++;
       }
       await call({ op: "closeAll" });
       worker.terminate();
       await (await navigator.storage.getDirectory()).removeEntry(root.split("/")[0]!, { recursive: true });
-      return { openMs, times, empty, errors };
+      return { openMs, times, empty, errors, answers };
     },
     { workerUrl, region, probes, bbox, root: ROOT },
   );
@@ -218,6 +230,9 @@ try {
   for (const run of [web, webBase]) if (run.errors.length) throw new Error(`browser search failed: ${run.errors[0]}`);
   rows.push(["Chromium, SQLite WASM over OPFS", web, webBase]);
   console.log(`browser: first search (opens the database) ${ms(web.openMs)}, baseline ${ms(webBase.openMs)}`);
+  // the browser runs the same lookup over another SQLite build and file system: it must answer the same
+  const differing = probes.filter((_, i) => answerKey(JSON.parse(web.answers[i]!)) !== node.answers[i]).length;
+  console.log(`browser answers equal to Node's: ${probes.length - differing} of ${probes.length}`);
 
   // timings in the browser move with what else the machine runs: say how busy it was
   console.log(`\n${probes.length} queries (baseline: the first ${NODE_BASELINE_QUERIES} in Node, ${BROWSER_BASELINE_QUERIES} in the browser); load average ${loadavg()[0]!.toFixed(1)}`);
