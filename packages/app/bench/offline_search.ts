@@ -7,8 +7,9 @@
 // (the bare full-text table), searched by the same code, which ranks every match there.
 // Targets: p95 at most 10 ms in Node and 50 ms in the browser.
 //   npm run bench:search -w packages/app     (BENCH_PORT=18141, SEARCH_ENTRIES=1000000, SEARCH_QUERIES=200,
-//   BASELINE_QUERIES=200 in Node and 50 in the browser; the app is built first when packages/app/dist is missing)
-import { chromium, type Browser, type Page } from "@playwright/test";
+//   BASELINE_QUERIES=200 in Node and 50 in the browser, SEARCH_PRIVATE_CONTEXT=1 for a private browser profile;
+//   the app is built first when packages/app/dist is missing)
+import { chromium, type BrowserContext, type Page } from "@playwright/test";
 import { execFileSync } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import { createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
@@ -27,6 +28,7 @@ const ENTRIES = Number(process.env.SEARCH_ENTRIES ?? 1_000_000);
 const QUERIES = Number(process.env.SEARCH_QUERIES ?? 200);
 const NODE_BASELINE_QUERIES = Number(process.env.BASELINE_QUERIES ?? QUERIES);
 const BROWSER_BASELINE_QUERIES = Number(process.env.BASELINE_QUERIES ?? 50);
+const PRIVATE_CONTEXT = process.env.SEARCH_PRIVATE_CONTEXT === "1";
 const SEED = 20261220;
 const ROOT = "support/offline";
 
@@ -186,7 +188,7 @@ const ratio = (a: number, b: number) => (b === 0 ? "–" : `${(a / b).toFixed(3)
 
 const tmp = mkdtempSync(join(tmpdir(), "tovarin-search-bench-"));
 let server: Server | null = null;
-let browser: Browser | null = null;
+let browser: BrowserContext | null = null;
 try {
   let t = performance.now();
   const { entries, towns } = generateSearchEntries(ENTRIES, SEED);
@@ -219,8 +221,13 @@ try {
   const workerFile = readdirSync(join(dist, "assets")).find((f) => /^offline_data_worker-[\w-]+\.js$/.test(f));
   if (!workerFile) throw new Error(`no offline data worker in ${join(dist, "assets")}`);
   server = await serve(dist, { indexed: indexedPath, baseline: baselinePath });
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium", args: ["--disable-background-networking", "--no-first-run"] });
-  const page = await (await browser.newContext()).newPage();
+  // a profile on disk, as the phone has: in a private context the browser keeps the origin's files in
+  // its own memory, and every read of a sync access handle becomes a call to the browser process
+  // (about 0.3 ms for 4 kB, against a few microseconds from a file on disk); SEARCH_PRIVATE_CONTEXT=1
+  // measures there all the same
+  const launch = { executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium", args: ["--disable-background-networking", "--no-first-run"] };
+  browser = PRIVATE_CONTEXT ? await (await chromium.launch(launch)).newContext() : await chromium.launchPersistentContext(join(tmp, "profile"), launch);
+  const page = await browser.newPage();
   // tsx names the page function's inner functions through a helper the page does not have
   await page.addInitScript("globalThis.__name = (f) => f");
   await page.goto(`http://127.0.0.1:${port}/`);
@@ -235,7 +242,7 @@ try {
   console.log(`browser answers equal to Node's: ${probes.length - differing} of ${probes.length}`);
 
   // timings in the browser move with what else the machine runs: say how busy it was
-  console.log(`\n${probes.length} queries (baseline: the first ${NODE_BASELINE_QUERIES} in Node, ${BROWSER_BASELINE_QUERIES} in the browser); load average ${loadavg()[0]!.toFixed(1)}`);
+  console.log(`\n${probes.length} queries (baseline: the first ${NODE_BASELINE_QUERIES} in Node, ${BROWSER_BASELINE_QUERIES} in the browser); load average ${loadavg()[0]!.toFixed(1)}; browser profile ${PRIVATE_CONTEXT ? "private (files in memory)" : "on disk"}`);
   console.log(`${"".padEnd(34)}${"p50".padStart(11)}${"p95".padStart(11)}${"max".padStart(11)}   ${"baseline p50".padStart(13)}${"p95".padStart(11)}${"max".padStart(11)}   p95 ratio`);
   const summary: Record<string, unknown> = {};
   for (const [label, now, base] of rows) {
@@ -252,6 +259,7 @@ try {
   console.log(JSON.stringify(summary));
 } finally {
   await browser?.close();
+  await browser?.browser()?.close();
   server?.close();
   rmSync(tmp, { recursive: true, force: true });
 }
