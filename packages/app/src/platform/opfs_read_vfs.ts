@@ -1,4 +1,3 @@
-/// <reference lib="webworker" />
 // A read-only SQLite WASM file system over files of the origin-private file system that a worker has
 // opened itself (a FileSystemSyncAccessHandle each). SQLite's own "opfs" file system hands every page
 // read to a helper worker and waits for its answer, and takes and drops the file's handle around each

@@ -6,8 +6,7 @@
 // new state when a region is installed, updated or removed, and releases the files (closeAll) before it
 // changes them. While released, the files are listed again before every request and the databases are
 // read through SQLite WASM's "opfs" file system, which takes the file only for the time of one query.
-import sqlite3InitModule, { type SqlValue as WasmValue } from "@sqlite.org/sqlite-wasm";
-import { fromSqliteWasm, type SqliteWasmDbLike } from "@tovarin/core/sql/sqlite_wasm";
+import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import { isSqlError } from "@tovarin/core/sql/sql_db";
 import { OfflineRoadsLookup, joinPath, regionPath, type InstalledRegions, type OfflineFilesHost } from "@tovarin/core/region/offline_roads_lookup";
 import { OfflineSearchLookup } from "@tovarin/core/region/search_db";
@@ -15,6 +14,7 @@ import { DEM_FILE, type ByteReader } from "@tovarin/core/region/dem";
 import { ROADS_DB_FILE } from "@tovarin/core/region/roads_db";
 import { SEARCH_DB_FILE } from "@tovarin/core/region/offline_roads_lookup";
 import { OpfsReadVfs } from "../../platform/opfs_read_vfs";
+import { sqlDbOf } from "../../platform/sqlite_wasm_db";
 import { splitPath } from "./offline_files";
 import type { OfflineDataRequest, OfflineDataResponse, PointJson, RegionBox, RoadsQuery } from "./offline_data_protocol";
 
@@ -90,16 +90,7 @@ class Lookups {
         // without it (no cross-origin isolation, or its helper worker could not load) nothing can be opened
         if (!inPlace && !s.oo1.OpfsDb) throw new Error("SQLite: the origin-private file system is not available here");
         const db = inPlace ? vfs!.openDatabase(path) : new s.oo1.OpfsDb!(`/${path}`, "r");
-        const wasm: SqliteWasmDbLike = {
-          prepare: (sql) => {
-            const st = db.prepare(sql);
-            // the adapter binds plain lists; SQLite WASM's own types also allow named bindings
-            return { bind: (values) => st.bind(values as never), step: () => st.step(), get: (row) => st.get(row as Record<string, WasmValue>), reset: (clear) => st.reset(clear), finalize: () => st.finalize() };
-          },
-          exec: (opts) => db.exec(opts as never),
-          close: () => db.close(),
-        };
-        return fromSqliteWasm(wasm);
+        return sqlDbOf(db);
       },
       openByteReader: (path) => {
         const h = this.handles.get(path);
