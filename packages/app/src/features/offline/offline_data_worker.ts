@@ -8,11 +8,10 @@
 // read through SQLite WASM's "opfs" file system, which takes the file only for the time of one query.
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import { isSqlError } from "@tovarin/core/sql/sql_db";
-import { OfflineRoadsLookup, joinPath, regionPath, type InstalledRegions, type OfflineFilesHost } from "@tovarin/core/region/offline_roads_lookup";
+import { OfflineRoadsLookup, SEARCH_DB_FILE, joinPath, regionPath, type InstalledRegions, type OfflineFilesHost } from "@tovarin/core/region/offline_roads_lookup";
 import { OfflineSearchLookup } from "@tovarin/core/region/search_db";
 import { DEM_FILE, type ByteReader } from "@tovarin/core/region/dem";
 import { ROADS_DB_FILE } from "@tovarin/core/region/roads_db";
-import { SEARCH_DB_FILE } from "@tovarin/core/region/offline_roads_lookup";
 import { OpfsReadVfs } from "../../platform/opfs_read_vfs";
 import { sqlDbOf } from "../../platform/sqlite_wasm_db";
 import { splitPath } from "./offline_files";
