@@ -7,8 +7,9 @@
 // (the bare full-text table), searched by the same code, which ranks every match there.
 // Targets: p95 at most 10 ms in Node and 50 ms in the browser.
 //   npm run bench:search -w packages/app     (BENCH_PORT=18141, SEARCH_ENTRIES=1000000, SEARCH_QUERIES=200,
-//   BASELINE_QUERIES=200 in Node and 50 in the browser; the app is built first when packages/app/dist is missing)
-import { chromium, type Browser, type Page } from "@playwright/test";
+//   BASELINE_QUERIES=200 in Node and 50 in the browser, SEARCH_PRIVATE_CONTEXT=1 for a private browser profile;
+//   the app is built first when packages/app/dist is missing)
+import { chromium, type BrowserContext, type Page } from "@playwright/test";
 import { execFileSync } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import { createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
@@ -27,6 +28,7 @@ const ENTRIES = Number(process.env.SEARCH_ENTRIES ?? 1_000_000);
 const QUERIES = Number(process.env.SEARCH_QUERIES ?? 200);
 const NODE_BASELINE_QUERIES = Number(process.env.BASELINE_QUERIES ?? QUERIES);
 const BROWSER_BASELINE_QUERIES = Number(process.env.BASELINE_QUERIES ?? 50);
+const PRIVATE_CONTEXT = process.env.SEARCH_PRIVATE_CONTEXT === "1";
 const SEED = 20261220;
 const ROOT = "support/offline";
 
@@ -66,9 +68,19 @@ function writeBaseline(path: string, entries: readonly SearchEntry[]): void {
   db.close();
 }
 
+/**
+ * A query's results as one text to compare. Distances are rounded to the millimetre: Node's and the
+ * browser's cosines may differ in the last bit.
+ */
+function answerKey(results: unknown): string {
+  return JSON.stringify(results, (key, value: unknown) => (key === "distanceMeters" && typeof value === "number" ? Math.round(value * 1000) / 1000 : value));
+}
+
 interface Figures {
   times: number[];
   empty: number;
+  /** Each query's results as JSON, to compare the two sides. */
+  answers: string[];
 }
 
 function nodeFigures(dir: string, region: string, probes: readonly Probe[]): Figures {
@@ -79,21 +91,21 @@ function nodeFigures(dir: string, region: string, probes: readonly Probe[]): Fig
   // the first search opens the database; it is not one of the timed ones
   lookup.search(probes[0]!.query, probes[0]!.position);
   const times: number[] = [];
+  const answers: string[] = [];
   let empty = 0;
   for (const p of probes) {
     const t = performance.now();
     const results = lookup.search(p.query, p.position);
     times.push(performance.now() - t);
+    answers.push(answerKey(results));
     if (results.length === 0) empty++;
   }
   lookup.closeAll();
-  return { times, empty };
+  return { times, empty, answers };
 }
 
-interface BrowserRun {
+interface BrowserRun extends Figures {
   openMs: number;
-  times: number[];
-  empty: number;
   errors: string[];
 }
 
@@ -126,20 +138,22 @@ async function browserRun(page: Page, workerUrl: string, region: string, probes:
         const r = await call({ op: "search", query: p.query, position: p.position });
         const ms = performance.now() - t;
         if (!r.ok) errors.push(r.message ?? "failed");
-        return { ms, n: Array.isArray(r.value) ? r.value.length : 0 };
+        return { ms, n: Array.isArray(r.value) ? r.value.length : 0, answer: JSON.stringify(r.value) };
       };
       const openMs = (await search(probes[0]!)).ms;
       const times: number[] = [];
+      const answers: string[] = [];
       let empty = 0;
       for (const p of probes) {
-        const { ms, n } = await search(p);
+        const { ms, n, answer } = await search(p);
         times.push(ms);
+        answers.push(answer);
         if (n === 0) empty++;
       }
       await call({ op: "closeAll" });
       worker.terminate();
       await (await navigator.storage.getDirectory()).removeEntry(root.split("/")[0]!, { recursive: true });
-      return { openMs, times, empty, errors };
+      return { openMs, times, empty, errors, answers };
     },
     { workerUrl, region, probes, bbox, root: ROOT },
   );
@@ -174,7 +188,7 @@ const ratio = (a: number, b: number) => (b === 0 ? "–" : `${(a / b).toFixed(3)
 
 const tmp = mkdtempSync(join(tmpdir(), "tovarin-search-bench-"));
 let server: Server | null = null;
-let browser: Browser | null = null;
+let browser: BrowserContext | null = null;
 try {
   let t = performance.now();
   const { entries, towns } = generateSearchEntries(ENTRIES, SEED);
@@ -207,8 +221,13 @@ try {
   const workerFile = readdirSync(join(dist, "assets")).find((f) => /^offline_data_worker-[\w-]+\.js$/.test(f));
   if (!workerFile) throw new Error(`no offline data worker in ${join(dist, "assets")}`);
   server = await serve(dist, { indexed: indexedPath, baseline: baselinePath });
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium", args: ["--disable-background-networking", "--no-first-run"] });
-  const page = await (await browser.newContext()).newPage();
+  // a profile on disk, as the phone has: in a private context the browser keeps the origin's files in
+  // its own memory, and every read of a sync access handle becomes a call to the browser process
+  // (about 0.3 ms for 4 kB, against a few microseconds from a file on disk); SEARCH_PRIVATE_CONTEXT=1
+  // measures there all the same
+  const launch = { executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium", args: ["--disable-background-networking", "--no-first-run"] };
+  browser = PRIVATE_CONTEXT ? await (await chromium.launch(launch)).newContext() : await chromium.launchPersistentContext(join(tmp, "profile"), launch);
+  const page = await browser.newPage();
   // tsx names the page function's inner functions through a helper the page does not have
   await page.addInitScript("globalThis.__name = (f) => f");
   await page.goto(`http://127.0.0.1:${port}/`);
@@ -218,9 +237,12 @@ try {
   for (const run of [web, webBase]) if (run.errors.length) throw new Error(`browser search failed: ${run.errors[0]}`);
   rows.push(["Chromium, SQLite WASM over OPFS", web, webBase]);
   console.log(`browser: first search (opens the database) ${ms(web.openMs)}, baseline ${ms(webBase.openMs)}`);
+  // the browser runs the same lookup over another SQLite build and file system: it must answer the same
+  const differing = probes.filter((_, i) => answerKey(JSON.parse(web.answers[i]!)) !== node.answers[i]).length;
+  console.log(`browser answers equal to Node's: ${probes.length - differing} of ${probes.length}`);
 
   // timings in the browser move with what else the machine runs: say how busy it was
-  console.log(`\n${probes.length} queries (baseline: the first ${NODE_BASELINE_QUERIES} in Node, ${BROWSER_BASELINE_QUERIES} in the browser); load average ${loadavg()[0]!.toFixed(1)}`);
+  console.log(`\n${probes.length} queries (baseline: the first ${NODE_BASELINE_QUERIES} in Node, ${BROWSER_BASELINE_QUERIES} in the browser); load average ${loadavg()[0]!.toFixed(1)}; browser profile ${PRIVATE_CONTEXT ? "private (files in memory)" : "on disk"}`);
   console.log(`${"".padEnd(34)}${"p50".padStart(11)}${"p95".padStart(11)}${"max".padStart(11)}   ${"baseline p50".padStart(13)}${"p95".padStart(11)}${"max".padStart(11)}   p95 ratio`);
   const summary: Record<string, unknown> = {};
   for (const [label, now, base] of rows) {
@@ -237,6 +259,7 @@ try {
   console.log(JSON.stringify(summary));
 } finally {
   await browser?.close();
+  await browser?.browser()?.close();
   server?.close();
   rmSync(tmp, { recursive: true, force: true });
 }

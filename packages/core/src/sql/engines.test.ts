@@ -51,4 +51,26 @@ describe.each(engines)("on %s", (_name, open) => {
     expect(() => db.all("SELECT * FROM nowhere")).toThrow(SqlError);
     expect(() => db.exec("CREATE TABLE")).toThrow(SqlError);
   });
+
+  it("statements kept for reuse answer again with new values, and one read for its first row holds nothing open", () => {
+    const db = open();
+    db.exec("CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)");
+    for (let i = 1; i <= 3; i++) db.run("INSERT INTO t (id, v) VALUES (?, ?)", [i, `v${i}`]);
+    expect(db.get("SELECT v FROM t WHERE id >= ? ORDER BY id", [2])).toEqual({ v: "v2" });
+    expect(db.get("SELECT v FROM t WHERE id >= ? ORDER BY id", [3])).toEqual({ v: "v3" });
+    expect(db.all("SELECT id FROM t WHERE id >= ? ORDER BY id", [2])).toEqual([{ id: 2 }, { id: 3 }]);
+    // a statement left part-way through its rows would make this fail ("database table is locked")
+    db.exec("DROP TABLE t");
+    expect(() => db.get("SELECT v FROM t WHERE id >= ? ORDER BY id", [1])).toThrow(SqlError);
+  });
+
+  it("more distinct statements than are kept, and a failed one, leave the others working", () => {
+    const db = open();
+    db.exec("CREATE TABLE t (id INTEGER PRIMARY KEY)");
+    db.run("INSERT INTO t (id) VALUES (?)", [1]);
+    for (let i = 0; i < 600; i++) expect(db.get(`SELECT id + ${i} AS n FROM t`)).toEqual({ n: 1 + i });
+    expect(() => db.run("INSERT INTO t (id) VALUES (?)", [1])).toThrow(SqlError);
+    expect(db.all("SELECT id FROM t")).toEqual([{ id: 1 }]);
+    db.close();
+  });
 });

@@ -1,24 +1,50 @@
 /// <reference lib="webworker" />
 // The offline data worker: core's region lookups over the installed regions' files. Roads and search
-// databases are opened read-only through SQLite WASM's "opfs" file system, elevation grids through sync
-// access handles. Core's lookups are synchronous; what they need to know of the files (which exist) is
-// listed asynchronously before each request, so every request sees the files as they are now.
+// databases are read in place through sync access handles that the worker holds (opfs_read_vfs.ts), and
+// elevation grids through sync access handles too. Core's lookups are synchronous; what they need to
+// know of the files (which exist) is listed asynchronously once per installed state: the page sends a
+// new state when a region is installed, updated or removed, and releases the files (closeAll) before it
+// changes them. While released, the files are listed again before every request and the databases are
+// read through SQLite WASM's "opfs" file system, which takes the file only for the time of one query.
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
-import { fromSqliteWasm, type SqliteWasmDbLike } from "@tovarin/core/sql/sqlite_wasm";
 import { isSqlError } from "@tovarin/core/sql/sql_db";
-import { OfflineRoadsLookup, joinPath, regionPath, type InstalledRegions, type OfflineFilesHost } from "@tovarin/core/region/offline_roads_lookup";
+import { OfflineRoadsLookup, SEARCH_DB_FILE, joinPath, regionPath, type InstalledRegions, type OfflineFilesHost } from "@tovarin/core/region/offline_roads_lookup";
 import { OfflineSearchLookup } from "@tovarin/core/region/search_db";
 import { DEM_FILE, type ByteReader } from "@tovarin/core/region/dem";
+import { ROADS_DB_FILE } from "@tovarin/core/region/roads_db";
+import { OpfsReadVfs } from "../../platform/opfs_read_vfs";
+import { sqlDbOf } from "../../platform/sqlite_wasm_db";
 import { splitPath } from "./offline_files";
 import type { OfflineDataRequest, OfflineDataResponse, PointJson, RegionBox, RoadsQuery } from "./offline_data_protocol";
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-let sqlite3: Promise<Sqlite3> | undefined;
-function init(): Promise<Sqlite3> {
-  sqlite3 ??= sqlite3InitModule();
+interface Sqlite {
+  s: Sqlite3;
+  /** The in-place reader of held files; null where it could not be set up (then "opfs" reads them). */
+  readVfs: OpfsReadVfs | null;
+}
+let sqlite3: Promise<Sqlite> | undefined;
+function init(): Promise<Sqlite> {
+  sqlite3 ??= sqlite3InitModule().then((s) => {
+    let readVfs: OpfsReadVfs | null = null;
+    try {
+      readVfs = OpfsReadVfs.install(s);
+    } catch (e) {
+      console.warn("Offline databases are read through the opfs file system:", e);
+    }
+    return { s, readVfs };
+  });
   return sqlite3;
+}
+
+/** Databases read in place through a held handle. */
+const HELD_DATABASES: ReadonlySet<string> = new Set([ROADS_DB_FILE, SEARCH_DB_FILE]);
+
+/** Sync access handles that other readers may share (Chromium); other browsers ignore the mode and lock the file. */
+interface SharedReadHandles {
+  createSyncAccessHandle(options: { mode: "read-only" }): Promise<FileSystemSyncAccessHandle>;
 }
 
 async function dirHandle(parts: readonly string[]): Promise<FileSystemDirectoryHandle | null> {
@@ -39,29 +65,31 @@ function boxContains(box: RegionBox["bbox"], p: PointJson): boolean {
 /** The lookups of one offline state, and the file facts they read synchronously. */
 class Lookups {
   private readonly existing = new Set<string>();
+  /** Whether `existing` lists the files as they are (they do not change until the page releases them). */
+  private listed = false;
+  /** Set by closeAll: the page is about to change files, so none is held and every request lists them. */
+  private released = false;
   /** Elevation grids opened for reading (their handles lock the file until closed). */
   private readonly handles = new Map<string, FileSystemSyncAccessHandle>();
+  /** Databases held for reading in place, by path. */
+  private readonly held = new Map<string, FileSystemSyncAccessHandle>();
   readonly roads: OfflineRoadsLookup;
   readonly search: OfflineSearchLookup;
 
   constructor(
     private readonly state: InstalledRegions,
-    s: Sqlite3,
+    private readonly sqlite: Sqlite,
   ) {
+    const s = sqlite.s;
     const host: OfflineFilesHost = {
       fileExists: (path) => this.existing.has(path),
       openDatabase: (path) => {
+        const vfs = this.sqlite.readVfs;
+        const inPlace = vfs?.has(path) === true;
         // without it (no cross-origin isolation, or its helper worker could not load) nothing can be opened
-        if (!s.oo1.OpfsDb) throw new Error("SQLite: the origin-private file system is not available here");
-        const db = new s.oo1.OpfsDb(`/${path}`, "r");
-        // the adapter binds plain lists; SQLite WASM's own types also allow named bindings
-        const wasm: SqliteWasmDbLike = {
-          selectObjects: (sql, bind) => db.selectObjects(sql, bind as never),
-          selectObject: (sql, bind) => db.selectObject(sql, bind as never),
-          exec: (opts) => db.exec(opts as never),
-          close: () => db.close(),
-        };
-        return fromSqliteWasm(wasm);
+        if (!inPlace && !s.oo1.OpfsDb) throw new Error("SQLite: the origin-private file system is not available here");
+        const db = inPlace ? vfs!.openDatabase(path) : new s.oo1.OpfsDb!(`/${path}`, "r");
+        return sqlDbOf(db);
       },
       openByteReader: (path) => {
         const h = this.handles.get(path);
@@ -84,8 +112,12 @@ class Lookups {
     this.search = new OfflineSearchLookup(state, host);
   }
 
-  /** Lists the files of every installed region, and opens elevation grids not opened yet. */
+  /**
+   * Lists the files of every installed region (once, or before every request while released), and opens
+   * the elevation grids and databases to hold that are not open yet.
+   */
   async refresh(): Promise<void> {
+    if (this.listed) return;
     this.existing.clear();
     const root = this.state.rootPath;
     if (root == null) return;
@@ -103,12 +135,24 @@ class Lookups {
           } catch {
             // another tab holds it: this region answers no heights here
           }
+        } else if (HELD_DATABASES.has(name) && !this.released && !this.held.has(path) && this.sqlite.readVfs) {
+          try {
+            const handle = await (h as FileSystemFileHandle & SharedReadHandles).createSyncAccessHandle({ mode: "read-only" });
+            this.held.set(path, handle);
+            this.sqlite.readVfs.attach(path, handle);
+          } catch {
+            // another tab holds it: read through the "opfs" file system, which waits for its turn
+          }
         }
       }
     }
+    this.listed = !this.released;
   }
 
+  /** Closes every database and grid; until the next state, no file is held and files are listed per request. */
   closeAll(): void {
+    this.released = true;
+    this.listed = false;
     try {
       this.roads.closeAll();
     } finally {
@@ -117,6 +161,11 @@ class Lookups {
       } finally {
         for (const h of this.handles.values()) h.close();
         this.handles.clear();
+        for (const [path, h] of this.held) {
+          this.sqlite.readVfs?.detach(path);
+          h.close();
+        }
+        this.held.clear();
       }
     }
   }
