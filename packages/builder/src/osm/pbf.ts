@@ -267,6 +267,15 @@ const MEMBER_TYPES = ["node", "way", "relation"] as const;
 const SUPPORTED_FEATURES = new Set(["OsmSchema-V0.6", "DenseNodes", "HistoricalInformation"]);
 
 /** Collects the elements of the blocks into an OsmStore. */
+/**
+ * Which ways and relations a reader keeps (all when absent): a stage that needs only some of them holds
+ * only those, while node positions and tagged nodes are kept whole.
+ */
+export interface OsmKeep {
+  way?: (tags: OsmTags) => boolean;
+  relation?: (tags: OsmTags) => boolean;
+}
+
 class StoreBuilder {
   readonly ids: TypedColumn<Float64Array>;
   readonly lat: TypedColumn<Float64Array>;
@@ -281,6 +290,7 @@ class StoreBuilder {
   constructor(
     readonly label: string,
     expectedNodes: number,
+    private readonly keep: OsmKeep = {},
   ) {
     const column = () => new TypedColumn((n) => new Float64Array(n), expectedNodes);
     this.ids = column();
@@ -502,7 +512,8 @@ class StoreBuilder {
       else if (no === 8 && (key & 7) === 2) refs = r.exactDelta(r.sub());
       else r.skip(key & 7);
     }
-    this.ways.push({ id, refs, tags: this.tagsOf(ctx, keys, vals) });
+    const tags = this.tagsOf(ctx, keys, vals);
+    if (!this.keep.way || this.keep.way(tags)) this.ways.push({ id, refs, tags });
   }
 
   private relation(ctx: BlockContext, end: number): void {
@@ -525,12 +536,14 @@ class StoreBuilder {
       else if (no === 10 && (key & 7) === 2) r.packedUint(r.sub(), types);
       else r.skip(key & 7);
     }
+    const tags = this.tagsOf(ctx, keys, vals);
+    if (this.keep.relation && !this.keep.relation(tags)) return;
     const members: OsmRelationMember[] = memids.map((ref, j) => ({
       type: MEMBER_TYPES[types[j] ?? 0] as OsmRelationMember["type"],
       ref,
       role: roles[j] === undefined ? "" : ctx.str(roles[j]!),
     }));
-    this.relations.push({ id, members, tags: this.tagsOf(ctx, keys, vals) });
+    this.relations.push({ id, members, tags });
   }
 
   finish(): OsmExtract {
@@ -565,8 +578,8 @@ interface BlockContext {
 /** Nodes in a PBF of this many bytes, to size the node table at the start (it grows if needed). */
 const BYTES_PER_NODE_GUESS = 8;
 
-function parseSource(src: ByteSource, label: string): OsmExtract {
-  const store = new StoreBuilder(label, Math.ceil(src.size / BYTES_PER_NODE_GUESS));
+function parseSource(src: ByteSource, label: string, keep?: OsmKeep): OsmExtract {
+  const store = new StoreBuilder(label, Math.ceil(src.size / BYTES_PER_NODE_GUESS), keep);
   let first = true;
   for (const blob of pbfBlobs(src, label)) {
     try {
@@ -608,8 +621,8 @@ export function readOsmHeader(path: string): { timestamp: string | null } {
 }
 
 /** Reads a .osm.pbf file blob by blob (the file itself is never held whole). */
-export function readOsmPbf(path: string): OsmExtract {
-  return withFileSource(path, (src) => parseSource(src, path));
+export function readOsmPbf(path: string, keep?: OsmKeep): OsmExtract {
+  return withFileSource(path, (src) => parseSource(src, path, keep));
 }
 
 function withFileSource<T>(path: string, use: (src: ByteSource) => T): T {
