@@ -18,6 +18,7 @@ import {
 import { localDistanceMeters } from "../geo/route_helpers";
 import { nearestSegmentDistanceFullScan } from "../geo/segment_index";
 import { parseMaxSpeedKmh } from "./maxspeed";
+import { RowBatcher } from "../sql/row_batcher";
 import { TypedColumn } from "../util/typed_column";
 import type { ChargingStationJson } from "./stations";
 
@@ -217,7 +218,9 @@ export function insertRoads(db: SqlDb, count: number, roadOf: (i: number) => Roa
   const order = new Uint32Array(c.length);
   for (let k = 0; k < order.length; k++) order[k] = k;
   order.sort((a, b) => c[a]! - c[b]! || r[a]! - r[b]!);
-  for (const k of order) db.run("INSERT INTO road_cells (cell, road) VALUES (?, ?)", [c[k]!, r[k]!]);
+  const rows = new RowBatcher(db, "road_cells (cell, road)", 2);
+  for (const k of order) rows.add(c[k]!, r[k]!);
+  rows.flush();
 }
 
 export interface ChargingRow {

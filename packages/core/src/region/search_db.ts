@@ -14,6 +14,7 @@
 // all at once), and only those few dozen candidates are ranked.
 import type { LatLngLike } from "../model/lat_lng_point";
 import { withTransaction, type SqlDb, type SqlRow, type SqlValue } from "../sql/sql_db";
+import { RowBatcher } from "../sql/row_batcher";
 import { TypedColumn } from "../util/typed_column";
 import { joinPath, regionPath, SEARCH_DB_FILE, type InstalledRegions, type OfflineFilesHost } from "./offline_roads_lookup";
 import { CELL_CAPACITY, approximatePosition, cellCode, firstRowidOf, nearestRowids, type DistanceFrom, type RangeQuery } from "./search_grid";
@@ -212,9 +213,6 @@ const LOAD_EXACT_INTO_TABLE = [
   "DROP TABLE temp.search_load_exact",
 ];
 
-/** Rows of one multi-row insert: fewer calls into SQLite for the tens of millions of term keys. */
-const ROWS_PER_INSERT = 64;
-
 /**
  * The term keys and word counts of a bulk load: each distinct key once, with the entries under it as
  * numbers in typed arrays (a country's keys as strings, one per row, would take gigabytes).
@@ -274,36 +272,6 @@ class BulkIndexRows {
 /** The numbers of some strings in their sorted order. */
 function sortedIds(names: readonly string[]): number[] {
   return Array.from(names.keys()).sort((a, b) => (names[a]! < names[b]! ? -1 : names[a]! > names[b]! ? 1 : 0));
-}
-
-/** Rows of one table put in by multi-row inserts of ROWS_PER_INSERT, the rest one by one at the end. */
-class RowBatcher {
-  private readonly params: SqlValue[] = [];
-  private readonly manySql: string;
-  private readonly oneSql: string;
-
-  constructor(
-    private readonly db: SqlDb,
-    into: string,
-    private readonly columns: number,
-  ) {
-    const row = `(${Array.from({ length: columns }, () => "?").join(", ")})`;
-    this.oneSql = `INSERT INTO ${into} VALUES ${row}`;
-    this.manySql = `INSERT INTO ${into} VALUES ${Array.from({ length: ROWS_PER_INSERT }, () => row).join(", ")}`;
-  }
-
-  add(...values: SqlValue[]): void {
-    this.params.push(...values);
-    if (this.params.length === ROWS_PER_INSERT * this.columns) {
-      this.db.run(this.manySql, this.params);
-      this.params.length = 0;
-    }
-  }
-
-  flush(): void {
-    for (let i = 0; i < this.params.length; i += this.columns) this.db.run(this.oneSql, this.params.slice(i, i + this.columns));
-    this.params.length = 0;
-  }
 }
 
 export function insertSearchEntry(db: SqlDb, e: SearchEntry): void {
