@@ -13,7 +13,7 @@ import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { cropDemTile, writeWindowedDem, type DemWindowTile } from "@tovarin/core/region/dem";
 import { MANIFEST_FILE, OfflineFile, OfflineRegion, isSafePathSegment } from "@tovarin/core/region/offline_region";
-import { createRoadsIndexes, createRoadsTables, insertCharging, insertCrossing, insertRoads, insertSpeedCamera } from "@tovarin/core/region/roads_db";
+import { createRoadsIndexes, createRoadsTables, insertCharging, insertCrossing, insertRoads, insertSpeedCamera, type RoadRow } from "@tovarin/core/region/roads_db";
 import { createSearchSchema, insertSearchEntries } from "@tovarin/core/region/search_db";
 import { fromBetterSqlite } from "@tovarin/core/sql/better_sqlite";
 import { withTransaction, type SqlDb } from "@tovarin/core/sql/sql_db";
@@ -21,7 +21,7 @@ import { harmonise, readHgt, type HgtTile } from "./dem/hgt";
 import { BuildError } from "./errors";
 import { regionBbox, type Bbox } from "./extract/bounds";
 import { OsmIndex } from "./extract/osm_index";
-import { extractRoads, type RoadsContent } from "./extract/roads";
+import { drivableRoads, extractRoads, type RoadRecord, type RoadsContent } from "./extract/roads";
 import { extractSearch, type SearchRecord } from "./extract/search";
 import { readOsmHeader, readOsmPbf, type OsmExtract } from "./osm/pbf";
 import { newestObjectTime, preselect } from "./osm/preselect";
@@ -80,7 +80,8 @@ function openNew(path: string): { db: SqlDb; raw: Database.Database } {
   return { db: fromBetterSqlite(raw), raw };
 }
 
-export function writeRoadsDb(path: string, content: RoadsContent): void {
+/** Writes the roads database; `roads` (by default the content's own) may be made one at a time. */
+export function writeRoadsDb(path: string, content: RoadsContent, roads: Iterable<RoadRecord> = content.roads): void {
   const { db, raw } = openNew(path);
   try {
     // the rows into bare tables, the indexes after them: each index is then built in one sorted pass
@@ -88,20 +89,19 @@ export function writeRoadsDb(path: string, content: RoadsContent): void {
     withTransaction(db, () => {
       for (const c of content.cameras) insertSpeedCamera(db, c);
       for (const c of content.crossings) insertCrossing(db, c);
-      const roads = content.roads;
-      insertRoads(db, roads.length, (i) => ({
-        id: roads[i]!.id,
-        highway: roads[i]!.highway,
-        maxspeed: roads[i]!.maxspeed,
-        name: roads[i]!.name,
-        coords: roads[i]!.coords.map(([latitude, longitude]) => ({ latitude, longitude })),
-      }));
+      insertRoads(db, rowsOf(roads));
       for (const c of content.charging) insertCharging(db, c);
       createRoadsIndexes(db);
     });
     raw.exec("ANALYZE");
   } finally {
     db.close();
+  }
+}
+
+function* rowsOf(roads: Iterable<RoadRecord>): Generator<RoadRow> {
+  for (const r of roads) {
+    yield { id: r.id, highway: r.highway, maxspeed: r.maxspeed, name: r.name, coords: r.coords.map(([latitude, longitude]) => ({ latitude, longitude })) };
   }
 }
 
@@ -297,10 +297,18 @@ function buildDatabases({ osm, selected, header, dem, dataDateGiven, tmp, files,
 
   // Each database's content is dropped once written: a country's takes gigabytes.
   step("roads", () => {
-    const roads = extractRoads(index);
-    writeRoadsDb(part(tmp, "roads.sqlite"), roads);
+    // the roads are made one at a time as they are written: all at once, a country's take gigabytes
+    const content = extractRoads(index, false);
+    let roads = 0;
+    const counted = function* (): Generator<RoadRecord> {
+      for (const r of drivableRoads(index)) {
+        roads++;
+        yield r;
+      }
+    };
+    writeRoadsDb(part(tmp, "roads.sqlite"), content, counted());
     files.set("roads.sqlite", written(tmp, "roads.sqlite"));
-    Object.assign(counts, { cameras: roads.cameras.length, crossings: roads.crossings.length, roads: roads.roads.length, charging: roads.charging.length });
+    Object.assign(counts, { cameras: content.cameras.length, crossings: content.crossings.length, roads, charging: content.charging.length });
   });
   log(`roads.sqlite: ${counts.roads} roads, ${counts.cameras} speed cameras, ${counts.crossings} level crossings, ${counts.charging} charging stations`);
 

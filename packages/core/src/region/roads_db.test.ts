@@ -274,7 +274,7 @@ describe("insert helpers", () => {
     for (const r of roads) insertRoad(one, r);
     const bulk = fromBetterSqlite(new Database(":memory:"));
     createRoadsTables(bulk);
-    insertRoads(bulk, roads.length, (i) => roads[i]!);
+    insertRoads(bulk, roads);
     createRoadsIndexes(bulk);
     const dump = (db: SqlDb) => ({
       roads: db.all("SELECT id, highway, maxspeed, name, hex(coords) AS coords FROM roads ORDER BY id"),
@@ -283,6 +283,6 @@ describe("insert helpers", () => {
     });
     expect(dump(bulk)).toEqual(dump(one));
     expect(dump(bulk).cells.length).toBeGreaterThan(20);
-    expect(() => insertRoads(bulk, 1, () => ({ id: 1.5, coords: route }))).toThrow(/invalid id/);
+    expect(() => insertRoads(bulk, [{ id: 1.5, coords: route }])).toThrow(/invalid id/);
   });
 });

@@ -198,14 +198,13 @@ export function insertRoad(db: SqlDb, road: RoadRow): void {
 /**
  * Inserts many roads with the rows `insertRoad` would write, a country's millions in a fraction of the
  * time: the road_cells rows go in sorted by their key (cell, road), so each lands at the end of the
- * table's tree instead of anywhere in it. `roadOf(i)` gives the i-th of `count` roads, asked for once each
- * in order: a caller may make each row as it is asked for rather than hold them all at once.
+ * table's tree instead of anywhere in it. The roads are read once, in order: they may be made one at a time
+ * (a generator) rather than held all at once.
  */
-export function insertRoads(db: SqlDb, count: number, roadOf: (i: number) => RoadRow): void {
-  const cells = new TypedColumn((n) => new Float64Array(n), count);
-  const ids = new TypedColumn((n) => new Float64Array(n), count);
-  for (let i = 0; i < count; i++) {
-    const road = roadOf(i);
+export function insertRoads(db: SqlDb, roads: Iterable<RoadRow>): void {
+  const cells = new TypedColumn((n) => new Float64Array(n), 1 << 16);
+  const ids = new TypedColumn((n) => new Float64Array(n), 1 << 16);
+  for (const road of roads) {
     checkRoad(road);
     insertRoadRow(db, road);
     for (const cell of cellsOfLine(road.coords)) {
