@@ -133,6 +133,15 @@ function cropDem(tiles: readonly HgtTile[], n: number, bbox: Bbox): DemWindowTil
   return tiles.map((t) => cropDemTile(t, n, bbox)).filter((t): t is DemWindowTile => t !== null);
 }
 
+/**
+ * Where the process may collect its garbage (node --expose-gc), it does so after each database and once the
+ * extract is dropped: V8 would leave a country's garbage for later and take new memory for the next step
+ * meanwhile, beside tilemaker's and the routing archive's.
+ */
+function collectGarbage(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
 /** A step's output, written beside its name: renamed into place by `written` once whole. */
 function part(dir: string, name: string): string {
   return join(dir, `${name}.part`);
@@ -194,9 +203,10 @@ export async function buildRegion(opts: BuildOptions): Promise<BuildResult> {
     const files = new Map<string, OfflineFile>();
     const selected = join(tmp, "selected.osm.pbf");
 
-    // The routing archive, from a selection of its own, is started first: it takes longest after tilemaker.
-    const routing = apart(step("routing", () => buildRoutingArchiveApart(osm, part(tmp, "valhalla.tar"), tmp, stop.signal)));
     step("select", () => select(osm, selected));
+    // The routing archive, from a selection of its own, takes longest after tilemaker: it starts now (its
+    // osmium would slow the selection above, which tilemaker waits for).
+    const routing = apart(step("routing", () => buildRoutingArchiveApart(osm, part(tmp, "valhalla.tar"), tmp, stop.signal)));
 
     // tilemaker starts as soon as the region's box is known, and the databases are written while it works.
     let tilemaker: Promise<void> | null = null;
@@ -204,9 +214,7 @@ export async function buildRegion(opts: BuildOptions): Promise<BuildResult> {
     const { dataDate, bbox } = buildDatabases({ osm, selected, header: header.timestamp, dem, dataDateGiven: opts.dataDate, tmp, files, counts, step, log }, (box) => {
       tilemaker = apart(step("tilemaker", () => runTilemaker(osm, mbtiles, box, log, tmp, stop.signal)));
     });
-    // What the extract took is garbage now; where the process may collect it (node --expose-gc), it does so
-    // at once, or the heap V8 keeps for reuse adds to tilemaker's and the routing archive's memory.
-    (globalThis as { gc?: () => void }).gc?.();
+    collectGarbage();
 
     const archive = await routing;
     if ("skipped" in archive) log(`routing: skipped, ${archive.skipped}`);
@@ -311,6 +319,7 @@ function buildDatabases({ osm, selected, header, dem, dataDateGiven, tmp, files,
     Object.assign(counts, { cameras: content.cameras.length, crossings: content.crossings.length, roads, charging: content.charging.length });
   });
   log(`roads.sqlite: ${counts.roads} roads, ${counts.cameras} speed cameras, ${counts.crossings} level crossings, ${counts.charging} charging stations`);
+  collectGarbage();
 
   step("search", () => {
     const search = extractSearch(index);

@@ -3,7 +3,7 @@
 // not wait for the graph and its hierarchy, its memory is little beside the graph's, and it is returned
 // whole when it ends.
 import { createHash } from "node:crypto";
-import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -56,9 +56,21 @@ export async function writeRoutingArchiveFile(osm: string, out: string, workDir:
 
 const CHILD = fileURLToPath(new URL("./routing_archive_child.ts", import.meta.url));
 
-/** The options of this process that the archive's process needs as well (its heap, collection on demand). */
-function nodeFlags(): string[] {
-  return process.execArgv.filter((a) => a.startsWith("--max-old-space-size") || a === "--expose-gc");
+/**
+ * Heap of the archive's process per byte of the extract, and its bounds. It holds the roads' ways as
+ * objects (about 520 MB of heap for a 136 MB extract of 30 million nodes) beside typed arrays outside the
+ * heap. A heap limit near what it needs keeps it collecting: with the limit far above, the garbage of the
+ * graph's growing columns was left for later and the process's memory reached 4.8 GB instead of 2.9 GB.
+ */
+const HEAP_PER_EXTRACT_BYTE = 16;
+const HEAP_MIN_MB = 1024;
+const HEAP_MAX_MB = 16384;
+
+/** Node's options for the archive's process: a heap sized to the extract, collection on demand as here. */
+function nodeFlags(osm: string): string[] {
+  const mb = Math.ceil((HEAP_PER_EXTRACT_BYTE * statSync(osm).size) / 2 ** 20);
+  const heap = Math.min(HEAP_MAX_MB, Math.max(HEAP_MIN_MB, mb));
+  return [`--max-old-space-size=${heap}`, ...process.execArgv.filter((a) => a === "--expose-gc")];
 }
 
 /** Builds the archive of an extract in its own process; `workDir` receives its selection, log and result. */
@@ -66,7 +78,7 @@ export async function buildRoutingArchiveApart(osm: string, out: string, workDir
   const resultPath = join(workDir, "routing.json");
   // The child runs this package's TypeScript as the builder itself does, through tsx's loader.
   const loader = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
-  await runChild(process.execPath, [...nodeFlags(), "--import", loader, CHILD, osm, out, resultPath, workDir], {
+  await runChild(process.execPath, [...nodeFlags(osm), "--import", loader, CHILD, osm, out, resultPath, workDir], {
     logPath: join(workDir, "routing.log"),
     signal,
     // the process's last line is its failure's message
