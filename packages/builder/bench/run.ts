@@ -40,8 +40,12 @@ const COUNTRY_NODES = Number(option("nodes") ?? (flag("small") ? 2_000_000 : 30_
 const COUNTRY_SEED = Number(option("seed") ?? 1);
 const COUNTRY_RSS_TARGET = 8 * 1024 ** 3;
 const COUNTRY_TIME_TARGET = 3;
-/** Enough heap for a country's ways and tags as objects (node positions are outside the heap). */
-const CHILD_HEAP_MB = 7168;
+/**
+ * Heap for the country's ways and tags as objects (node positions are outside the heap): they take some
+ * 1.8 GB at most for 30 million nodes. A limit far above that lets V8 keep gigabytes of garbage beside
+ * tilemaker and the routing archive's process (7,168 MB: the builder's peak 4.9 GB; 3,072 MB: 4.0 GB).
+ */
+const CHILD_HEAP_MB = 3072;
 
 const r2 = (v: number) => Math.round(v * 100) / 100;
 const mb = (v: number) => Math.round(v / 1024 ** 2);

@@ -59,10 +59,11 @@ const CHILD = fileURLToPath(new URL("./routing_archive_child.ts", import.meta.ur
 /**
  * Heap of the archive's process per byte of the extract, and its bounds. It holds the roads' ways as
  * objects (about 520 MB of heap for a 136 MB extract of 30 million nodes) beside typed arrays outside the
- * heap. A heap limit near what it needs keeps it collecting: with the limit far above, the garbage of the
- * graph's growing columns was left for later and the process's memory reached 4.8 GB instead of 2.9 GB.
+ * heap. A heap limit some three times what it needs keeps it collecting: with the limit far above, the
+ * garbage of the graph's growing columns was left for later and the process's memory reached 4.8 GB
+ * instead of 2.9 GB.
  */
-const HEAP_PER_EXTRACT_BYTE = 16;
+const HEAP_PER_EXTRACT_BYTE = 12;
 const HEAP_MIN_MB = 1024;
 const HEAP_MAX_MB = 16384;
 
