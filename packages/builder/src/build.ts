@@ -216,14 +216,14 @@ export async function buildRegion(opts: BuildOptions): Promise<BuildResult> {
     });
     collectGarbage();
 
-    const archive = await routing;
+    // the first of the two to fail ends the build (and the other, below) without waiting for the other
+    const [archive] = await Promise.all([routing, tilemaker]);
     if ("skipped" in archive) log(`routing: skipped, ${archive.skipped}`);
     else {
       files.set("valhalla.tar", written(tmp, "valhalla.tar", archive.sha256));
       log(`valhalla.tar: ${archive.bytes} bytes`);
     }
 
-    await tilemaker;
     const pm = step("tiles", () => mbtilesToPmtiles(mbtiles, part(tmp, "map.pmtiles"), bbox));
     rmSync(mbtiles, { force: true });
     files.set("map.pmtiles", written(tmp, "map.pmtiles"));
