@@ -23,44 +23,70 @@ function childrenOf(pid: number): number[] {
   return out;
 }
 
+/** A process's name for the table: its program, or for node the script it runs. */
+function processName(pid: number, names: Map<number, string>): string {
+  let name = names.get(pid);
+  if (name !== undefined) return name;
+  try {
+    const argv = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean);
+    // the script, not a loader given with --import
+    const script = argv.find((a, i) => /\.(ts|js|mjs)$/.test(a) && argv[i - 1] !== "--import");
+    const base = (p: string) => p.split("/").pop()!;
+    name = script && /node$/.test(argv[0] ?? "") ? base(script).replace(/\.(ts|js|mjs)$/, "") : base(argv[0] ?? "?");
+  } catch {
+    name = "?";
+  }
+  names.set(pid, name);
+  return name;
+}
+
 export interface MemoryPeaks {
   /** The largest sum over the whole process tree at one sample. */
   tree: number;
   /** The largest resident size of the root process alone. */
   root: number;
-  /** The largest sum over its descendants (osmium, tilemaker) at one sample. */
+  /** The largest sum over its descendants (osmium, tilemaker, the routing archive's process) at one sample. */
   children: number;
-  /** The largest tree sum while each stage (as named by `stage()`) ran. */
+  /** The largest tree sum while each step ran (steps overlap: a sample counts for every step running). */
   byStage: Record<string, number>;
+  /** The largest resident size of each descendant, by its name (summed over processes of one name). */
+  byProcess: Record<string, number>;
 }
 
-/** Samples the tree under `pid` every `everyMs` until stopped. */
-export function watchMemory(pid: number, everyMs = 100): { stage: (name: string) => void; stop: () => MemoryPeaks } {
-  const peaks: MemoryPeaks = { tree: 0, root: 0, children: 0, byStage: {} };
-  let stage = "starting";
+/** Samples the tree under `pid` every `everyMs` until stopped; `running` names the steps running now. */
+export function watchMemory(pid: number, everyMs = 100): { running: (steps: readonly string[]) => void; stop: () => MemoryPeaks } {
+  const peaks: MemoryPeaks = { tree: 0, root: 0, children: 0, byStage: {}, byProcess: {} };
+  const names = new Map<number, string>();
+  let steps: readonly string[] = ["starting"];
   const sample = () => {
     const root = rssBytes(pid);
     let children = 0;
+    const byName = new Map<string, number>();
     const queue = childrenOf(pid);
     while (queue.length) {
       const c = queue.pop()!;
-      children += rssBytes(c);
+      const rss = rssBytes(c);
+      children += rss;
+      const name = processName(c, names);
+      byName.set(name, (byName.get(name) ?? 0) + rss);
       queue.push(...childrenOf(c));
     }
     peaks.root = Math.max(peaks.root, root);
     peaks.children = Math.max(peaks.children, children);
     peaks.tree = Math.max(peaks.tree, root + children);
-    peaks.byStage[stage] = Math.max(peaks.byStage[stage] ?? 0, root + children);
+    for (const s of steps) peaks.byStage[s] = Math.max(peaks.byStage[s] ?? 0, root + children);
+    for (const [name, rss] of byName) peaks.byProcess[name] = Math.max(peaks.byProcess[name] ?? 0, rss);
   };
   sample();
   const timer = setInterval(sample, everyMs);
   return {
-    stage: (name) => {
+    running: (now) => {
       sample();
-      stage = name;
+      steps = now.length ? [...now] : ["between steps"];
     },
     stop: () => {
       clearInterval(timer);
+      sample();
       return peaks;
     },
   };

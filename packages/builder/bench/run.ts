@@ -40,19 +40,12 @@ const COUNTRY_NODES = Number(option("nodes") ?? (flag("small") ? 2_000_000 : 30_
 const COUNTRY_SEED = Number(option("seed") ?? 1);
 const COUNTRY_RSS_TARGET = 8 * 1024 ** 3;
 const COUNTRY_TIME_TARGET = 3;
-/** Enough heap for a country's ways and tags as objects (node positions are outside the heap). */
-const CHILD_HEAP_MB = 7168;
-
-/** The build's log lines by their start, and the stage that begins after each. */
-const STAGE_AFTER: [string, string][] = [
-  ["read ", "roads.sqlite"],
-  ["roads.sqlite:", "search.sqlite"],
-  ["search.sqlite:", "dem.bin"],
-  ["dem.bin:", "routing"],
-  ["valhalla.tar:", "tilemaker"],
-  ["tiles:", "map.pmtiles"],
-  ["map.pmtiles:", "manifest"],
-];
+/**
+ * Heap for the country's ways and tags as objects (node positions are outside the heap): they take some
+ * 1.8 GB at most for 30 million nodes. A limit far above that lets V8 keep gigabytes of garbage beside
+ * tilemaker and the routing archive's process (7,168 MB: the builder's peak 4.9 GB; 3,072 MB: 4.0 GB).
+ */
+const CHILD_HEAP_MB = 3072;
 
 const r2 = (v: number) => Math.round(v * 100) / 100;
 const mb = (v: number) => Math.round(v / 1024 ** 2);
@@ -96,17 +89,22 @@ async function countryBench(): Promise<Record<string, unknown>> {
   const memory = watchMemory(proc.pid!);
   let stdout = "";
   proc.stdout.on("data", (d: Buffer) => (stdout += d.toString()));
-  // Each of the build's log lines ends a stage: the peak until the next line belongs to the stage after it.
-  memory.stage("select and read");
+  // The build tells each step's start and end; a memory sample counts for every step running then.
+  const running = new Set<string>();
   let pending = "";
   proc.stderr.on("data", (d: Buffer) => {
-    process.stderr.write(d);
     pending += d.toString();
     const lines = pending.split("\n");
     pending = lines.pop()!;
     for (const line of lines) {
-      const next = STAGE_AFTER.find(([prefix]) => line.startsWith(prefix));
-      if (next) memory.stage(next[1]);
+      const m = /^step: (\S+) (start|end)$/.exec(line);
+      if (!m) {
+        process.stderr.write(`${line}\n`);
+        continue;
+      }
+      if (m[2] === "start") running.add(m[1]!);
+      else running.delete(m[1]!);
+      memory.running([...running]);
     }
   });
   const code: number = await new Promise((res) => proc.on("close", (c) => res(c ?? 1)));
@@ -119,12 +117,16 @@ async function countryBench(): Promise<Record<string, unknown>> {
   rmSync(out, { recursive: true, force: true });
 
   const perMillion = nodes / 1e6;
+  // Steps overlap: the build's own share is the time it takes beyond tilemaker's (running beside it).
   const timeRatio = (buildS - tilemakerS) / catS;
-  console.log(`country: built in ${buildS.toFixed(1)} s (tilemaker ${tilemakerS.toFixed(1)} s); stages ${JSON.stringify(result.seconds)}`);
+  const targetS = COUNTRY_TIME_TARGET * catS + tilemakerS;
+  console.log(`country: built in ${buildS.toFixed(1)} s (tilemaker ${tilemakerS.toFixed(1)} s); each step's own time (steps overlap):`);
+  for (const [step, sec] of Object.entries(result.seconds)) console.log(`  ${step.padEnd(14)} ${sec.toFixed(1).padStart(7)} s`);
   for (const [f, size] of Object.entries(files)) console.log(`  ${f.padEnd(14)} ${size}`);
-  for (const [stage, bytes] of Object.entries(peaks.byStage)) console.log(`  peak ${String(mb(bytes)).padStart(6)} MB while ${stage}`);
+  for (const [stage, bytes] of Object.entries(peaks.byStage)) console.log(`  peak ${String(mb(bytes)).padStart(6)} MB of the tree while ${stage} ran`);
+  for (const [name, bytes] of Object.entries(peaks.byProcess)) console.log(`  peak ${String(mb(bytes)).padStart(6)} MB of ${name} alone`);
   console.log(`country: peak RSS ${mb(peaks.tree)} MB (builder ${mb(peaks.root)} MB, children ${mb(peaks.children)} MB); per million OSM nodes ${(buildS / perMillion).toFixed(2)} s and ${mb(peaks.tree / perMillion)} MB`);
-  console.log(`country: time without tilemaker ${(buildS - tilemakerS).toFixed(1)} s = ${timeRatio.toFixed(2)}× osmium cat (target ≤ ${COUNTRY_TIME_TARGET}×: ${timeRatio <= COUNTRY_TIME_TARGET ? "met" : "MISSED"}); peak RSS target ≤ 8 GB: ${peaks.tree <= COUNTRY_RSS_TARGET ? "met" : "MISSED"}`);
+  console.log(`country: time beyond tilemaker ${(buildS - tilemakerS).toFixed(1)} s = ${timeRatio.toFixed(2)}× osmium cat (target ≤ ${COUNTRY_TIME_TARGET}×, i.e. the whole build ≤ ${targetS.toFixed(1)} s: ${timeRatio <= COUNTRY_TIME_TARGET ? "met" : "MISSED"}); peak RSS target ≤ 8 GB: ${peaks.tree <= COUNTRY_RSS_TARGET ? "met" : "MISSED"}`);
   return {
     country_nodes: nodes,
     country_ways: ways,
@@ -133,6 +135,7 @@ async function countryBench(): Promise<Record<string, unknown>> {
     country_tilemaker_s: r2(tilemakerS),
     country_osmium_cat_s: r2(catS),
     country_vs_osmium_cat: r2(timeRatio),
+    country_time_target_s: r2(targetS),
     country_time_target_met: timeRatio <= COUNTRY_TIME_TARGET,
     country_peak_rss_mb: mb(peaks.tree),
     country_builder_peak_rss_mb: mb(peaks.root),
@@ -143,6 +146,7 @@ async function countryBench(): Promise<Record<string, unknown>> {
     country_stages_s: result.seconds,
     country_files: files,
     country_peak_rss_mb_by_stage: Object.fromEntries(Object.entries(peaks.byStage).map(([k, v]) => [k, mb(v)])),
+    country_peak_rss_mb_by_process: Object.fromEntries(Object.entries(peaks.byProcess).map(([k, v]) => [k, mb(v)])),
   };
 }
 

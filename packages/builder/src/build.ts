@@ -2,14 +2,18 @@
 // dem.bin, valhalla.tar, map.pmtiles and manifest.json. Everything is written into a temporary
 // folder beside the target and renamed into place only when complete; on any failure the
 // temporary folder is removed and an existing region of that id is left as it was.
+//
+// The steps are listed in the order they start. Three of them do not depend on each other and run at
+// once: the routing archive (in a process of its own, from a selection of its own), tilemaker (the longest,
+// from the whole extract, once the region's box is known) and the databases (here). Each file is written
+// beside its name and renamed when whole; a failing step ends the others and fails the build.
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
-import type { OsmStore } from "@tovarin/core/osm/types";
 import { cropDemTile, writeWindowedDem, type DemWindowTile } from "@tovarin/core/region/dem";
 import { MANIFEST_FILE, OfflineFile, OfflineRegion, isSafePathSegment } from "@tovarin/core/region/offline_region";
-import { createRoadsSchema, insertCharging, insertCrossing, insertRoad, insertSpeedCamera } from "@tovarin/core/region/roads_db";
+import { createRoadsIndexes, createRoadsTables, insertCharging, insertCrossing, insertRoads, insertSpeedCamera, type RoadRow } from "@tovarin/core/region/roads_db";
 import { createSearchSchema, insertSearchEntries } from "@tovarin/core/region/search_db";
 import { fromBetterSqlite } from "@tovarin/core/sql/better_sqlite";
 import { withTransaction, type SqlDb } from "@tovarin/core/sql/sql_db";
@@ -17,10 +21,11 @@ import { harmonise, readHgt, type HgtTile } from "./dem/hgt";
 import { BuildError } from "./errors";
 import { regionBbox, type Bbox } from "./extract/bounds";
 import { OsmIndex } from "./extract/osm_index";
-import { extractRoads, type RoadsContent } from "./extract/roads";
+import { drivableRoads, extractRoads, type RoadRecord, type RoadsContent } from "./extract/roads";
 import { extractSearch, type SearchRecord } from "./extract/search";
 import { readOsmHeader, readOsmPbf, type OsmExtract } from "./osm/pbf";
 import { newestObjectTime, preselect } from "./osm/preselect";
+import { buildRoutingArchiveApart } from "./steps/routing_archive";
 import { mbtilesToPmtiles, runTilemaker } from "./tiles/vector_tiles";
 
 export const REGION_FILES = ["roads.sqlite", "search.sqlite", "dem.bin", "valhalla.tar", "map.pmtiles"] as const;
@@ -37,6 +42,8 @@ export interface BuildOptions {
   /** URL prefix of the regions folder; the region's baseUrl is this plus "/" and the id. */
   baseUrl?: string;
   log?: (line: string) => void;
+  /** Told when each step starts and ends (steps overlap: see the head of this file). */
+  progress?: (step: string, state: "start" | "end") => void;
 }
 
 export interface BuildResult {
@@ -68,30 +75,33 @@ function openNew(path: string): { db: SqlDb; raw: Database.Database } {
   const raw = new Database(path);
   raw.pragma("journal_mode = OFF");
   raw.pragma("synchronous = OFF");
+  // room for the upper levels of the indexes being built (SQLite's default is 2 MB)
+  raw.pragma("cache_size = -131072");
   return { db: fromBetterSqlite(raw), raw };
 }
 
-export function writeRoadsDb(path: string, content: RoadsContent): void {
+/** Writes the roads database; `roads` (by default the content's own) may be made one at a time. */
+export function writeRoadsDb(path: string, content: RoadsContent, roads: Iterable<RoadRecord> = content.roads): void {
   const { db, raw } = openNew(path);
   try {
-    createRoadsSchema(db);
+    // the rows into bare tables, the indexes after them: each index is then built in one sorted pass
+    createRoadsTables(db);
     withTransaction(db, () => {
       for (const c of content.cameras) insertSpeedCamera(db, c);
       for (const c of content.crossings) insertCrossing(db, c);
-      for (const r of content.roads) {
-        insertRoad(db, {
-          id: r.id,
-          highway: r.highway,
-          maxspeed: r.maxspeed,
-          name: r.name,
-          coords: r.coords.map(([latitude, longitude]) => ({ latitude, longitude })),
-        });
-      }
+      insertRoads(db, rowsOf(roads));
       for (const c of content.charging) insertCharging(db, c);
+      createRoadsIndexes(db);
     });
     raw.exec("ANALYZE");
   } finally {
     db.close();
+  }
+}
+
+function* rowsOf(roads: Iterable<RoadRecord>): Generator<RoadRow> {
+  for (const r of roads) {
+    yield { id: r.id, highway: r.highway, maxspeed: r.maxspeed, name: r.name, coords: r.coords.map(([latitude, longitude]) => ({ latitude, longitude })) };
   }
 }
 
@@ -103,38 +113,6 @@ export function writeSearchDb(path: string, records: SearchRecord[]): void {
     raw.exec("INSERT INTO search(search) VALUES ('optimize')");
   } finally {
     db.close();
-  }
-}
-
-function buildRoadsDb(index: OsmIndex, path: string): Record<string, number> {
-  const roads = extractRoads(index);
-  writeRoadsDb(path, roads);
-  return { cameras: roads.cameras.length, crossings: roads.crossings.length, roads: roads.roads.length, charging: roads.charging.length };
-}
-
-function buildSearchDb(index: OsmIndex, path: string): number {
-  const search = extractSearch(index);
-  writeSearchDb(path, search);
-  return search.length;
-}
-
-/** The routing archive through the router package; null (with a log line) while the router offers no builder. */
-async function routingArchive(data: OsmStore, log: (line: string) => void): Promise<Uint8Array | null> {
-  let mod: { buildRoutingArchive?: (d: OsmStore) => Uint8Array };
-  try {
-    mod = await import("@tovarin/router/build");
-  } catch (e) {
-    log(`routing: skipped, the router's archive builder is not available (${(e as Error).message.split("\n")[0]})`);
-    return null;
-  }
-  if (typeof mod.buildRoutingArchive !== "function") {
-    log("routing: skipped, the router offers no buildRoutingArchive");
-    return null;
-  }
-  try {
-    return mod.buildRoutingArchive(data);
-  } catch (e) {
-    throw new BuildError(`the routing archive could not be built: ${(e as Error).message}`);
   }
 }
 
@@ -155,74 +133,29 @@ function cropDem(tiles: readonly HgtTile[], n: number, bbox: Bbox): DemWindowTil
   return tiles.map((t) => cropDemTile(t, n, bbox)).filter((t): t is DemWindowTile => t !== null);
 }
 
-interface ExtractStage {
-  osm: string;
-  /** The replication time of the extract's header. */
-  header: string | null;
-  dem: ReturnType<typeof harmonise> | null;
-  dataDateGiven: string | undefined;
-  tmp: string;
-  counts: Record<string, number>;
-  lap: (what: string) => void;
-  log: (line: string) => void;
+/**
+ * Where the process may collect its garbage (node --expose-gc), it does so after each database and once the
+ * extract is dropped: V8 would leave a country's garbage for later and take new memory for the next step
+ * meanwhile, beside tilemaker's and the routing archive's.
+ */
+function collectGarbage(): void {
+  (globalThis as { gc?: () => void }).gc?.();
 }
 
-/** Everything built from the extract's content: the databases, the elevation window and the routing archive. */
-async function buildFromExtract({ osm, header, dem, dataDateGiven, tmp, counts, lap, log }: ExtractStage): Promise<{ dataDate: string; bbox: Bbox }> {
-  const selected = join(tmp, "selected.osm.pbf");
-  try {
-    preselect(osm, selected);
-  } catch (e) {
-    // osmium's own words for a damaged file are terse: say what is wrong with it where the reader can
-    readOsmPbf(osm);
-    throw e;
-  }
-  lap("select");
-  const extract = readOsmPbf(selected);
-  rmSync(selected, { force: true });
-  lap("read");
-  extract.timestamp = header;
-  // Objects the selection left out may be newer than any it kept: their times come from the whole file.
-  if (!dataDateGiven && !extract.timestamp) extract.newestObject = newestObjectTime(osm);
-  const dataDate = dataDateOf(extract, dataDateGiven);
-  const index = new OsmIndex(extract.data);
-  const bbox = regionBbox(index);
-  log(`read ${extract.data.coords.size} nodes (${extract.data.taggedNodes.length} tagged), ${extract.data.ways.length} ways, ${extract.data.relations.length} relations of what the region uses`);
-
-  // Each database's content is dropped once written: a country's takes gigabytes the routing build needs.
-  Object.assign(counts, buildRoadsDb(index, join(tmp, "roads.sqlite")));
-  lap("roads");
-  log(`roads.sqlite: ${counts.roads} roads, ${counts.cameras} speed cameras, ${counts.crossings} level crossings, ${counts.charging} charging stations`);
-
-  counts.search = buildSearchDb(index, join(tmp, "search.sqlite"));
-  lap("search");
-  log(`search.sqlite: ${counts.search} entries`);
-
-  const demTiles = dem ? cropDem(dem.tiles, dem.n, bbox) : [];
-  if (dem && demTiles.length) {
-    writeFileSync(join(tmp, "dem.bin"), writeWindowedDem(demTiles, dem.n));
-    counts.demTiles = demTiles.length;
-    lap("dem");
-    log(`dem.bin: ${demTiles.map((t) => `${t.window.rows}×${t.window.cols}`).join(", ")} samples of ${demTiles.length} tile(s) of ${dem.n}×${dem.n}`);
-  } else if (dem) {
-    log("dem.bin: skipped, no --dem tile reaches the region's box");
-  } else {
-    log("dem.bin: skipped, no --dem tile given");
-  }
-
-  const archiveBytes = await writeRoutingArchive(extract.data, join(tmp, "valhalla.tar"), log);
-  if (archiveBytes !== null) {
-    lap("routing");
-    log(`valhalla.tar: ${archiveBytes} bytes`);
-  }
-  return { dataDate, bbox };
+/** A step's output, written beside its name: renamed into place by `written` once whole. */
+function part(dir: string, name: string): string {
+  return join(dir, `${name}.part`);
 }
 
-async function writeRoutingArchive(data: OsmStore, path: string, log: (line: string) => void): Promise<number | null> {
-  const archive = await routingArchive(data, log);
-  if (!archive) return null;
-  writeFileSync(path, archive);
-  return archive.length;
+/** Renames a step's whole output into place and describes it for the manifest. */
+function written(dir: string, name: string, sha256 = sha256File(part(dir, name))): OfflineFile {
+  renameSync(part(dir, name), join(dir, name));
+  return new OfflineFile(name, statSync(join(dir, name)).size, sha256);
+}
+
+interface Databases {
+  dataDate: string;
+  bbox: Bbox;
 }
 
 export async function buildRegion(opts: BuildOptions): Promise<BuildResult> {
@@ -233,11 +166,18 @@ export async function buildRegion(opts: BuildOptions): Promise<BuildResult> {
   const out = resolve(opts.out);
   const seconds: Record<string, number> = {};
   const counts: Record<string, number> = {};
-  let t = performance.now();
-  const lap = (what: string) => {
-    const now = performance.now();
-    seconds[what] = Math.round(now - t) / 1000;
-    t = now;
+  /** Runs a step, noting its own time (steps overlap, so the times add up to more than the build's). */
+  const step = <T>(name: string, run: () => T): T => {
+    opts.progress?.(name, "start");
+    const t0 = performance.now();
+    const done = () => {
+      seconds[name] = Math.round(performance.now() - t0) / 1000;
+      opts.progress?.(name, "end");
+    };
+    const r = run();
+    if (r instanceof Promise) return r.then((v: unknown) => (done(), v)) as T;
+    done();
+    return r;
   };
 
   // Check every input before anything is written; the extract itself is read through osmium's selection.
@@ -251,51 +191,158 @@ export async function buildRegion(opts: BuildOptions): Promise<BuildResult> {
   const target = join(out, id);
   const tmp = join(out, `.${id}.building-${process.pid}-${Date.now()}`);
   mkdirSync(tmp);
+  const stop = new AbortController();
+  /** Steps running in other processes: each failure is kept until its step is awaited. */
+  const beside: Promise<unknown>[] = [];
+  const apart = <T>(p: Promise<T>): Promise<T> => {
+    p.catch(() => {});
+    beside.push(p);
+    return p;
+  };
   try {
-    // Everything read from the extract is dropped before tilemaker runs: both at once would add up.
-    const { dataDate, bbox } = await buildFromExtract({ osm, header: header.timestamp, dem, dataDateGiven: opts.dataDate, tmp, counts, lap, log });
+    const files = new Map<string, OfflineFile>();
+    const selected = join(tmp, "selected.osm.pbf");
 
-    // What the extract took is garbage now; where the process may collect it (node --expose-gc), it does so
-    // before tilemaker starts, or the heap V8 keeps for reuse adds to tilemaker's own memory.
-    (globalThis as { gc?: () => void }).gc?.();
+    step("select", () => select(osm, selected));
+    // The routing archive, from a selection of its own, takes longest after tilemaker: it starts now (its
+    // osmium would slow the selection above, which tilemaker waits for).
+    const routing = apart(step("routing", () => buildRoutingArchiveApart(osm, part(tmp, "valhalla.tar"), tmp, stop.signal)));
+
+    // tilemaker starts as soon as the region's box is known, and the databases are written while it works.
+    let tilemaker: Promise<void> | null = null;
     const mbtiles = join(tmp, "tiles.mbtiles");
-    runTilemaker(osm, mbtiles, bbox, log, tmp);
-    lap("tilemaker");
-    const pm = mbtilesToPmtiles(mbtiles, join(tmp, "map.pmtiles"), bbox);
+    const { dataDate, bbox } = buildDatabases({ osm, selected, header: header.timestamp, dem, dataDateGiven: opts.dataDate, tmp, files, counts, step, log }, (box) => {
+      tilemaker = apart(step("tilemaker", () => runTilemaker(osm, mbtiles, box, log, tmp, stop.signal)));
+    });
+    collectGarbage();
+
+    // the first of the two to fail ends the build (and the other, below) without waiting for the other
+    const [archive] = await Promise.all([routing, tilemaker]);
+    if ("skipped" in archive) log(`routing: skipped, ${archive.skipped}`);
+    else {
+      files.set("valhalla.tar", written(tmp, "valhalla.tar", archive.sha256));
+      log(`valhalla.tar: ${archive.bytes} bytes`);
+    }
+
+    const pm = step("tiles", () => mbtilesToPmtiles(mbtiles, part(tmp, "map.pmtiles"), bbox));
     rmSync(mbtiles, { force: true });
+    files.set("map.pmtiles", written(tmp, "map.pmtiles"));
     counts.tiles = pm.tiles;
-    lap("tiles");
     log(`map.pmtiles: ${pm.tiles} tiles, zoom ${pm.minZoom}–${pm.maxZoom}`);
 
-    const files = REGION_FILES.filter((f) => existsSync(join(tmp, f))).map(
-      (f) => new OfflineFile(f, statSync(join(tmp, f)).size, sha256File(join(tmp, f))),
-    );
-    const baseUrl = `${(opts.baseUrl ?? "/offline/regions").replace(/\/+$/, "")}/${encodeURIComponent(id)}`;
-    const manifest = new OfflineRegion({
-      region: id,
-      name: opts.name.trim(),
-      baseUrl,
-      dataDate,
-      bbox: [bbox.south, bbox.west, bbox.north, bbox.east],
-      files,
-    });
-    writeFileSync(join(tmp, MANIFEST_FILE), JSON.stringify(manifest.toJson(), null, 2) + "\n");
+    const manifest = step("finish", () => {
+      const baseUrl = `${(opts.baseUrl ?? "/offline/regions").replace(/\/+$/, "")}/${encodeURIComponent(id)}`;
+      const manifest = new OfflineRegion({
+        region: id,
+        name: opts.name.trim(),
+        baseUrl,
+        dataDate,
+        bbox: [bbox.south, bbox.west, bbox.north, bbox.east],
+        files: REGION_FILES.flatMap((f) => files.get(f) ?? []),
+      });
+      writeFileSync(join(tmp, MANIFEST_FILE), JSON.stringify(manifest.toJson(), null, 2) + "\n");
+      for (const f of ["tilemaker.log", "routing.log", "routing.json"]) rmSync(join(tmp, f), { force: true });
 
-    // Swap the finished folder into place; an older build of the region is removed only now.
-    if (existsSync(target)) {
-      const old = join(out, `.${id}.old-${process.pid}-${Date.now()}`);
-      renameSync(target, old);
-      renameSync(tmp, target);
-      rmSync(old, { recursive: true, force: true });
-    } else {
-      renameSync(tmp, target);
-    }
-    lap("finish");
+      // Swap the finished folder into place; an older build of the region is removed only now.
+      if (existsSync(target)) {
+        const old = join(out, `.${id}.old-${process.pid}-${Date.now()}`);
+        renameSync(target, old);
+        renameSync(tmp, target);
+        rmSync(old, { recursive: true, force: true });
+      } else {
+        renameSync(tmp, target);
+      }
+      return manifest;
+    });
     return { dir: target, manifest, counts, seconds };
   } catch (e) {
+    stop.abort();
+    await Promise.allSettled(beside);
     rmSync(tmp, { recursive: true, force: true });
     throw e;
   }
+}
+
+interface DatabaseStage {
+  osm: string;
+  selected: string;
+  /** The replication time of the extract's header. */
+  header: string | null;
+  dem: ReturnType<typeof harmonise> | null;
+  dataDateGiven: string | undefined;
+  tmp: string;
+  files: Map<string, OfflineFile>;
+  counts: Record<string, number>;
+  step: <T>(name: string, run: () => T) => T;
+  log: (line: string) => void;
+}
+
+/** osmium's selection, checked: its own words for a damaged file are terse, so the reader says what is wrong. */
+function select(osm: string, selected: string): void {
+  try {
+    preselect(osm, selected);
+  } catch (e) {
+    readOsmPbf(osm);
+    throw e;
+  }
+}
+
+/**
+ * Reads the selection, tells `boxKnown` the region's box as soon as it is known, then writes the roads and
+ * search databases and the elevation window. The extract is dropped on return.
+ */
+function buildDatabases({ osm, selected, header, dem, dataDateGiven, tmp, files, counts, step, log }: DatabaseStage, boxKnown: (bbox: Bbox) => void): Databases {
+  const extract = step("read", () => readOsmPbf(selected));
+  rmSync(selected, { force: true });
+  extract.timestamp = header;
+  // Objects the selection left out may be newer than any it kept: their times come from the whole file.
+  if (!dataDateGiven && !extract.timestamp) extract.newestObject = newestObjectTime(osm);
+  const dataDate = dataDateOf(extract, dataDateGiven);
+  const index = new OsmIndex(extract.data);
+  const bbox = regionBbox(index);
+  boxKnown(bbox);
+  log(`read ${extract.data.coords.size} nodes (${extract.data.taggedNodes.length} tagged), ${extract.data.ways.length} ways, ${extract.data.relations.length} relations of what the region uses`);
+
+  // Each database's content is dropped once written: a country's takes gigabytes.
+  step("roads", () => {
+    // the roads are made one at a time as they are written: all at once, a country's take gigabytes
+    const content = extractRoads(index, false);
+    let roads = 0;
+    const counted = function* (): Generator<RoadRecord> {
+      for (const r of drivableRoads(index)) {
+        roads++;
+        yield r;
+      }
+    };
+    writeRoadsDb(part(tmp, "roads.sqlite"), content, counted());
+    files.set("roads.sqlite", written(tmp, "roads.sqlite"));
+    Object.assign(counts, { cameras: content.cameras.length, crossings: content.crossings.length, roads, charging: content.charging.length });
+  });
+  log(`roads.sqlite: ${counts.roads} roads, ${counts.cameras} speed cameras, ${counts.crossings} level crossings, ${counts.charging} charging stations`);
+  collectGarbage();
+
+  step("search", () => {
+    const search = extractSearch(index);
+    writeSearchDb(part(tmp, "search.sqlite"), search);
+    files.set("search.sqlite", written(tmp, "search.sqlite"));
+    counts.search = search.length;
+  });
+  log(`search.sqlite: ${counts.search} entries`);
+
+  const demTiles = dem ? cropDem(dem.tiles, dem.n, bbox) : [];
+  if (dem && demTiles.length) {
+    step("dem", () => {
+      writeFileSync(part(tmp, "dem.bin"), writeWindowedDem(demTiles, dem.n));
+      files.set("dem.bin", written(tmp, "dem.bin"));
+    });
+    counts.demTiles = demTiles.length;
+    log(`dem.bin: ${demTiles.map((t) => `${t.window.rows}×${t.window.cols}`).join(", ")} samples of ${demTiles.length} tile(s) of ${dem.n}×${dem.n}`);
+  } else if (dem) {
+    log("dem.bin: skipped, no --dem tile reaches the region's box");
+  } else {
+    log("dem.bin: skipped, no --dem tile given");
+  }
+  return { dataDate, bbox };
 }
 
 /** Temporary folders of this region left by builds that were killed (their process is gone). */

@@ -4,6 +4,7 @@
 // hierarchy instead gives the exact remaining time to the target without them (a potential), and
 // the edge-based search, guided by it, applies them exactly.
 import type { GraphData } from "./archive.ts";
+import { TypedColumn } from "@tovarin/core/util/typed_column";
 import { MinHeap } from "./heap.ts";
 
 export interface Hierarchy {
@@ -54,25 +55,146 @@ function cheapestParallelEdges(N: number, from: Uint32Array, to: Uint32Array, co
   return out;
 }
 
+/** Growable typed columns of the arcs (original edges and shortcuts), in creation order. */
+class ArcTable {
+  from: Uint32Array;
+  to: Uint32Array;
+  w: Float64Array;
+  /** The original edge as -1 - edge, or the first of the shortcut's two arcs. */
+  a: Int32Array;
+  /** -1 for an original edge, else the second of the shortcut's two arcs. */
+  b: Int32Array;
+  alive: Uint8Array;
+  length = 0;
+
+  constructor(capacity: number) {
+    this.from = new Uint32Array(capacity);
+    this.to = new Uint32Array(capacity);
+    this.w = new Float64Array(capacity);
+    this.a = new Int32Array(capacity);
+    this.b = new Int32Array(capacity);
+    this.alive = new Uint8Array(capacity);
+  }
+
+  add(from: number, to: number, w: number, a: number, b: number): number {
+    if (this.length === this.from.length) this.grow();
+    const id = this.length++;
+    this.from[id] = from;
+    this.to[id] = to;
+    this.w[id] = w;
+    this.a[id] = a;
+    this.b[id] = b;
+    this.alive[id] = 1;
+    return id;
+  }
+
+  private grow(): void {
+    const n = Math.max(16, 2 * this.from.length);
+    const grown = <T extends Uint32Array | Int32Array | Float64Array | Uint8Array>(old: T, make: (n: number) => T): T => {
+      const next = make(n);
+      next.set(old);
+      return next;
+    };
+    this.from = grown(this.from, (k) => new Uint32Array(k));
+    this.to = grown(this.to, (k) => new Uint32Array(k));
+    this.w = grown(this.w, (k) => new Float64Array(k));
+    this.a = grown(this.a, (k) => new Int32Array(k));
+    this.b = grown(this.b, (k) => new Int32Array(k));
+    this.alive = grown(this.alive, (k) => new Uint8Array(k));
+  }
+}
+
+/**
+ * One list of arc ids per node in a shared pool. A list that outgrows its room moves to the pool's end
+ * with twice the room (the room it leaves is not reused: the lists of a road graph stay short, and the
+ * pool is compacted when the abandoned room outweighs the lists). Order within a list is kept: the
+ * witness searches and hence the shortcuts depend on it.
+ */
+class ArcLists {
+  pool: Uint32Array;
+  readonly start: Uint32Array;
+  readonly len: Uint32Array;
+  readonly room: Uint32Array;
+  private end = 0;
+  private live = 0;
+
+  constructor(nodes: number, capacity: number) {
+    this.pool = new Uint32Array(Math.max(16, capacity));
+    this.start = new Uint32Array(nodes);
+    this.len = new Uint32Array(nodes);
+    this.room = new Uint32Array(nodes);
+  }
+
+  push(v: number, arc: number): void {
+    const n = this.len[v]!;
+    if (n === this.room[v]!) this.move(v, Math.max(4, 2 * n));
+    this.pool[this.start[v]! + n] = arc;
+    this.len[v] = n + 1;
+  }
+
+  /** Empties a node's list and gives its room up. */
+  drop(v: number): void {
+    this.live -= this.room[v]!;
+    this.len[v] = 0;
+    this.room[v] = 0;
+  }
+
+  /** Keeps the arcs of v's list for which keep() holds, in order. */
+  filter(v: number, keep: (arc: number) => boolean): void {
+    const pool = this.pool;
+    const s = this.start[v]!;
+    const n = this.len[v]!;
+    let k = s;
+    for (let i = s; i < s + n; i++) {
+      const a = pool[i]!;
+      if (keep(a)) pool[k++] = a;
+    }
+    this.len[v] = k - s;
+  }
+
+  private move(v: number, room: number): void {
+    if (this.end + room > this.pool.length) {
+      if (2 * this.live < this.end) this.compact();
+      if (this.end + room > this.pool.length) {
+        const grown = new Uint32Array(Math.max(2 * this.pool.length, this.end + room));
+        grown.set(this.pool.subarray(0, this.end));
+        this.pool = grown;
+      }
+    }
+    const s = this.start[v]!;
+    this.pool.copyWithin(this.end, s, s + this.len[v]!);
+    this.live += room - this.room[v]!;
+    this.start[v] = this.end;
+    this.room[v] = room;
+    this.end += room;
+  }
+
+  private compact(): void {
+    const next = new Uint32Array(this.pool.length);
+    let end = 0;
+    for (let v = 0; v < this.start.length; v++) {
+      const r = this.room[v]!;
+      if (r === 0) continue;
+      const s = this.start[v]!;
+      next.set(this.pool.subarray(s, s + this.len[v]!), end);
+      this.start[v] = end;
+      end += r;
+    }
+    this.pool = next;
+    this.end = end;
+  }
+}
+
 export function buildHierarchy(N: number, from: Uint32Array, to: Uint32Array, cost: Float64Array): Hierarchy {
-  const arcFrom: number[] = [];
-  const arcTo: number[] = [];
-  const arcW: number[] = [];
-  const arcA: number[] = [];
-  const arcB: number[] = [];
-  const alive: boolean[] = [];
-  const outArcs: number[][] = Array.from({ length: N }, () => []);
-  const inArcs: number[][] = Array.from({ length: N }, () => []);
-  for (const e of cheapestParallelEdges(N, from, to, cost)) {
-    const id = arcFrom.length;
-    arcFrom.push(from[e]!);
-    arcTo.push(to[e]!);
-    arcW.push(cost[e]!);
-    arcA.push(-1 - e);
-    arcB.push(-1);
-    alive.push(true);
-    outArcs[from[e]!]!.push(id);
-    inArcs[to[e]!]!.push(id);
+  const kept = cheapestParallelEdges(N, from, to, cost);
+  // a road graph's contraction adds somewhat fewer shortcuts than it has edges
+  const arcs = new ArcTable(2 * kept.length + 16);
+  const outs = new ArcLists(N, 4 * kept.length);
+  const ins = new ArcLists(N, 4 * kept.length);
+  for (const e of kept) {
+    const id = arcs.add(from[e]!, to[e]!, cost[e]!, -1 - e, -1);
+    outs.push(from[e]!, id);
+    ins.push(to[e]!, id);
   }
 
   const contracted = new Uint8Array(N);
@@ -80,32 +202,63 @@ export function buildHierarchy(N: number, from: Uint32Array, to: Uint32Array, co
   const rank = new Uint32Array(N);
   const dist = new Float64Array(N);
   const stamp = new Uint32Array(N);
+  /** Heads of v's outgoing arcs not yet settled by the current witness search (marked with its generation). */
+  const target = new Uint32Array(N);
   let gen = 0;
   const heap = new MinHeap(256);
 
+  /** Drops the arcs of v's lists that are dead or lead to contracted nodes. */
   const clean = (v: number): void => {
-    outArcs[v] = outArcs[v]!.filter((a) => alive[a] && !contracted[arcTo[a]!]);
-    inArcs[v] = inArcs[v]!.filter((a) => alive[a] && !contracted[arcFrom[a]!]);
+    const { alive, to: head, from: tail } = arcs;
+    let pool = outs.pool;
+    let s = outs.start[v]!;
+    let k = s;
+    for (let i = s, end = s + outs.len[v]!; i < end; i++) {
+      const a = pool[i]!;
+      if (alive[a] && !contracted[head[a]!]) pool[k++] = a;
+    }
+    outs.len[v] = k - s;
+    pool = ins.pool;
+    s = ins.start[v]!;
+    k = s;
+    for (let i = s, end = s + ins.len[v]!; i < end; i++) {
+      const a = pool[i]!;
+      if (alive[a] && !contracted[tail[a]!]) pool[k++] = a;
+    }
+    ins.len[v] = k - s;
   };
 
-  /** Local Dijkstra from u that ignores v; leaves distances in dist/stamp for generation gen. */
-  const witness = (u: number, v: number, maxCost: number, settleLimit: number): void => {
+  /**
+   * Local Dijkstra from u that ignores v; leaves distances in dist/stamp for generation gen. It stops
+   * at maxCost, after settleLimit nodes, or once every one of `targets` heads is settled: a settled
+   * distance no longer changes, so going on could not change which shortcuts are needed.
+   */
+  const witness = (u: number, v: number, maxCost: number, settleLimit: number, targets: number): void => {
     gen++;
     heap.clear();
     dist[u] = 0;
     stamp[u] = gen;
     heap.push(0, u);
     let settled = 0;
+    let open = targets;
+    const { alive, to: head, w } = arcs;
+    const pool = outs.pool;
+    const { start, len } = outs;
     while (heap.size > 0) {
       const d = heap.topKey();
       const x = heap.pop();
       if (d > dist[x]! || stamp[x] !== gen) continue;
       if (d > maxCost || ++settled > settleLimit) break;
-      for (const a of outArcs[x]!) {
+      if (target[x] === gen) {
+        target[x] = 0;
+        if (--open === 0) break;
+      }
+      for (let i = start[x]!, end = i + len[x]!; i < end; i++) {
+        const a = pool[i]!;
         if (!alive[a]) continue;
-        const y = arcTo[a]!;
+        const y = head[a]!;
         if (y === v || contracted[y]) continue;
-        const nd = d + arcW[a]!;
+        const nd = d + w[a]!;
         if (stamp[y] !== gen || nd < dist[y]!) {
           stamp[y] = gen;
           dist[y] = nd;
@@ -118,39 +271,54 @@ export function buildHierarchy(N: number, from: Uint32Array, to: Uint32Array, co
   /** Shortcuts needed to contract v (added when `apply`). */
   const contract = (v: number, apply: boolean, settleLimit: number): number => {
     let count = 0;
-    const ins = inArcs[v]!;
-    const outs = outArcs[v]!;
-    if (ins.length === 0 || outs.length === 0) return 0;
+    const inCount = ins.len[v]!;
+    const outCount = outs.len[v]!;
+    if (inCount === 0 || outCount === 0) return 0;
     let maxOut = 0;
-    for (const b of outs) if (arcW[b]! > maxOut) maxOut = arcW[b]!;
-    for (const a of ins) {
-      const u = arcFrom[a]!;
-      const wa = arcW[a]!;
-      witness(u, v, wa + maxOut, settleLimit);
-      for (const b of outs) {
-        const x = arcTo[b]!;
+    for (let j = 0; j < outCount; j++) {
+      const wb = arcs.w[outs.pool[outs.start[v]! + j]!]!;
+      if (wb > maxOut) maxOut = wb;
+    }
+    for (let i = 0; i < inCount; i++) {
+      // re-read on every turn: adding a shortcut may grow the arc columns and move the pools
+      const a = ins.pool[ins.start[v]! + i]!;
+      const u = arcs.from[a]!;
+      const wa = arcs.w[a]!;
+      // The search's generation is the next one: mark the heads it must settle before it may stop.
+      const next = gen + 1;
+      let targets = 0;
+      for (let j = 0; j < outCount; j++) {
+        const x = arcs.to[outs.pool[outs.start[v]! + j]!]!;
+        if (x !== u && target[x] !== next) {
+          target[x] = next;
+          targets++;
+        }
+      }
+      // every arc out of v returns to u: no shortcut through v starts at u
+      if (targets === 0) continue;
+      witness(u, v, wa + maxOut, settleLimit, targets);
+      for (let j = 0; j < outCount; j++) {
+        const b = outs.pool[outs.start[v]! + j]!;
+        const x = arcs.to[b]!;
         if (x === u) continue;
-        const w = wa + arcW[b]!;
+        const w = wa + arcs.w[b]!;
         if (stamp[x] === gen && dist[x]! <= w) continue;
         count++;
         if (!apply) continue;
         let skip = false;
-        for (const c of outArcs[u]!) {
-          if (alive[c] && arcTo[c] === x) {
-            if (arcW[c]! <= w) skip = true;
-            else alive[c] = false;
+        const { alive, to: head, w: weight } = arcs;
+        const pool = outs.pool;
+        for (let k = outs.start[u]!, end = k + outs.len[u]!; k < end; k++) {
+          const c = pool[k]!;
+          if (alive[c] && head[c] === x) {
+            if (weight[c]! <= w) skip = true;
+            else alive[c] = 0;
           }
         }
         if (skip) continue;
-        const id = arcFrom.length;
-        arcFrom.push(u);
-        arcTo.push(x);
-        arcW.push(w);
-        arcA.push(a);
-        arcB.push(b);
-        alive.push(true);
-        outArcs[u]!.push(id);
-        inArcs[x]!.push(id);
+        const id = arcs.add(u, x, w, a, b);
+        outs.push(u, id);
+        ins.push(x, id);
       }
     }
     return count;
@@ -160,15 +328,24 @@ export function buildHierarchy(N: number, from: Uint32Array, to: Uint32Array, co
   const priority = (v: number): number => {
     clean(v);
     const added = contract(v, false, 40);
-    return 2 * (added - inArcs[v]!.length - outArcs[v]!.length) + deleted[v]! + (added > 0 ? 0 : -1);
+    return 2 * (added - ins.len[v]! - outs.len[v]!) + deleted[v]! + (added > 0 ? 0 : -1);
   };
   const queue = new MinHeap(N + 16);
   for (let v = 0; v < N; v++) {
     prio[v] = priority(v);
     queue.push(prio[v]!, v);
   }
-  const up: number[][] = new Array<number[]>(N);
-  const down: number[][] = new Array<number[]>(N);
+  // Each node's upward and downward arcs as they were when it was contracted, node after node in the
+  // order of contraction.
+  const upStart = new Uint32Array(N);
+  const upLen = new Uint32Array(N);
+  const downStart = new Uint32Array(N);
+  const downLen = new Uint32Array(N);
+  const upList = new TypedColumn((n) => new Uint32Array(n), kept.length + 16);
+  const downList = new TypedColumn((n) => new Uint32Array(n), kept.length + 16);
+  /** Neighbours of the node just contracted, each once, in the order first met. */
+  const seen = new Uint32Array(N);
+  const neighbours: number[] = [];
   let order = 0;
   while (queue.size > 0) {
     const key = queue.topKey();
@@ -183,53 +360,81 @@ export function buildHierarchy(N: number, from: Uint32Array, to: Uint32Array, co
     clean(v);
     contract(v, true, 400);
     clean(v);
-    up[v] = outArcs[v]!.slice();
-    down[v] = inArcs[v]!.slice();
     contracted[v] = 1;
     rank[v] = order++;
-    const neighbours = new Set<number>();
-    for (const a of up[v]) neighbours.add(arcTo[a]!);
-    for (const a of down[v]) neighbours.add(arcFrom[a]!);
+    neighbours.length = 0;
+    upStart[v] = upList.length;
+    upLen[v] = outs.len[v]!;
+    for (let i = outs.start[v]!, end = i + outs.len[v]!; i < end; i++) {
+      const a = outs.pool[i]!;
+      upList.push(a);
+      const n = arcs.to[a]!;
+      if (seen[n] !== order) {
+        seen[n] = order;
+        neighbours.push(n);
+      }
+    }
+    downStart[v] = downList.length;
+    downLen[v] = ins.len[v]!;
+    for (let i = ins.start[v]!, end = i + ins.len[v]!; i < end; i++) {
+      const a = ins.pool[i]!;
+      downList.push(a);
+      const n = arcs.from[a]!;
+      if (seen[n] !== order) {
+        seen[n] = order;
+        neighbours.push(n);
+      }
+    }
     for (const n of neighbours) {
       deleted[n]++;
       prio[n] = priority(n);
       queue.push(prio[n]!, n);
     }
-    outArcs[v] = [];
-    inArcs[v] = [];
+    outs.drop(v);
+    ins.drop(v);
   }
+  const up = upList.view();
+  const down = downList.view();
 
   // Keep only arcs reachable from the upward lists, renumbered in creation order (children first).
-  const used = new Uint8Array(arcFrom.length);
+  const total = arcs.length;
+  const { from: arcFrom, to: arcTo, w: arcW, a: arcA, b: arcB } = arcs;
+  const used = new Uint8Array(total);
+  const stack = new TypedColumn((n) => new Int32Array(n), 64);
   const mark = (a: number): void => {
-    const stack = [a];
+    stack.truncate(0);
+    stack.push(a);
     while (stack.length) {
-      const x = stack.pop()!;
+      const x = stack.get(stack.length - 1);
+      stack.truncate(stack.length - 1);
       if (used[x]) continue;
       used[x] = 1;
-      if (arcB[x]! >= 0) stack.push(arcA[x]!, arcB[x]!);
+      if (arcB[x]! >= 0) {
+        stack.push(arcA[x]!);
+        stack.push(arcB[x]!);
+      }
     }
   };
   for (let v = 0; v < N; v++) {
-    for (const a of up[v] ?? []) mark(a);
-    for (const a of down[v] ?? []) mark(a);
+    for (let i = upStart[v]!, end = i + upLen[v]!; i < end; i++) mark(up[i]!);
+    for (let i = downStart[v]!, end = i + downLen[v]!; i < end; i++) mark(down[i]!);
   }
-  const newId = new Int32Array(arcFrom.length).fill(-1);
+  const newId = new Int32Array(total).fill(-1);
   let A = 0;
-  for (let a = 0; a < arcFrom.length; a++) if (used[a]) newId[a] = A++;
+  for (let a = 0; a < total; a++) if (used[a]) newId[a] = A++;
   const h: Hierarchy = {
     chRank: rank,
     chUpFirst: new Uint32Array(N + 1),
-    chUpArc: new Uint32Array(up.reduce((s, l) => s + (l?.length ?? 0), 0)),
+    chUpArc: new Uint32Array(up.length),
     chDownFirst: new Uint32Array(N + 1),
-    chDownArc: new Uint32Array(down.reduce((s, l) => s + (l?.length ?? 0), 0)),
+    chDownArc: new Uint32Array(down.length),
     arcFrom: new Uint32Array(A),
     arcTo: new Uint32Array(A),
     arcW: new Float64Array(A),
     arcA: new Int32Array(A),
     arcB: new Int32Array(A),
   };
-  for (let a = 0; a < arcFrom.length; a++) {
+  for (let a = 0; a < total; a++) {
     const i = newId[a]!;
     if (i < 0) continue;
     h.arcFrom[i] = arcFrom[a]!;
@@ -247,9 +452,9 @@ export function buildHierarchy(N: number, from: Uint32Array, to: Uint32Array, co
   let pd = 0;
   for (let v = 0; v < N; v++) {
     h.chUpFirst[v] = pu;
-    for (const a of up[v] ?? []) h.chUpArc[pu++] = newId[a]!;
+    for (let i = upStart[v]!, end = i + upLen[v]!; i < end; i++) h.chUpArc[pu++] = newId[up[i]!]!;
     h.chDownFirst[v] = pd;
-    for (const a of down[v] ?? []) h.chDownArc[pd++] = newId[a]!;
+    for (let i = downStart[v]!, end = i + downLen[v]!; i < end; i++) h.chDownArc[pd++] = newId[down[i]!]!;
   }
   h.chUpFirst[N] = pu;
   h.chDownFirst[N] = pd;

@@ -133,7 +133,11 @@ function bearingAlong(index: OsmIndex, roads: readonly OsmWay[], node: OsmNode):
   return null;
 }
 
-export function extractRoads(index: OsmIndex): RoadsContent {
+/**
+ * Everything the roads database holds. `withRoads` false leaves the roads out (an empty list): a country's
+ * roads with their geometry take gigabytes, so the build writes them one by one from `drivableRoads`.
+ */
+export function extractRoads(index: OsmIndex, withRoads = true): RoadsContent {
   const cameras: CameraRecord[] = [];
   const camerasByNode = new Map<number, CameraRecord>();
   const crossings: CrossingRecord[] = [];
@@ -193,17 +197,22 @@ export function extractRoads(index: OsmIndex): RoadsContent {
     }
   }
 
-  const roads: RoadRecord[] = [];
   for (const w of index.data.ways) {
     const t = w.tags;
-    if (t.amenity === "charging_station") {
-      const p = index.pointOfWay(w);
-      if (p) charging.push(chargingFromTags(t, p[0], p[1]));
-    }
+    if (t.amenity !== "charging_station") continue;
+    const p = index.pointOfWay(w);
+    if (p) charging.push(chargingFromTags(t, p[0], p[1]));
+  }
+  return { cameras, crossings, roads: withRoads ? [...drivableRoads(index)] : [], charging };
+}
+
+/** The drivable roads with their limit, name and geometry, made one at a time in the extract's order. */
+export function* drivableRoads(index: OsmIndex): Generator<RoadRecord> {
+  for (const w of index.data.ways) {
+    const t = w.tags;
     if (!t.highway || !DRIVABLE.has(t.highway) || t.area === "yes") continue;
     const coords = index.geometry(w);
     if (coords.length < 2) continue;
-    roads.push({ id: w.id, highway: t.highway, maxspeed: t.maxspeed?.trim() || null, name: preferredName(t), coords });
+    yield { id: w.id, highway: t.highway, maxspeed: t.maxspeed?.trim() || null, name: preferredName(t), coords };
   }
-  return { cameras, crossings, roads, charging };
 }

@@ -190,7 +190,8 @@ export function extractSearch(index: OsmIndex): SearchRecord[] {
     name: string;
     locality: string;
     box: [number, number, number, number];
-    points: LatLng[];
+    /** Latitude, longitude of every vertex, one after the other (as pairs, a country's take a gigabyte). */
+    points: number[];
   }
   const clusters = new Map<string, Cluster[]>();
   for (const w of index.data.ways) {
@@ -214,18 +215,20 @@ export function extractSearch(index: OsmIndex): SearchRecord[] {
     const hit = list.find((c) => box[0] <= c.box[2] + pad && box[2] >= c.box[0] - pad && box[1] <= c.box[3] + pad && box[3] >= c.box[1] - pad);
     if (hit) {
       hit.box = [Math.min(hit.box[0], box[0]), Math.min(hit.box[1], box[1]), Math.max(hit.box[2], box[2]), Math.max(hit.box[3], box[3])];
-      hit.points.push(...g);
+      for (const [la, ln] of g) hit.points.push(la, ln);
     } else {
-      list.push({ name, locality, box, points: [...g] });
+      list.push({ name, locality, box, points: g.flat() });
       clusters.set(key, list);
     }
   }
   for (const list of clusters.values()) {
     for (const c of list) {
       const centre: LatLng = [(c.box[0] + c.box[2]) / 2, (c.box[1] + c.box[3]) / 2];
-      let best = c.points[0];
+      const pts = c.points;
+      let best: LatLng = [pts[0]!, pts[1]!];
       let bestD = Infinity;
-      for (const p of c.points) {
+      for (let i = 0; i < pts.length; i += 2) {
+        const p: LatLng = [pts[i]!, pts[i + 1]!];
         const d = flatMeters(p, centre);
         if (d < bestD) {
           bestD = d;

@@ -3,11 +3,11 @@
 import { closeSync, openSync, readSync, statSync } from "node:fs";
 import { inflateSync } from "node:zlib";
 import type { ByteReader } from "@tovarin/core/region/dem";
-import { OsmPbfError, checkOsmPbfFraming, decodeOsmPbf, decodeOsmPbfHeader, memoryOsmPbf, type OsmExtract, type OsmPbfInput } from "@tovarin/core/osm/pbf";
+import { OsmPbfError, checkOsmPbfFraming, decodeOsmPbf, decodeOsmPbfHeader, memoryOsmPbf, type OsmExtract, type OsmKeep, type OsmPbfInput } from "@tovarin/core/osm/pbf";
 import type { OsmStore } from "@tovarin/core/osm/types";
 import { BuildError } from "../errors";
 
-export type { OsmExtract };
+export type { OsmExtract, OsmKeep };
 
 function asBuildError<T>(read: () => T): T {
   try {
@@ -38,8 +38,8 @@ export function readOsmHeader(path: string): { timestamp: string | null } {
 }
 
 /** Reads a .osm.pbf file blob by blob (the file itself is never held whole). */
-export function readOsmPbf(path: string): OsmExtract {
-  return withFile(path, (input) => decodeOsmPbf(input, inflateSync));
+export function readOsmPbf(path: string, keep?: OsmKeep): OsmExtract {
+  return withFile(path, (input) => decodeOsmPbf(input, inflateSync, keep));
 }
 
 function withFile<T>(path: string, use: (input: OsmPbfInput) => T): T {

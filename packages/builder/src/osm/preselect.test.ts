@@ -8,6 +8,7 @@ import { OsmIndex } from "../extract/osm_index";
 import { extractRoads } from "../extract/roads";
 import { extractSearch } from "../extract/search";
 import { ANDORRA_PBF, ROME_PBF, tempDir } from "../testing/fixtures";
+import { ROUTING_KEEP } from "../steps/routing_archive";
 import { readOsmPbf } from "./pbf";
 import { preselect } from "./preselect";
 
@@ -33,7 +34,11 @@ describe.each([
     expect(extractSearch(selected)).toEqual(extractSearch(whole));
   });
 
-  it("gives the same routing archive, byte for byte", () => {
-    expect(Buffer.from(buildRoutingArchive(selected.data)).equals(Buffer.from(buildRoutingArchive(whole.data)))).toBe(true);
+  it("gives the same routing archive, byte for byte, also when read keeping only what the router uses", () => {
+    const archive = Buffer.from(buildRoutingArchive(whole.data));
+    expect(Buffer.from(buildRoutingArchive(selected.data)).equals(archive)).toBe(true);
+    const routingOnly = readOsmPbf(out, ROUTING_KEEP).data;
+    expect(routingOnly.ways.length).toBeLessThan(selected.data.ways.length);
+    expect(Buffer.from(buildRoutingArchive(routingOnly)).equals(archive)).toBe(true);
   });
 });

@@ -20,9 +20,19 @@ const RELATION_TYPES = ["restriction", "enforcement", "boundary"];
 
 export const PRESELECT_EXPRESSIONS = [`nwr/${KEYS.join(",")}`, ...WAY_TYPES.map((t) => `w/${t}`), `r/type=${RELATION_TYPES.join(",")}`];
 
-/** Writes the preselected part of `input` to `output` (a .osm.pbf); throws a BuildError when osmium fails. */
-export function preselect(input: string, output: string): void {
-  const args = ["tags-filter", "--no-progress", "--overwrite", "-f", "pbf", "-o", output, input, ...PRESELECT_EXPRESSIONS];
+/**
+ * The part the routing archive is built from: roads and ferries with their nodes (barriers among them),
+ * and turn restrictions. A fraction of the whole selection, so the archive's own process holds little
+ * beside its graph.
+ */
+export const ROUTING_EXPRESSIONS = ["w/highway", "w/route=ferry", "r/type=restriction"];
+
+/**
+ * Writes the preselected part of `input` to `output` (a .osm.pbf), by default all that the region is built
+ * from; throws a BuildError when osmium fails.
+ */
+export function preselect(input: string, output: string, expressions: readonly string[] = PRESELECT_EXPRESSIONS): void {
+  const args = ["tags-filter", "--no-progress", "--overwrite", "-f", "pbf", "-o", output, input, ...expressions];
   const r = spawnSync("osmium", args, { encoding: "utf8", maxBuffer: 16 * 1024 * 1024 });
   if (r.error) {
     const missing = (r.error as NodeJS.ErrnoException).code === "ENOENT";

@@ -1,11 +1,11 @@
 // Vector tiles of a region: tilemaker with our profile writes an .mbtiles file, which is converted
 // into a PMTiles v3 archive.
-import { spawnSync } from "node:child_process";
 import { mkdirSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { BuildError } from "../errors";
+import { runChild } from "../steps/child";
 import type { Bbox } from "../extract/bounds";
 import { writePmtilesFile, type TileSource } from "./pmtiles_writer";
 
@@ -28,8 +28,11 @@ const TILEMAKER_THREADS = 1;
  */
 export const TILEMAKER_STORE_FROM_BYTES = 64 * 1024 * 1024;
 
-/** Runs tilemaker; `workDir` (removed by the caller) receives its on-disk store when the input is big. */
-export function runTilemaker(pbfPath: string, mbtilesPath: string, bbox: Bbox, log: (line: string) => void, workDir: string): void {
+/**
+ * Runs tilemaker beside the build's other steps; `workDir` (removed by the caller) receives its log and,
+ * when the input is big, its on-disk store. `signal` ends it when the build fails elsewhere.
+ */
+export async function runTilemaker(pbfPath: string, mbtilesPath: string, bbox: Bbox, log: (line: string) => void, workDir: string, signal: AbortSignal): Promise<void> {
   const store = statSync(pbfPath).size >= TILEMAKER_STORE_FROM_BYTES ? join(workDir, "tilemaker-store") : null;
   if (store) mkdirSync(store, { recursive: true });
   const args = [
@@ -41,15 +44,16 @@ export function runTilemaker(pbfPath: string, mbtilesPath: string, bbox: Bbox, l
     "--process", PROFILE_LUA,
     "--bbox", `${bbox.west},${bbox.south},${bbox.east},${bbox.north}`,
   ];
-  const r = spawnSync("tilemaker", args, { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 });
-  if (r.error) {
-    const missing = (r.error as NodeJS.ErrnoException).code === "ENOENT";
-    throw new BuildError(missing ? "tilemaker is not installed (Debian package \"tilemaker\")" : `tilemaker could not be started: ${r.error.message}`);
-  }
-  if (r.status !== 0) {
-    const tail = `${r.stderr ?? ""}${r.stdout ?? ""}`.trim().split("\n").slice(-5).join("\n");
-    throw new BuildError(`tilemaker failed (exit ${r.status}):\n${tail}`);
-  }
+  await runChild("tilemaker", args, {
+    logPath: join(workDir, "tilemaker.log"),
+    signal,
+    failure: ({ missing, error, exit, tail }) =>
+      new BuildError(
+        missing ? "tilemaker is not installed (Debian package \"tilemaker\")"
+        : error ? `tilemaker could not be started: ${error.message}`
+        : `tilemaker failed (${exit}):\n${tail}`,
+      ),
+  });
   if (store) rmSync(store, { recursive: true, force: true });
   log(`tiles: tilemaker done${store ? " (on-disk store)" : ""}`);
 }

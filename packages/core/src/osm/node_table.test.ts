@@ -33,6 +33,22 @@ describe("the node table", () => {
     expect(table.has(id)).toBe(row >= 0);
   });
 
+  it("finds every id of a large table of clustered ids with wide gaps, and none between them", () => {
+    // runs of consecutive ids, gaps of every size up to 2^50, one id alone at the far end
+    const ids: number[] = [];
+    let id = 7;
+    for (let run = 0; run < 400; run++) {
+      for (let k = 0; k < (run % 7) * 13 + 1; k++) ids.push(id++);
+      id += run % 5 === 0 ? 2 ** (run % 50) : (run % 3) + 2;
+    }
+    ids.push(2 ** 52 + 3);
+    const t = new NodeTable(Float64Array.from(ids), new Float64Array(ids.length), new Float64Array(ids.length));
+    ids.forEach((v, i) => expect(t.indexOf(v)).toBe(i));
+    const present = new Set(ids);
+    for (const v of ids) for (const probe of [v - 1, v + 1, v + 0.5]) if (!present.has(probe)) expect(t.indexOf(probe)).toBe(-1);
+    for (const probe of [0, 6, 2 ** 52 + 2, 2 ** 52 + 4, 2 ** 53, Number.NaN, Infinity, -Infinity]) expect(t.indexOf(probe)).toBe(-1);
+  });
+
   it("finds nothing in an empty table", () => {
     expect(NodeTable.fromNodes([]).indexOf(1)).toBe(-1);
   });

@@ -4,7 +4,20 @@
 // found by binary search.
 import type { OsmData, OsmNode, OsmRelation, OsmStore, OsmWay } from "./types";
 
+/**
+ * Ids per bucket of the look-up table, on average. A country's build looks up hundreds of millions of
+ * ids; a search over the whole table takes some 25 steps far apart in memory, one over a bucket two or
+ * three (4 bytes of table per 8 nodes).
+ */
+const IDS_PER_BUCKET = 8;
+
 export class NodeTable {
+  /** First index of each bucket of the id range (ids split evenly by value), and the end. */
+  private readonly _bucketStart: Uint32Array;
+  private readonly _minId: number;
+  /** Buckets per unit of id. */
+  private readonly _scale: number;
+
   /** `ids` must be ascending; equal ids are not allowed (the last of a run is the one found). */
   constructor(
     readonly ids: Float64Array,
@@ -12,6 +25,23 @@ export class NodeTable {
     readonly lon: Float64Array,
   ) {
     if (lat.length !== ids.length || lon.length !== ids.length) throw new Error("node table columns differ in length");
+    const n = ids.length;
+    const buckets = Math.max(1, Math.ceil(n / IDS_PER_BUCKET));
+    this._minId = n ? ids[0]! : 0;
+    const span = n ? ids[n - 1]! - this._minId : 0;
+    this._scale = span > 0 ? buckets / span : 0;
+    this._bucketStart = new Uint32Array(buckets + 1);
+    // bucketStart[b] = the first index whose id falls in bucket b or later (the same rounding as the look-up)
+    let b = 0;
+    for (let i = 0; i < n; i++) {
+      const bi = this._bucket(ids[i]!, buckets);
+      while (b <= bi) this._bucketStart[b++] = i;
+    }
+    while (b <= buckets) this._bucketStart[b++] = n;
+  }
+
+  private _bucket(id: number, buckets: number): number {
+    return Math.min(buckets - 1, Math.floor((id - this._minId) * this._scale));
   }
 
   get size(): number {
@@ -21,8 +51,11 @@ export class NodeTable {
   /** The index of a node id, -1 when the extract lacks it. */
   indexOf(id: number): number {
     const ids = this.ids;
-    let lo = 0;
-    let hi = ids.length - 1;
+    const buckets = this._bucketStart.length - 1;
+    if (!(id >= this._minId)) return -1;
+    const b = this._bucket(id, buckets);
+    let lo = this._bucketStart[b]!;
+    let hi = this._bucketStart[b + 1]! - 1;
     while (lo <= hi) {
       const mid = (lo + hi) >>> 1;
       const v = ids[mid]!;

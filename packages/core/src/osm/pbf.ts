@@ -275,6 +275,15 @@ const MEMBER_TYPES = ["node", "way", "relation"] as const;
 const SUPPORTED_FEATURES = new Set(["OsmSchema-V0.6", "DenseNodes", "HistoricalInformation"]);
 
 /** Collects the elements of the blocks into an OsmStore. */
+/**
+ * Which ways and relations a reader keeps (all when absent): a stage that needs only some of them holds
+ * only those, while node positions and tagged nodes are kept whole.
+ */
+export interface OsmKeep {
+  way?: (tags: OsmTags) => boolean;
+  relation?: (tags: OsmTags) => boolean;
+}
+
 class StoreBuilder {
   readonly ids: TypedColumn<Float64Array>;
   readonly lat: TypedColumn<Float64Array>;
@@ -289,6 +298,7 @@ class StoreBuilder {
   constructor(
     readonly label: string,
     expectedNodes: number,
+    private readonly keep: OsmKeep = {},
   ) {
     const column = () => new TypedColumn((n) => new Float64Array(n), expectedNodes);
     this.ids = column();
@@ -511,7 +521,8 @@ class StoreBuilder {
       else if (no === 8 && (key & 7) === 2) refs = r.exactDelta(r.sub());
       else r.skip(key & 7);
     }
-    this.ways.push({ id, refs, tags: this.tagsOf(ctx, keys, vals) });
+    const tags = this.tagsOf(ctx, keys, vals);
+    if (!this.keep.way || this.keep.way(tags)) this.ways.push({ id, refs, tags });
   }
 
   private relation(ctx: BlockContext, end: number): void {
@@ -534,12 +545,14 @@ class StoreBuilder {
       else if (no === 10 && (key & 7) === 2) r.packedUint(r.sub(), types);
       else r.skip(key & 7);
     }
+    const tags = this.tagsOf(ctx, keys, vals);
+    if (this.keep.relation && !this.keep.relation(tags)) return;
     const members: OsmRelationMember[] = memids.map((ref, j) => ({
       type: MEMBER_TYPES[types[j] ?? 0] as OsmRelationMember["type"],
       ref,
       role: roles[j] === undefined ? "" : ctx.str(roles[j]!),
     }));
-    this.relations.push({ id, members, tags: this.tagsOf(ctx, keys, vals) });
+    this.relations.push({ id, members, tags });
   }
 
   finish(): OsmExtract {
@@ -575,8 +588,8 @@ interface BlockContext {
 const BYTES_PER_NODE_GUESS = 8;
 
 /** Reads a .osm.pbf input blob by blob (it is never held whole unless it is in memory already). */
-export function decodeOsmPbf(input: OsmPbfInput, inflate: Inflate): OsmExtract {
-  const store = new StoreBuilder(input.label, Math.ceil(input.size / BYTES_PER_NODE_GUESS));
+export function decodeOsmPbf(input: OsmPbfInput, inflate: Inflate, keep?: OsmKeep): OsmExtract {
+  const store = new StoreBuilder(input.label, Math.ceil(input.size / BYTES_PER_NODE_GUESS), keep);
   let first = true;
   for (const blob of pbfBlobs(input, inflate)) {
     decoding(input.label, () => {

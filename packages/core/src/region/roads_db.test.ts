@@ -7,10 +7,13 @@ import { _cellsAround, cellOf, cellsOfLine } from "./cells";
 import {
   _decode,
   _encode,
+  createRoadsIndexes,
   createRoadsSchema,
+  createRoadsTables,
   insertCharging,
   insertCrossing,
   insertRoad,
+  insertRoads,
   insertSpeedCamera,
   italianLegalDefault,
   OfflineRoadsDb,
@@ -257,5 +260,29 @@ describe("insert helpers", () => {
     expect(() => insertRoad(db, { id: 1, coords: [] })).toThrow(/no coordinates/);
     expect(() => insertCharging(db, { lat: 41, lng: 12, sockets: ["a,b"] })).toThrow(/contains/);
     expect(db.get("SELECT count(*) AS n FROM roads")).toEqual({ n: 0 });
+  });
+
+  it("write many roads at once, indexes after the rows, as one by one", () => {
+    // roads across cell borders, out of id order, one a single point, one long enough to pass many cells
+    const roads = [
+      { id: 2 ** 40 + 7, highway: "primary", maxspeed: "50", name: "Via Roma", coords: [P(41.899, 12.499), P(41.901, 12.501)] },
+      { id: 3, highway: "residential", coords: [P(41.9, 12.5)] },
+      { id: 11, name: "Strada lunga", coords: [P(41.8, 12.3), P(42.1, 12.9), P(42.2, 12.9)] },
+      { id: 5, highway: "track", maxspeed: null, coords: [P(41.9005, 12.5005), P(41.9, 12.52)] },
+    ];
+    const one = emptyDb();
+    for (const r of roads) insertRoad(one, r);
+    const bulk = fromBetterSqlite(new Database(":memory:"));
+    createRoadsTables(bulk);
+    insertRoads(bulk, roads);
+    createRoadsIndexes(bulk);
+    const dump = (db: SqlDb) => ({
+      roads: db.all("SELECT id, highway, maxspeed, name, hex(coords) AS coords FROM roads ORDER BY id"),
+      cells: db.all("SELECT cell, road FROM road_cells ORDER BY cell, road"),
+      schema: db.all("SELECT type, name, sql FROM sqlite_master ORDER BY name"),
+    });
+    expect(dump(bulk)).toEqual(dump(one));
+    expect(dump(bulk).cells.length).toBeGreaterThan(20);
+    expect(() => insertRoads(bulk, [{ id: 1.5, coords: route }])).toThrow(/invalid id/);
   });
 });

@@ -18,6 +18,8 @@ import {
 import { localDistanceMeters } from "../geo/route_helpers";
 import { nearestSegmentDistanceFullScan } from "../geo/segment_index";
 import { parseMaxSpeedKmh } from "./maxspeed";
+import { RowBatcher } from "../sql/row_batcher";
+import { TypedColumn } from "../util/typed_column";
 import type { ChargingStationJson } from "./stations";
 
 export const ROADS_DB_FILE = "roads.sqlite";
@@ -71,9 +73,24 @@ export const ROADS_SCHEMA: readonly string[] = [
   "CREATE INDEX charging_cell ON charging (cell)",
 ];
 
+const isIndex = (stmt: string): boolean => stmt.startsWith("CREATE INDEX");
+
 /** Creates every table and index of the roads database in an empty database. */
 export function createRoadsSchema(db: SqlDb): void {
-  for (const stmt of ROADS_SCHEMA) db.exec(stmt);
+  createRoadsTables(db);
+  createRoadsIndexes(db);
+}
+
+/**
+ * The tables alone, for a bulk load: rows go faster into bare tables, and an index made afterwards is
+ * built in one sorted pass. `createRoadsIndexes` completes the schema.
+ */
+export function createRoadsTables(db: SqlDb): void {
+  for (const stmt of ROADS_SCHEMA) if (!isIndex(stmt)) db.exec(stmt);
+}
+
+export function createRoadsIndexes(db: SqlDb): void {
+  for (const stmt of ROADS_SCHEMA) if (isIndex(stmt)) db.exec(stmt);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -155,11 +172,13 @@ export interface RoadRow {
   coords: readonly LatLngLike[];
 }
 
-/** Inserts a road with its geometry blob and one road_cells row per cell it passes through. */
-export function insertRoad(db: SqlDb, road: RoadRow): void {
+function checkRoad(road: RoadRow): void {
   if (!Number.isSafeInteger(road.id)) throw new RangeError(`road: invalid id ${road.id}`);
   if (road.coords.length === 0) throw new RangeError(`road ${road.id}: no coordinates`);
   for (const p of road.coords) checkPosition(`road ${road.id}`, p.latitude, p.longitude);
+}
+
+function insertRoadRow(db: SqlDb, road: RoadRow): void {
   db.run("INSERT INTO roads (id, highway, maxspeed, name, coords) VALUES (?, ?, ?, ?, ?)", [
     road.id,
     road.highway ?? null,
@@ -167,7 +186,40 @@ export function insertRoad(db: SqlDb, road: RoadRow): void {
     road.name ?? null,
     _encode(road.coords),
   ]);
+}
+
+/** Inserts a road with its geometry blob and one road_cells row per cell it passes through. */
+export function insertRoad(db: SqlDb, road: RoadRow): void {
+  checkRoad(road);
+  insertRoadRow(db, road);
   for (const cell of cellsOfLine(road.coords)) db.run("INSERT INTO road_cells (cell, road) VALUES (?, ?)", [cell, road.id]);
+}
+
+/**
+ * Inserts many roads with the rows `insertRoad` would write, a country's millions in a fraction of the
+ * time: the road_cells rows go in sorted by their key (cell, road), so each lands at the end of the
+ * table's tree instead of anywhere in it. The roads are read once, in order: they may be made one at a time
+ * (a generator) rather than held all at once.
+ */
+export function insertRoads(db: SqlDb, roads: Iterable<RoadRow>): void {
+  const cells = new TypedColumn((n) => new Float64Array(n), 1 << 16);
+  const ids = new TypedColumn((n) => new Float64Array(n), 1 << 16);
+  for (const road of roads) {
+    checkRoad(road);
+    insertRoadRow(db, road);
+    for (const cell of cellsOfLine(road.coords)) {
+      cells.push(cell);
+      ids.push(road.id);
+    }
+  }
+  const c = cells.view();
+  const r = ids.view();
+  const order = new Uint32Array(c.length);
+  for (let k = 0; k < order.length; k++) order[k] = k;
+  order.sort((a, b) => c[a]! - c[b]! || r[a]! - r[b]!);
+  const rows = new RowBatcher(db, "road_cells (cell, road)", 2);
+  for (const k of order) rows.add(c[k]!, r[k]!);
+  rows.flush();
 }
 
 export interface ChargingRow {

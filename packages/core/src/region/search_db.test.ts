@@ -233,6 +233,32 @@ describe("the writer", () => {
     expect(new OfflineSearchDb(db).version).toBe(SEARCH_DB_VERSION);
   });
 
+  it("writes the same rows at once into an empty database as one by one, and leaves no scratch table", () => {
+    // shared words, accents, one place with several entries, entries given out of place order
+    const entries: SearchEntry[] = [
+      { name: "Via Roma", detail: "Roma", kind: "street", lat: 41.9, lng: 12.5 },
+      { name: "Caffè Roma", detail: "Via Roma 3", kind: "poi", category: "Caffè", lat: 41.9001, lng: 12.5001 },
+      { name: "Roma", kind: "place", lat: 41.89, lng: 12.49 },
+      { name: "Via Romagna 12", detail: "Milano", kind: "address", lat: 45.46, lng: 9.19 },
+      { name: "Via Roma", detail: "Milano", kind: "street", lat: 45.47, lng: 9.18 },
+      { name: "Città Alta", kind: "place", lat: 45.7, lng: 9.66 },
+    ];
+    const atOnce = searchDb(entries);
+    const oneByOne = searchDb([]);
+    for (const e of entries) insertSearchEntry(oneByOne, e);
+    const dump = (db: SqlDb) =>
+      [
+        "SELECT rowid, * FROM search ORDER BY rowid",
+        "SELECT * FROM search_exact ORDER BY 1, 2, 3",
+        "SELECT * FROM search_term ORDER BY 1, 2",
+        "SELECT * FROM search_tokens ORDER BY 1",
+        "SELECT * FROM search_words ORDER BY 1",
+      ].map((sql) => db.all(sql));
+    expect(dump(atOnce)).toEqual(dump(oneByOne));
+    expect(dump(atOnce)[4]).toContainEqual({ word: "roma", n: 4 });
+    expect(atOnce.all("SELECT name FROM sqlite_temp_master")).toEqual([]);
+  });
+
   it.each([
     [{ name: " ", kind: "street", lat: 1, lng: 1 }, /empty name/],
     [{ name: "A", kind: "", lat: 1, lng: 1 }, /empty kind/],

@@ -14,6 +14,8 @@
 // all at once), and only those few dozen candidates are ranked.
 import type { LatLngLike } from "../model/lat_lng_point";
 import { withTransaction, type SqlDb, type SqlRow, type SqlValue } from "../sql/sql_db";
+import { RowBatcher } from "../sql/row_batcher";
+import { TypedColumn } from "../util/typed_column";
 import { joinPath, regionPath, SEARCH_DB_FILE, type InstalledRegions, type OfflineFilesHost } from "./offline_roads_lookup";
 import { CELL_CAPACITY, approximatePosition, cellCode, firstRowidOf, nearestRowids, type DistanceFrom, type RangeQuery } from "./search_grid";
 
@@ -149,6 +151,11 @@ export const referenceText = (query: string): string => query.trim().toLowerCase
 /**
  * Writes entries into a database created with `createSearchSchema`: each takes the next free rowid of the
  * cell it lies in, and its name goes into the exact-name index. All are checked before any is written.
+ *
+ * Into an empty database (a region being built) the index rows go in sorted by their tables' keys, each
+ * landing at the end of its tree: put in as they come, each would land anywhere in it, and a country's
+ * tens of millions of term keys took minutes so. The term keys are sorted here (each distinct key once,
+ * entries by key in typed arrays), the exact names by SQLite from a scratch table.
  */
 export function insertSearchEntries(db: SqlDb, entries: readonly SearchEntry[]): void {
   for (const e of entries) checkEntry(e);
@@ -157,6 +164,8 @@ export function insertSearchEntries(db: SqlDb, entries: readonly SearchEntry[]):
   coded.sort((a, b) => a.code - b.code || a.i - b.i);
   const empty = db.get("SELECT rowid FROM search LIMIT 1") === undefined;
   const firstOrd = empty ? 0 : Number(db.get("SELECT max(ord) AS m FROM search")?.m ?? -1) + 1;
+  const bulk = empty && entries.length > 1 ? new BulkIndexRows(entries.length) : null;
+  if (bulk) db.exec(LOAD_EXACT_TABLE);
   let code = -1;
   let next = 0;
   for (const { e, i, code: c } of coded) {
@@ -179,13 +188,90 @@ export function insertSearchEntries(db: SqlDb, entries: readonly SearchEntry[]):
       e.lng,
       firstOrd + i,
     ]);
-    db.run("INSERT INTO search_exact (name_key, rank, id) VALUES (?, ?, ?)", [exactKey(e.name), kindRank(e.kind), next]);
     const tokens = entryTokens(e);
     db.run("INSERT INTO search_tokens (id, tokens) VALUES (?, ?)", [next, tokens.join(" ")]);
-    for (const key of new Set(tokens.flatMap(termKeys))) db.run("INSERT INTO search_term (term_key, id) VALUES (?, ?)", [key, next]);
-    for (const word of tokens) db.run("INSERT INTO search_words (word, n) VALUES (?, 1) ON CONFLICT (word) DO UPDATE SET n = n + 1", [word]);
+    const keys = new Set(tokens.flatMap(termKeys));
+    if (bulk) {
+      db.run("INSERT INTO temp.search_load_exact (name_key, rank, id) VALUES (?, ?, ?)", [exactKey(e.name), kindRank(e.kind), next]);
+      bulk.add(next, keys, tokens);
+    } else {
+      db.run("INSERT INTO search_exact (name_key, rank, id) VALUES (?, ?, ?)", [exactKey(e.name), kindRank(e.kind), next]);
+      for (const key of keys) db.run("INSERT INTO search_term (term_key, id) VALUES (?, ?)", [key, next]);
+      for (const word of tokens) db.run("INSERT INTO search_words (word, n) VALUES (?, 1) ON CONFLICT (word) DO UPDATE SET n = n + 1", [word]);
+    }
     next++;
   }
+  if (!bulk) return;
+  for (const stmt of LOAD_EXACT_INTO_TABLE) db.exec(stmt);
+  bulk.write(db);
+}
+
+/** Scratch table of a bulk load, in the temporary database (never in the file written). */
+const LOAD_EXACT_TABLE = "CREATE TEMP TABLE search_load_exact (name_key TEXT NOT NULL, rank INTEGER NOT NULL, id INTEGER NOT NULL)";
+const LOAD_EXACT_INTO_TABLE = [
+  "INSERT INTO search_exact (name_key, rank, id) SELECT name_key, rank, id FROM temp.search_load_exact ORDER BY name_key, rank, id",
+  "DROP TABLE temp.search_load_exact",
+];
+
+/**
+ * The term keys and word counts of a bulk load: each distinct key once, with the entries under it as
+ * numbers in typed arrays (a country's keys as strings, one per row, would take gigabytes).
+ */
+class BulkIndexRows {
+  private readonly keyIds = new Map<string, number>();
+  private readonly keyNames: string[] = [];
+  /** Each entry's keys (by number), entry after entry, in rowid order. */
+  private readonly entryKeys = new TypedColumn((n) => new Uint32Array(n), 1024);
+  private readonly rowids: Float64Array;
+  private readonly keysFrom: Uint32Array;
+  private entries = 0;
+  /** Entries of each word. */
+  private readonly words = new Map<string, number>();
+
+  constructor(capacity: number) {
+    this.rowids = new Float64Array(capacity);
+    this.keysFrom = new Uint32Array(capacity + 1);
+  }
+
+  add(rowid: number, keys: Iterable<string>, words: readonly string[]): void {
+    for (const key of keys) {
+      let id = this.keyIds.get(key);
+      if (id === undefined) {
+        id = this.keyNames.length;
+        this.keyIds.set(key, id);
+        this.keyNames.push(key);
+      }
+      this.entryKeys.push(id);
+    }
+    this.rowids[this.entries++] = rowid;
+    this.keysFrom[this.entries] = this.entryKeys.length;
+    for (const w of words) this.words.set(w, (this.words.get(w) ?? 0) + 1);
+  }
+
+  write(db: SqlDb): void {
+    // entries by key: counted, then placed; entries were added in rowid order, so each key's are ascending
+    const keys = this.entryKeys.view();
+    const start = new Uint32Array(this.keyNames.length + 1);
+    for (let k = 0; k < keys.length; k++) start[keys[k]! + 1]!++;
+    for (let id = 0; id < this.keyNames.length; id++) start[id + 1]! += start[id]!;
+    const fill = start.slice(0, this.keyNames.length);
+    const byKey = new Uint32Array(keys.length);
+    for (let e = 0; e < this.entries; e++) for (let k = this.keysFrom[e]!; k < this.keysFrom[e + 1]!; k++) byKey[fill[keys[k]!]!++] = e;
+    const rows = new RowBatcher(db, "search_term (term_key, id)", 2);
+    for (const id of sortedIds(this.keyNames)) {
+      const key = this.keyNames[id]!;
+      for (let j = start[id]!; j < start[id + 1]!; j++) rows.add(key, this.rowids[byKey[j]!]!);
+    }
+    rows.flush();
+    const words = new RowBatcher(db, "search_words (word, n)", 2);
+    for (const w of [...this.words.keys()].sort()) words.add(w, this.words.get(w)!);
+    words.flush();
+  }
+}
+
+/** The numbers of some strings in their sorted order. */
+function sortedIds(names: readonly string[]): number[] {
+  return Array.from(names.keys()).sort((a, b) => (names[a]! < names[b]! ? -1 : names[a]! > names[b]! ? 1 : 0));
 }
 
 export function insertSearchEntry(db: SqlDb, e: SearchEntry): void {
