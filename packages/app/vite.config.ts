@@ -64,15 +64,19 @@ function startupPreloads(): Plugin {
  * cached on the first visit and served when the network is gone.
  */
 function serviceWorker(): Plugin {
+  let backendBaseUrl: string | null = null;
   return {
     name: "tovarin-service-worker",
     apply: "build",
+    configResolved(config) {
+      backendBaseUrl = config.env.VITE_BACKEND_BASE_URL || null;
+    },
     // After writing, so the list holds exactly the files on disk (CSS-only chunks are gone by then).
     writeBundle(options, bundle) {
       const files = builtFiles(bundle).filter((f) => !f.fileName.endsWith(".map") && f.fileName !== "sw.js");
       const split = splitPrecache(files);
       const version = Date.now().toString(36);
-      const source = serviceWorkerSource(version, BASELINE ? { startup: [...split.startup, ...split.later], later: [] } : split);
+      const source = serviceWorkerSource(version, BASELINE ? { startup: [...split.startup, ...split.later], later: [] } : split, backendBaseUrl);
       writeFileSync(join(options.dir ?? "dist", "sw.js"), source);
     },
   };

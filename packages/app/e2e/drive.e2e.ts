@@ -139,9 +139,10 @@ test("dark theme screenshots of the idle map, the route and guidance", async ({ 
   await shot(page, info, "guidance-dark");
 });
 
-test("a style that never loads gets a new map view every 8 seconds", async ({ page }) => {
+test("a style that never loads gets a new map view every 8 seconds", async ({ page, context }) => {
   test.setTimeout(60_000);
-  await page.route(/\/tiles\/style\?/, () => {
+  // on the context: once the app's service worker answers the style, it asks the network itself
+  await context.route(/\/tiles\/style\?/, () => {
     // never answered
   });
   await page.addInitScript(() => localStorage.setItem("tovarin.onboarding_completed", "true"));

@@ -1,5 +1,6 @@
 import { test, expect, type Page } from "@playwright/test";
 import { openMap } from "./person";
+import { MAP_CACHE } from "../src/sw/map_cache";
 
 // Offline maps as a driver uses them: Settings → Offline maps → download the demo region from the
 // reference backend, then the network goes away and search, routing and guidance still answer from the
@@ -107,7 +108,9 @@ test("without network and without a downloaded region the screen says so, and th
   await open(page);
   await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 30_000 });
   await context.setOffline(true);
-  await expect(page.getByText("No map here without network: download this region in Offline maps")).toBeVisible();
+  // a phone that kept nothing of the online map either (what its service worker stores of the map seen
+  // is another test's subject)
+  await page.evaluate((name) => caches.delete(name), MAP_CACHE);
 
   await page.reload();
   await expect(page.getByTestId("map-screen")).toBeVisible();

@@ -1,4 +1,4 @@
-import { expect, type BrowserContext, type Page } from "@playwright/test";
+import { expect, type APIRequestContext, type BrowserContext, type Page } from "@playwright/test";
 
 // What a person does again and again in the browser tests: open the app past the first-run screens,
 // choose from the menu, pick the demo's usual destination, see the notifications on the phone.
@@ -35,4 +35,24 @@ export function shownNotifications(page: Page) {
 export async function reconnect(context: BrowserContext): Promise<void> {
   await context.setOffline(true);
   await context.setOffline(false);
+}
+
+/**
+ * Downloads a region in Settings → Offline maps (the demo region when the backend has it) and goes back
+ * to the map. Returns the region's name, or null when the backend offers none.
+ */
+export async function downloadRegion(page: Page, request: APIRequestContext): Promise<string | null> {
+  const catalog = await request.get("/offline/catalog.json");
+  const regions = catalog.ok() ? (((await catalog.json()) as { regions?: { region: string; name: string }[] }).regions ?? []) : [];
+  const region = regions.find((r) => r.region === "demo") ?? regions[0];
+  if (!region) return null;
+  await openMenu(page, "Settings");
+  await page.getByRole("button", { name: /Offline maps/ }).click();
+  const row = page.getByRole("listitem", { name: region.name });
+  await row.getByRole("button", { name: "Download" }).click();
+  await expect(row).toContainText("Downloaded · data of ", { timeout: 60_000 });
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(page.getByTestId("map-screen")).toBeVisible();
+  return region.name;
 }

@@ -63,8 +63,10 @@ class FakeMapLibre {
     this.load(options.transformStyle(this.getStyle(), next));
     this.fire("style.load");
   }
-  queryRenderedFeatures(): any {
-    return [];
+  /** Layer ids with features drawn in view (all of the view: the base map is asked of as a whole). */
+  drawnLayers: string[] = [];
+  queryRenderedFeatures(options?: { layers?: string[] }): any {
+    return this.drawnLayers.filter((id) => !options?.layers || options.layers.includes(id)).map((id) => ({ layer: { id }, properties: {} }));
   }
   easeTo(): any {}
   fitBounds(): any {}
@@ -176,5 +178,24 @@ describe("map view overlays", () => {
     const merged = withOverlays(withOld, overlays());
     expect(merged.layers.map((l) => l.id)).toEqual(["background", "roads", "tovarin-route-main", "tovarin-markers"]);
     expect(Object.keys(merged.sources)).toEqual(["maptiler_planet", "tovarin-route", "tovarin-markers"]);
+  });
+
+  it("tells when the base map comes and goes under the view once it settles, never counting our own drawing", () => {
+    const m = new FakeMapLibre(online);
+    const view = new MapLibreController(m);
+    const heard: boolean[] = [];
+    view.onBaseMapDrawn((drawn) => heard.push(drawn));
+    view.setOverlays(overlays());
+    m.fire("style.load");
+    // only the driver's marker is drawn: nothing of the map here (no network, no tile stored)
+    m.drawnLayers = ["tovarin-markers"];
+    m.fire("idle");
+    m.fire("idle");
+    m.drawnLayers = ["tovarin-markers", "roads"];
+    m.fire("idle");
+    m.fire("idle");
+    m.drawnLayers = [];
+    m.fire("idle");
+    expect(heard).toEqual([false, true, false]);
   });
 });

@@ -101,6 +101,7 @@ export function styleDocument(style: StyleInput): string | StyleSpecification {
 export interface MapLibreMap extends MapLibreMethods {
   on(type: "style.load", listener: () => void): unknown;
   on(type: "click", listener: (ev: maplibre.MapMouseEvent) => void): unknown;
+  on(type: "idle", listener: () => void): unknown;
 }
 
 type MapLibreMethods = Pick<
@@ -132,6 +133,8 @@ export class MapLibreController implements MapViewController {
   /** The overlays written into the style being loaded in place, if any. */
   private carried: MapOverlays | null = null;
   private readonly tapCallbacks: ((layerId: string, properties: Readonly<Record<string, unknown>>) => void)[] = [];
+  private readonly baseMapCallbacks: ((drawn: boolean) => void)[] = [];
+  private baseMapDrawn: boolean | null = null;
 
   constructor(private readonly map: MapLibreMap) {
     map.on("style.load", () => {
@@ -159,6 +162,30 @@ export class MapLibreController implements MapViewController {
       if (!hit) return;
       for (const cb of this.tapCallbacks) cb(hit.layer.id, hit.properties ?? {});
     });
+    // Once the view has settled (every tile in view loaded or failed), whether the base map drew
+    // anything there: without network only what was seen before can be drawn.
+    map.on("idle", () => {
+      if (this.baseMapCallbacks.length === 0) return;
+      const drawn = this.drawsBaseMap();
+      if (drawn === this.baseMapDrawn) return;
+      this.baseMapDrawn = drawn;
+      for (const cb of this.baseMapCallbacks) cb(drawn);
+    });
+  }
+
+  /** Whether any feature of the base style (not our drawing over it) is drawn in view. */
+  private drawsBaseMap(): boolean {
+    const layers = (this.map.getStyle()?.layers ?? []).filter((l) => !l.id.startsWith(OVERLAY_PREFIX) && styleLayerSource(l) !== null).map((l) => l.id);
+    if (layers.length === 0) return false;
+    return this.map.queryRenderedFeatures({ layers }).length > 0;
+  }
+
+  /**
+   * Called when the view settles and the base map's drawing in view comes or goes: false when the
+   * style never loaded, or no tile under the view could be had (no network and none stored).
+   */
+  onBaseMapDrawn(callback: (drawn: boolean) => void): void {
+    this.baseMapCallbacks.push(callback);
   }
 
   setOverlays(overlays: MapOverlays): void {

@@ -8,6 +8,7 @@
 
 import { notificationClickSource } from "./notification_click";
 import { notificationPushSource } from "./notification_push";
+import { mapCacheSource } from "./map_cache";
 
 /** One file of the build output, as the bundler describes it. */
 export interface BuiltFile {
@@ -134,8 +135,11 @@ export function stylePreloadScript(backendBaseUrl: string | null): string {
   );
 }
 
-/** The service worker's source: the start-up set at install, the rest after the first map frame. */
-export function serviceWorkerSource(version: string, split: PrecacheSplit): string {
+/**
+ * The service worker's source: the start-up set at install, the rest after the first map frame, and
+ * the online map of the backend at `backendBaseUrl` (null: the page's origin) as it is drawn.
+ */
+export function serviceWorkerSource(version: string, split: PrecacheSplit, backendBaseUrl: string | null = null): string {
   return `// Generated at build time: keeps the app available offline without slowing its first start.
 const CACHE = "tovarin-shell-${version}";
 // Cached at install: the page, its bundle and what the map needs for its first frame.
@@ -191,6 +195,7 @@ self.addEventListener("message", (event) => {
 self.addEventListener("fetch", (event) => {
   const req = event.request;
   if (req.method !== "GET") return;
+  if (mapCacheRespond(event)) return;
   const url = new URL(req.url);
   if (url.origin !== self.location.origin) return;
   if (req.mode === "navigate") {
@@ -211,5 +216,5 @@ self.addEventListener("fetch", (event) => {
     }),
   );
 });
-` + notificationClickSource() + notificationPushSource();
+` + mapCacheSource(backendBaseUrl) + notificationClickSource() + notificationPushSource();
 }

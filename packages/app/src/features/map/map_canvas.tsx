@@ -17,6 +17,8 @@ export interface MapCanvasProps {
   onStyleLoaded(): void;
   /** The style input changed on a live view: a new style load begins. */
   onStyleLoading(): void;
+  /** The view settled and its base map came or went under it (none drawn: nothing to show here). */
+  onBaseMapDrawn?(drawn: boolean): void;
   /** Exposes the raw map for diagnostics and browser tests. */
   onRawMap?(map: unknown): void;
   /**
@@ -71,6 +73,7 @@ export function MapCanvas(props: MapCanvasProps) {
       // The view listens to style loads first: our overlays are in place before the screen hears of it.
       const controller = new MapLibreController(map);
       viewRef.current = controller;
+      controller.onBaseMapDrawn((drawn) => propsRef.current.onBaseMapDrawn?.(drawn));
       map.on("style.load", () => propsRef.current.onStyleLoaded());
       map.on("error", (e) => debugLog(`Map error: ${e.error?.message ?? String(e)}`));
       // The first frame drawn with the style loaded, for the start-up benchmark.

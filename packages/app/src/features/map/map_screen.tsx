@@ -322,6 +322,8 @@ export function MapScreen() {
 
   const onlineNow = online.status === "data" ? online.value : null;
   const offlineMap = useWatch(offlineMapStateProvider);
+  // Without network and without a region the map can still draw what the service worker kept of it.
+  const [baseMapDrawn, setBaseMapDrawn] = useState(false);
   const style = styleFor(dark, offlineMap, onlineNow, AppConfig.backendBaseUrl, offlineStyleFor);
   useEffect(() => {
     controller.setAppearance({ dark, buildingSources: buildingSourcesFor(offlineMap, onlineNow) });
@@ -372,7 +374,11 @@ export function MapScreen() {
         style={style}
         initialCenter={container.read(currentPositionProvider)}
         onCreated={(c) => controller.onMapCreated(c)}
-        onRemoved={(c) => controller.onMapRemoved(c)}
+        onRemoved={(c) => {
+          setBaseMapDrawn(false);
+          controller.onMapRemoved(c);
+        }}
+        onBaseMapDrawn={setBaseMapDrawn}
         onStyleLoaded={() => {
           controller.onStyleLoaded();
           incoming.onStyleLoaded();
@@ -421,7 +427,7 @@ export function MapScreen() {
           <MessageBanner icon="warning" tone="error" title={failureText(failure, it, search.failure ? "search" : "route")} />
         </div>
       ) : null}
-      {!quota && !failure && onlineNow === false && offlineMap.installedIds.length === 0 ? (
+      {!quota && !failure && onlineNow === false && offlineMap.installedIds.length === 0 && !baseMapDrawn ? (
         <div className="overlay" style={at(layout.banner)}>
           <MessageBanner icon="warning" title={noOfflineMapText(it)} />
         </div>
