@@ -90,7 +90,12 @@ function runWorker(split: { startup: string[]; later: string[] }, olderCache: Re
     return path(r).includes("missing") ? new Response("", { status: 404 }) : new Response(`body of ${path(r)}`);
   };
   const cache = {
-    match: async (r: string | Request) => store.get(path(r))?.clone(),
+    // Cache Storage answers carry the URL they were stored under, as the browser's do.
+    match: async (r: string | Request) => {
+      const hit = store.get(path(r))?.clone();
+      if (hit) Object.defineProperty(hit, "url", { value: `http://app.test${path(r)}` });
+      return hit;
+    },
     put: async (r: string | Request, res: Response) => void store.set(path(r), res),
     add: async (r: string) => {
       const res = await fetchFake(r);
@@ -172,6 +177,19 @@ describe("the service worker", () => {
     expect(sw.store.has("/assets/worker-OLDb2C3d4.js")).toBe(false);
     await sw.dispatch("message", { data: { type: FIRST_MAP_FRAME_MESSAGE } });
     expect(sw.fetched).toEqual(["/", "/assets/index-A1b2C3d4.js", "/assets/worker-R1b2C3d4.js", "/assets/sqlite_worker-S1b2C3d4.js"]);
+  });
+
+  it("answers a worker script asked for with a query from its copy, without the copy's bare address", async () => {
+    const sw = runWorker(split);
+    await sw.dispatch("install", {});
+    await sw.dispatch("message", { data: { type: FIRST_MAP_FRAME_MESSAGE } });
+    const fetchedBefore = sw.fetched.length;
+    const res = await sw.get("/assets/worker-R1b2C3d4.js?vfs=opfs");
+    expect(sw.fetched.length).toBe(fetchedBefore);
+    expect(await res.text()).toBe("body of /assets/worker-R1b2C3d4.js");
+    // An empty URL makes the browser give the worker the request's address, query included.
+    expect(res.url).toBe("");
+    expect((await sw.get("/assets/worker-R1b2C3d4.js")).url).toBe("http://app.test/assets/worker-R1b2C3d4.js");
   });
 
   it("goes on with the rest when one file cannot be fetched", async () => {

@@ -208,6 +208,10 @@ self.addEventListener("fetch", (event) => {
     caches.open(CACHE).then(async (c) => {
       // by path: a worker script may be asked for with a query ("?vfs=opfs" for SQLite's file-system helper)
       const hit = await c.match(url.pathname, { ignoreVary: true });
+      // A worker takes its address from the answer's URL: answered with the copy stored under the bare
+      // path, SQLite's helper would lose its "?vfs=opfs" and refuse to start, so it gets an answer
+      // without a URL of its own (the request's then counts).
+      if (hit && url.search) return new Response(hit.body, { status: hit.status, statusText: hit.statusText, headers: hit.headers });
       if (hit) return hit;
       const res = await fetch(req);
       // A file asked for before it was cached is kept now, so it is not fetched twice.
