@@ -184,12 +184,12 @@ describe("the service worker", () => {
     await sw.dispatch("install", {});
     await sw.dispatch("message", { data: { type: FIRST_MAP_FRAME_MESSAGE } });
     const fetchedBefore = sw.fetched.length;
-    const res = await sw.get("/assets/worker-R1b2C3d4.js?vfs=opfs");
+    const res = (await sw.get("/assets/worker-R1b2C3d4.js?vfs=opfs"))!;
     expect(sw.fetched.length).toBe(fetchedBefore);
     expect(await res.text()).toBe("body of /assets/worker-R1b2C3d4.js");
     // An empty URL makes the browser give the worker the request's address, query included.
     expect(res.url).toBe("");
-    expect((await sw.get("/assets/worker-R1b2C3d4.js")).url).toBe("http://app.test/assets/worker-R1b2C3d4.js");
+    expect((await sw.get("/assets/worker-R1b2C3d4.js"))!.url).toBe("http://app.test/assets/worker-R1b2C3d4.js");
   });
 
   it("goes on with the rest when one file cannot be fetched", async () => {
