@@ -56,7 +56,7 @@ function choosePairs(a: RoutingArchive): { random: [Point, Point][]; long: [Poin
   const g = a.g;
   const N = g.nodeLat.length;
   const r = rng(11);
-  const at = (k: number): Point => ({ lat: g.nodeLat[k]! / 1e6, lon: g.nodeLon[k]! / 1e6 });
+  const at = (k: number): Point => ({ lat: g.nodeLat.get(k) / 1e6, lon: g.nodeLon.get(k) / 1e6 });
   const pick = () => at(Math.floor(r() * N));
   const random = Array.from({ length: PAIRS }, () => [pick(), pick()] as [Point, Point]);
   const candidates: { d: number; p: [Point, Point] }[] = [];

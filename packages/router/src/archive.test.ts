@@ -35,7 +35,7 @@ describe("routing archive", () => {
     expect(info.bbox!.maxLon).toBeCloseTo(m.node("c").lon, 6);
     // every member's data starts on a 512-byte boundary, so sections are views, not copies
     for (const e of readTarIndex(bytes)) expect(e.offset % 512).toBe(0);
-    expect(a.g.edgeLen.buffer).toBe(a.g.nodeLat.buffer);
+    expect(a.g.edgeLen.whole?.buffer).toBe(a.g.nodeLat.whole?.buffer);
   });
 
   it("still reads version 1 archives, which have no island section", () => {
@@ -71,7 +71,7 @@ a.....b.....c.....d
     const old = RoutingArchive.fromBytes(v2);
     const now = RoutingArchive.fromBytes(bytes);
     expect(old.info().version).toBe(2);
-    for (const n of added) expect(Array.from(old.g[n as "nodeTurn"])).toEqual(n === "edgeLocal" ? Array.from(now.g.edgeLocal).fill(0) : Array.from(now.g[n as "nodeTurn"]));
+    for (const n of added) expect(Array.from(old.g[n as "nodeTurn"].toArray())).toEqual(n === "edgeLocal" ? Array.from(now.g.edgeLocal.toArray()).fill(0) : Array.from(now.g[n as "nodeTurn"].toArray()));
     const request = { locations: [m.loc("s"), m.loc("a")], costing: "auto" };
     expect(routeValhalla(old, request).trip.summary.length).toBeCloseTo(routeValhalla(now, request).trip.summary.length, 6);
   });

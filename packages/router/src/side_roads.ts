@@ -93,13 +93,13 @@ export function sideRoadsAt(g: GraphData, lat: number, lon: number): SideRoads {
   let hi = s.length / 3;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    const la = s[mid * 3]!;
-    const ln = s[mid * 3 + 1]!;
+    const la = s.get(mid * 3);
+    const ln = s.get(mid * 3 + 1);
     if (la < lat || (la === lat && ln < lon)) lo = mid + 1;
     else hi = mid;
   }
-  if (lo * 3 < s.length && s[lo * 3] === lat && s[lo * 3 + 1] === lon) {
-    const packed = s[lo * 3 + 2]!;
+  if (lo * 3 < s.length && s.get(lo * 3) === lat && s.get(lo * 3 + 1) === lon) {
+    const packed = s.get(lo * 3 + 2);
     return { closed: packed & COUNT_MASK, entries: (packed >>> ENTRY_SHIFT) & COUNT_MASK };
   }
   return { closed: 0, entries: 0 };

@@ -1,0 +1,92 @@
+// Search labels sized by the search, not the graph: keys (edge states, nodes) are grouped in
+// chunks of a few hundred, and a chunk gets slots in the label arrays when the search first
+// labels one of its keys. A new search starts a new generation and reuses every slot, so nothing
+// is cleared between searches; the arrays grow to the largest search seen, not to the graph.
+
+/** log2 of the keys per chunk: 512 neighbouring edges (a few streets) share one. */
+const CHUNK_SHIFT = 9;
+const CHUNK_KEYS = 1 << CHUNK_SHIFT;
+const CHUNK_MASK = CHUNK_KEYS - 1;
+/** Slots made at first: a short route's search fits, a long one grows them a few times. */
+const INITIAL_SLOTS = 64 * CHUNK_KEYS;
+
+/**
+ * Which slot each key of this generation has. The owner keeps its label arrays indexed by slot and
+ * grows them when told.
+ */
+export class LabelSlots {
+  gen = 0;
+  private dir: Int32Array;
+  private dirGen: Uint32Array;
+  private used = 0;
+  private capacity: number;
+
+  constructor(
+    keys: number,
+    private readonly grow: (slots: number) => void,
+  ) {
+    this.dir = new Int32Array(Math.ceil(keys / CHUNK_KEYS));
+    this.dirGen = new Uint32Array(this.dir.length);
+    this.capacity = INITIAL_SLOTS;
+  }
+
+  get initialSlots(): number {
+    return INITIAL_SLOTS;
+  }
+
+  /** Room for keys below `keys` (a mode with more states than the last). */
+  ensureKeys(keys: number): void {
+    const chunks = Math.ceil(keys / CHUNK_KEYS);
+    if (chunks <= this.dir.length) return;
+    const dir = new Int32Array(chunks);
+    dir.set(this.dir);
+    const dirGen = new Uint32Array(chunks);
+    dirGen.set(this.dirGen);
+    this.dir = dir;
+    this.dirGen = dirGen;
+  }
+
+  /** Starts a search of generation `gen` (above every earlier one): every slot is free again. */
+  start(gen: number): void {
+    this.used = 0;
+    this.gen = gen;
+  }
+
+  /** The key's slot in this generation, -1 when it has none (nothing is labelled there). */
+  find(key: number): number {
+    const c = key >>> CHUNK_SHIFT;
+    return this.dirGen[c] === this.gen ? this.dir[c]! + (key & CHUNK_MASK) : -1;
+  }
+
+  /** The key's slot, given one now when its chunk has none (the owner's arrays may grow). */
+  slot(key: number): number {
+    const c = key >>> CHUNK_SHIFT;
+    if (this.dirGen[c] === this.gen) return this.dir[c]! + (key & CHUNK_MASK);
+    if (c >= this.dir.length) throw new RangeError(`Search key ${key} is outside the graph`);
+    if (this.used + CHUNK_KEYS > this.capacity) {
+      this.capacity *= 2;
+      this.grow(this.capacity);
+    }
+    this.dirGen[c] = this.gen;
+    this.dir[c] = this.used;
+    this.used += CHUNK_KEYS;
+    return this.dir[c]! + (key & CHUNK_MASK);
+  }
+
+  /** Slots given out in this generation. */
+  get slotsUsed(): number {
+    return this.used;
+  }
+
+  /** Bytes of the directory. */
+  get directoryBytes(): number {
+    return this.dir.byteLength + this.dirGen.byteLength;
+  }
+}
+
+/** A copy of `a` with room for n elements. */
+export function grown<A extends Float64Array | Int32Array | Uint32Array>(a: A, n: number): A {
+  const out = new (a.constructor as new (n: number) => A)(n);
+  out.set(a);
+  return out;
+}
