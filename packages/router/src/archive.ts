@@ -80,6 +80,10 @@ export const INDEX_KINDS = {
   inEdge: "u32",
   snapFirst: "u32", // the snapping grid's cells, row-major, CSR into snapEdges (see snap_index.ts)
   snapEdges: "u32",
+  // The hierarchy's arcs in the order of each node's lists, as (far end, weight) pairs: what the
+  // car-fastest bound reads, a node's arcs together instead of spread over the arc sections.
+  chUpPairs: "f64", // for chUpArc[i]: arcTo, arcW at 2i, 2i+1
+  chDownPairs: "f64", // for chDownArc[i]: arcFrom, arcW
 } as const satisfies Record<string, ArrayKind>;
 
 const ALL_KINDS = { ...SECTION_KINDS, ...INDEX_KINDS };
@@ -193,7 +197,7 @@ export function writeArchive(g: ArchiveData, extra: { bbox: ArchiveInfo["bbox"] 
   const members: { name: string; data: Uint8Array }[] = [];
   const sections: Header["sections"] = {};
   const { snapFirst, snapEdges, ...snap } = buildSnapIndex(g);
-  const all: ArchiveData & IndexData = { ...g, ...buildInEdges(g.nodeLat.length, g.edgeTo), snapFirst, snapEdges };
+  const all: ArchiveData & IndexData = { ...g, ...buildInEdges(g.nodeLat.length, g.edgeTo), snapFirst, snapEdges, ...hierarchyPairs(g) };
   for (const name of Object.keys(ALL_KINDS) as AnySectionName[]) {
     const arr = all[name];
     const data = new Uint8Array(arr.buffer, arr.byteOffset, arr.byteLength);
@@ -398,7 +402,7 @@ export class RoutingArchive {
     let snap = header.snap;
     if (header.version < 4) {
       // Versions before 4 do not carry the snapping grid and the edges by head: made now.
-      Object.assign(graph, buildInEdges(graph.nodeLat.length, graph.edgeTo));
+      Object.assign(graph, buildInEdges(graph.nodeLat.length, graph.edgeTo), hierarchyPairs(graph));
       const { snapFirst, snapEdges, ...grid } = buildSnapIndex(graph);
       Object.assign(graph, { snapFirst, snapEdges });
       snap = grid;
@@ -647,6 +651,20 @@ function checkEdges(g: ArchiveData): void {
   }
 }
 
+/** The hierarchy's lists as (far end, weight) pairs (see INDEX_KINDS). */
+function hierarchyPairs(g: Pick<ArchiveData, "chUpArc" | "chDownArc" | "arcFrom" | "arcTo" | "arcW">): { chUpPairs: Float64Array; chDownPairs: Float64Array } {
+  const pairs = (list: Uint32Array, end: Uint32Array): Float64Array => {
+    const out = new Float64Array(2 * list.length);
+    for (let i = 0; i < list.length; i++) {
+      const a = list[i]!;
+      out[2 * i] = end[a]!;
+      out[2 * i + 1] = g.arcW[a]!;
+    }
+    return out;
+  };
+  return { chUpPairs: pairs(g.chUpArc, g.arcTo), chDownPairs: pairs(g.chDownArc, g.arcFrom) };
+}
+
 function countShortcuts(arcB: Int32Array): number {
   let n = 0;
   for (let i = 0; i < arcB.length; i++) if (arcB[i]! >= 0) n++;
@@ -671,6 +689,8 @@ function expectedLengths(g: { [K in GraphSectionName]: { length: number } }, sna
   out.restrModes = g.restrFrom.length;
   out.ltDist = g.ltNodes.length * N;
   out.snapFirst = snap.rows * snap.cols + 1;
+  out.chUpPairs = 2 * g.chUpArc.length;
+  out.chDownPairs = 2 * g.chDownArc.length;
   return out;
 }
 
@@ -679,7 +699,7 @@ function expectedLengths(g: { [K in GraphSectionName]: { length: number } }, sna
  * min <= (v & mask) < max. Checked over the whole section for an archive held whole, and chunk by
  * chunk as an archive read by ranges reads them, so that a query can never read outside a section.
  */
-function valueBounds(g: { [K in GraphSectionName]: { length: number } }, S: number): Partial<Record<GraphSectionName, { min: number; max: number; mask?: number }>> {
+function valueBounds(g: { [K in GraphSectionName]: { length: number } }, S: number): Partial<Record<GraphSectionName, { min: number; max: number; mask?: number; step?: number; whole?: boolean }>> {
   const N = g.nodeLat.length;
   const E = g.edgeTo.length;
   const A = g.arcFrom.length;
@@ -702,14 +722,17 @@ function valueBounds(g: { [K in GraphSectionName]: { length: number } }, S: numb
     inEdge: { min: 0, max: E },
     snapFirst: { min: 0, max: g.snapEdges.length + 1 },
     snapEdges: { min: 0, max: E },
+    // Far ends at the even places (chunks hold a whole number of pairs); whole numbers, as nodes are.
+    chUpPairs: { min: 0, max: N, step: 2, whole: true },
+    chDownPairs: { min: 0, max: N, step: 2, whole: true },
   };
 }
 
-function outOfBounds(arr: ArrayLike<number>, b: { min: number; max: number; mask?: number }): boolean {
+function outOfBounds(arr: ArrayLike<number>, b: { min: number; max: number; mask?: number; step?: number; whole?: boolean }): boolean {
   const mask = b.mask;
-  for (let i = 0; i < arr.length; i++) {
+  for (let i = 0; i < arr.length; i += b.step ?? 1) {
     const v = mask === undefined ? arr[i]! : arr[i]! & mask;
-    if (v < b.min || v >= b.max) return true;
+    if (!(v >= b.min && v < b.max) || (b.whole && !Number.isInteger(v))) return true;
   }
   return false;
 }
@@ -732,7 +755,7 @@ function checkConsistency(g: RawGraph, S: number, snap: SnapGrid): void {
   for (const [name, n] of Object.entries(expectedLengths(g, snap)) as [GraphSectionName, number][]) if (g[name].length !== n) fail(`section ${name} has the wrong length`);
   if (g.sideRoads.length % 3 !== 0) fail("side-road section has the wrong length");
   checkEnds(g, (name, i) => g[name][i]!, fail);
-  for (const [name, b] of Object.entries(valueBounds(g, S)) as [GraphSectionName, { min: number; max: number; mask?: number }][]) {
+  for (const [name, b] of Object.entries(valueBounds(g, S)) as [GraphSectionName, { min: number; max: number; mask?: number; step?: number; whole?: boolean }][]) {
     if (outOfBounds(g[name], b)) fail(`section ${name} points outside the archive`);
   }
   // Offsets that decrease would give a node no edges rather than wrong ones; they still mean damage.
@@ -777,7 +800,7 @@ function pagedColumns(source: ByteSource, sections: Map<AnySectionName, { meta: 
     const check = b ? (chunk: ArrayLike<number>) => {
       if (outOfBounds(chunk, b)) fail(`section ${name} points outside the archive`);
     } : null;
-    out[name] = new Col(found.meta.length, null, pool, fileFill(source, found.entry.offset, check) as never, `Damaged routing archive: section ${name}`);
+    out[name] = new Col(found.meta.length, null, pool, fileFill(source, found.entry.offset, check) as never, `section ${name}`);
   }
   const g = out as GraphData;
   checkEnds(g, (name, i) => g[name].get(i), fail);

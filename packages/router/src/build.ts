@@ -10,6 +10,7 @@ import { buildIslands, buildReach } from "./islands.ts";
 import { buildHierarchy } from "./ch.ts";
 import { edgeBearings, nodeTurnKinds } from "./turns.ts";
 import { carFastestCostTable } from "./costing.ts";
+import { renumberByLocality } from "./renumber.ts";
 import { haversineDistance } from "@tovarin/core/geo/haversine";
 import { barrierBlocks, restrictionOf, wayProfile, type WayProfile } from "./profile.ts";
 import { buildSideRoads } from "./side_roads.ts";
@@ -364,7 +365,7 @@ export function graphBbox(g: ArchiveData): { minLat: number; minLon: number; max
 export function buildRoutingArchive(data: OsmData | OsmStore, stats?: Partial<BuildStats>): Uint8Array {
   const g0 = buildGraph(data, stats);
   const t1 = Date.now();
-  const g = addHierarchy(g0);
+  const g = addHierarchy(renumberByLocality(g0));
   const t2 = Date.now();
   const bytes = writeArchive(g, { bbox: graphBbox(g) });
   if (stats?.ms) {

@@ -272,6 +272,12 @@ const BACK_STAMP = 2;
 const BACK_DIST = 3;
 const NODE_SLOTS = 4;
 
+/**
+ * 8 nodes per chunk of labels: the hierarchy's search spaces reach the few important nodes of
+ * every area, far apart in any numbering, so larger chunks would be mostly empty.
+ */
+const POTENTIAL_CHUNK_SHIFT = 3;
+
 class PotentialState {
   node = new Float64Array(0);
   readonly slots: LabelSlots;
@@ -279,12 +285,19 @@ class PotentialState {
   stack = new Int32Array(4096);
   gen = 0;
   constructor(N: number) {
-    this.slots = new LabelSlots(N, (n) => (this.node = grown(this.node, NODE_SLOTS * n)));
+    this.slots = new LabelSlots(N, (n) => (this.node = grown(this.node, NODE_SLOTS * n)), POTENTIAL_CHUNK_SHIFT);
     this.node = new Float64Array(NODE_SLOTS * this.slots.initialSlots);
   }
 }
 
 const states = new WeakMap<GraphData, PotentialState[]>();
+
+/** Bytes of the hierarchy potentials' labels kept for the graph (a breakdown of the router's memory). */
+export function potentialStateBytes(g: GraphData): number {
+  let n = 0;
+  for (const s of states.get(g) ?? []) if (s) n += s.slots.directoryBytes + s.node.byteLength + s.stack.byteLength + s.heap.bytes;
+  return n;
+}
 
 /**
  * The exact car-fastest time from any node to the nearest target seed on the hierarchy's metric
@@ -310,13 +323,11 @@ export function chPotential(g: GraphData, targets: ChSeed[], toTargets = true): 
   const st = s;
   const { slots, heap } = s;
   slots.start(gen);
+  // Each list entry i is the pair (far end, weight) at 2i, 2i + 1.
   const seedFirst = toTargets ? g.chDownFirst : g.chUpFirst;
-  const seedArc = toTargets ? g.chDownArc : g.chUpArc;
-  const seedEnd = toTargets ? g.arcFrom : g.arcTo;
+  const seedPairs = toTargets ? g.chDownPairs : g.chUpPairs;
   const lazyFirst = toTargets ? g.chUpFirst : g.chDownFirst;
-  const lazyArc = toTargets ? g.chUpArc : g.chDownArc;
-  const lazyEnd = toTargets ? g.arcTo : g.arcFrom;
-  const { arcW } = g;
+  const lazyPairs = toTargets ? g.chUpPairs : g.chDownPairs;
   heap.clear();
   for (const x of targets) {
     const o = NODE_SLOTS * slots.slot(x.node);
@@ -331,12 +342,11 @@ export function chPotential(g: GraphData, targets: ChSeed[], toTargets = true): 
     const k = heap.topKey();
     const u = heap.pop();
     if (k > st.node[NODE_SLOTS * slots.find(u) + BACK_DIST]!) continue;
-    for (let i = seedFirst.get(u), end = seedFirst.get(u + 1); i < end; i++) {
-      const a = seedArc.get(i);
-      const w = seedEnd.get(a);
+    for (let i = 2 * seedFirst.get(u), end = 2 * seedFirst.get(u + 1); i < end; i += 2) {
+      const w = seedPairs.get(i);
       const o = NODE_SLOTS * slots.slot(w);
       const S = st.node;
-      const nd = k + arcW.get(a);
+      const nd = k + seedPairs.get(i + 1);
       if (S[o + BACK_STAMP] !== gen || nd < S[o + BACK_DIST]!) {
         S[o + BACK_STAMP] = gen;
         S[o + BACK_DIST] = nd;
@@ -349,9 +359,8 @@ export function chPotential(g: GraphData, targets: ChSeed[], toTargets = true): 
     const o = NODE_SLOTS * slots.slot(x);
     const S = st.node;
     let best = S[o + BACK_STAMP] === gen ? S[o + BACK_DIST]! : Infinity;
-    for (let i = lazyFirst.get(x), end = lazyFirst.get(x + 1); i < end; i++) {
-      const a = lazyArc.get(i);
-      const c = arcW.get(a) + S[NODE_SLOTS * slots.find(lazyEnd.get(a)) + POT_VALUE]!;
+    for (let i = 2 * lazyFirst.get(x), end = 2 * lazyFirst.get(x + 1); i < end; i += 2) {
+      const c = lazyPairs.get(i + 1) + S[NODE_SLOTS * slots.find(lazyPairs.get(i)) + POT_VALUE]!;
       if (c < best) best = c;
     }
     S[o + POT_VALUE] = best;
@@ -383,8 +392,8 @@ export function chPotential(g: GraphData, targets: ChSeed[], toTargets = true): 
       }
       const base = sp;
       stack[sp - 1] = ~top;
-      for (let i = lazyFirst.get(top), end = lazyFirst.get(top + 1); i < end; i++) {
-        const w = lazyEnd.get(lazyArc.get(i));
+      for (let i = 2 * lazyFirst.get(top), end = 2 * lazyFirst.get(top + 1); i < end; i += 2) {
+        const w = lazyPairs.get(i);
         if (known(w)) continue;
         if (sp === stack.length) {
           const more = new Int32Array(2 * stack.length);

@@ -40,6 +40,7 @@ export class ColumnPool {
   private count = 0;
   private readonly spare: ArrayBuffer[] = [];
   private _reads = 0;
+  private readonly readsByName = new Map<string, number>();
 
   constructor(maxBytes = DEFAULT_COLUMN_POOL_BYTES) {
     if (!(maxBytes >= CHUNK_BYTES)) throw new RangeError("The column pool must hold at least one chunk");
@@ -48,24 +49,30 @@ export class ColumnPool {
     this.index = new Int32Array(this.maxChunks);
   }
 
-  /** A chunk's buffer: a new one, or that of the oldest chunk, which its column forgets. */
+  /** A chunk's buffer: that of a chunk dropped earlier, or a new one. */
   take(): ArrayBuffer {
-    if (this.count >= this.maxChunks) {
-      const buffer = this.owners[this.head]!.drop(this.index[this.head]!);
-      this.owners[this.head] = null;
-      this.head = (this.head + 1) % this.maxChunks;
-      this.count--;
-      return buffer ?? new ArrayBuffer(CHUNK_BYTES);
-    }
     return this.spare.pop() ?? new ArrayBuffer(CHUNK_BYTES);
   }
 
+  /**
+   * Records chunk k of `owner` as read, dropping the oldest when the pool is full (its buffer goes
+   * to the next chunk read). A chunk computed from other columns reads them between its take and
+   * its add, so the drop happens here, not when the buffer is taken.
+   */
   add(owner: ChunkOwner, k: number): void {
+    if (this.count >= this.maxChunks) {
+      const buffer = this.owners[this.head]!.drop(this.index[this.head]!);
+      if (buffer) this.spare.push(buffer);
+      this.owners[this.head] = null;
+      this.head = (this.head + 1) % this.maxChunks;
+      this.count--;
+    }
     const at = (this.head + this.count) % this.maxChunks;
     this.owners[at] = owner;
     this.index[at] = k;
     this.count++;
     this._reads++;
+    this.readsByName.set(owner.name, (this.readsByName.get(owner.name) ?? 0) + 1);
   }
 
   /** Gives a buffer taken but not used back. */
@@ -73,8 +80,8 @@ export class ColumnPool {
     this.spare.push(buffer);
   }
 
-  stats(): { chunks: number; maxChunks: number; chunkBytes: number; reads: number } {
-    return { chunks: this.count, maxChunks: this.maxChunks, chunkBytes: CHUNK_BYTES, reads: this._reads };
+  stats(): { chunks: number; maxChunks: number; chunkBytes: number; reads: number; readsByColumn: Record<string, number> } {
+    return { chunks: this.count, maxChunks: this.maxChunks, chunkBytes: CHUNK_BYTES, reads: this._reads, readsByColumn: Object.fromEntries(this.readsByName) };
   }
 
   /** Drops every chunk (the archive is closed). */
@@ -91,6 +98,7 @@ export class ColumnPool {
 
 /** What the pool asks of a column: forget chunk k and hand back its buffer. */
 interface ChunkOwner {
+  readonly name: string;
   drop(k: number): ArrayBuffer | null;
 }
 
@@ -109,7 +117,8 @@ export abstract class Column<A extends Chunk> implements ChunkOwner {
     whole: A | null,
     readonly pool: ColumnPool | null,
     private readonly fill: Fill<A> | null,
-    private readonly what: string,
+    /** The section (or table) the column holds, in messages and counters. */
+    readonly name: string,
   ) {
     this.length = length;
     if (whole) {
@@ -124,11 +133,11 @@ export abstract class Column<A extends Chunk> implements ChunkOwner {
 
   /** The chunk holding element i, read or computed now. */
   protected load(i: number): A {
-    if (!Number.isInteger(i) || i < 0 || i >= this.length) throw new ColumnDamageError(`${this.what} has no element ${i}`);
+    if (!Number.isInteger(i) || i < 0 || i >= this.length) throw new ColumnDamageError(`Damaged routing archive: ${this.name} has no element ${i}`);
     const k = i >>> this.shift;
     const present = this.chunks[k];
     if (present) return present;
-    if (!this.pool || !this.fill) throw new ColumnDamageError(`${this.what} has no element ${i}`);
+    if (!this.pool || !this.fill) throw new ColumnDamageError(`Damaged routing archive: ${this.name} has no element ${i}`);
     const start = k << this.shift;
     const n = Math.min(1 << this.shift, this.length - start);
     const buffer = this.pool.take();
@@ -166,8 +175,8 @@ export abstract class Column<A extends Chunk> implements ChunkOwner {
 }
 
 export class U8Column extends Column<Uint8Array> {
-  constructor(length: number, whole: Uint8Array | null, pool: ColumnPool | null = null, fill: Fill<Uint8Array> | null = null, what = "column") {
-    super(Uint8Array, length, whole, pool, fill, what);
+  constructor(length: number, whole: Uint8Array | null, pool: ColumnPool | null = null, fill: Fill<Uint8Array> | null = null, name = "column") {
+    super(Uint8Array, length, whole, pool, fill, name);
   }
   get(i: number): number {
     const c = this.chunks[i >>> this.shift];
@@ -176,8 +185,8 @@ export class U8Column extends Column<Uint8Array> {
 }
 
 export class U16Column extends Column<Uint16Array> {
-  constructor(length: number, whole: Uint16Array | null, pool: ColumnPool | null = null, fill: Fill<Uint16Array> | null = null, what = "column") {
-    super(Uint16Array, length, whole, pool, fill, what);
+  constructor(length: number, whole: Uint16Array | null, pool: ColumnPool | null = null, fill: Fill<Uint16Array> | null = null, name = "column") {
+    super(Uint16Array, length, whole, pool, fill, name);
   }
   get(i: number): number {
     const c = this.chunks[i >>> this.shift];
@@ -186,8 +195,8 @@ export class U16Column extends Column<Uint16Array> {
 }
 
 export class U32Column extends Column<Uint32Array> {
-  constructor(length: number, whole: Uint32Array | null, pool: ColumnPool | null = null, fill: Fill<Uint32Array> | null = null, what = "column") {
-    super(Uint32Array, length, whole, pool, fill, what);
+  constructor(length: number, whole: Uint32Array | null, pool: ColumnPool | null = null, fill: Fill<Uint32Array> | null = null, name = "column") {
+    super(Uint32Array, length, whole, pool, fill, name);
   }
   get(i: number): number {
     const c = this.chunks[i >>> this.shift];
@@ -196,8 +205,8 @@ export class U32Column extends Column<Uint32Array> {
 }
 
 export class I32Column extends Column<Int32Array> {
-  constructor(length: number, whole: Int32Array | null, pool: ColumnPool | null = null, fill: Fill<Int32Array> | null = null, what = "column") {
-    super(Int32Array, length, whole, pool, fill, what);
+  constructor(length: number, whole: Int32Array | null, pool: ColumnPool | null = null, fill: Fill<Int32Array> | null = null, name = "column") {
+    super(Int32Array, length, whole, pool, fill, name);
   }
   get(i: number): number {
     const c = this.chunks[i >>> this.shift];
@@ -206,8 +215,8 @@ export class I32Column extends Column<Int32Array> {
 }
 
 export class F32Column extends Column<Float32Array> {
-  constructor(length: number, whole: Float32Array | null, pool: ColumnPool | null = null, fill: Fill<Float32Array> | null = null, what = "column") {
-    super(Float32Array, length, whole, pool, fill, what);
+  constructor(length: number, whole: Float32Array | null, pool: ColumnPool | null = null, fill: Fill<Float32Array> | null = null, name = "column") {
+    super(Float32Array, length, whole, pool, fill, name);
   }
   get(i: number): number {
     const c = this.chunks[i >>> this.shift];
@@ -216,8 +225,8 @@ export class F32Column extends Column<Float32Array> {
 }
 
 export class F64Column extends Column<Float64Array> {
-  constructor(length: number, whole: Float64Array | null, pool: ColumnPool | null = null, fill: Fill<Float64Array> | null = null, what = "column") {
-    super(Float64Array, length, whole, pool, fill, what);
+  constructor(length: number, whole: Float64Array | null, pool: ColumnPool | null = null, fill: Fill<Float64Array> | null = null, name = "column") {
+    super(Float64Array, length, whole, pool, fill, name);
   }
   get(i: number): number {
     const c = this.chunks[i >>> this.shift];

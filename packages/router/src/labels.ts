@@ -3,12 +3,10 @@
 // labels one of its keys. A new search starts a new generation and reuses every slot, so nothing
 // is cleared between searches; the arrays grow to the largest search seen, not to the graph.
 
-/** log2 of the keys per chunk: 512 neighbouring edges (a few streets) share one. */
-const CHUNK_SHIFT = 9;
-const CHUNK_KEYS = 1 << CHUNK_SHIFT;
-const CHUNK_MASK = CHUNK_KEYS - 1;
-/** Slots made at first: a short route's search fits, a long one grows them a few times. */
-const INITIAL_SLOTS = 64 * CHUNK_KEYS;
+/** log2 of the keys per chunk for edge states: 512 neighbouring edges (a few streets) share one. */
+export const STATE_CHUNK_SHIFT = 9;
+/** Chunks made at first: a short route's search fits, a long one grows them a few times. */
+const INITIAL_CHUNKS = 64;
 
 /**
  * Which slot each key of this generation has. The owner keeps its label arrays indexed by slot and
@@ -20,23 +18,31 @@ export class LabelSlots {
   private dirGen: Uint32Array;
   private used = 0;
   private capacity: number;
+  private readonly shift: number;
+  private readonly keysPerChunk: number;
+  private readonly mask: number;
 
+  /** `shift`: log2 of the keys per chunk, smaller where the keys a search reaches lie far apart. */
   constructor(
     keys: number,
     private readonly grow: (slots: number) => void,
+    shift = STATE_CHUNK_SHIFT,
   ) {
-    this.dir = new Int32Array(Math.ceil(keys / CHUNK_KEYS));
+    this.shift = shift;
+    this.keysPerChunk = 1 << shift;
+    this.mask = this.keysPerChunk - 1;
+    this.dir = new Int32Array(Math.ceil(keys / this.keysPerChunk));
     this.dirGen = new Uint32Array(this.dir.length);
-    this.capacity = INITIAL_SLOTS;
+    this.capacity = INITIAL_CHUNKS * this.keysPerChunk;
   }
 
   get initialSlots(): number {
-    return INITIAL_SLOTS;
+    return INITIAL_CHUNKS * this.keysPerChunk;
   }
 
   /** Room for keys below `keys` (a mode with more states than the last). */
   ensureKeys(keys: number): void {
-    const chunks = Math.ceil(keys / CHUNK_KEYS);
+    const chunks = Math.ceil(keys / this.keysPerChunk);
     if (chunks <= this.dir.length) return;
     const dir = new Int32Array(chunks);
     dir.set(this.dir);
@@ -54,28 +60,28 @@ export class LabelSlots {
 
   /** The key's slot in this generation, -1 when it has none (nothing is labelled there). */
   find(key: number): number {
-    const c = key >>> CHUNK_SHIFT;
-    return this.dirGen[c] === this.gen ? this.dir[c]! + (key & CHUNK_MASK) : -1;
+    const c = key >>> this.shift;
+    return this.dirGen[c] === this.gen ? this.dir[c]! + (key & this.mask) : -1;
   }
 
   /** The key's slot, given one now when its chunk has none (the owner's arrays may grow). */
   slot(key: number): number {
-    const c = key >>> CHUNK_SHIFT;
-    if (this.dirGen[c] === this.gen) return this.dir[c]! + (key & CHUNK_MASK);
+    const c = key >>> this.shift;
+    if (this.dirGen[c] === this.gen) return this.dir[c]! + (key & this.mask);
     if (c >= this.dir.length) throw new RangeError(`Search key ${key} is outside the graph`);
-    if (this.used + CHUNK_KEYS > this.capacity) {
+    if (this.used + this.keysPerChunk > this.capacity) {
       this.capacity *= 2;
       this.grow(this.capacity);
     }
     this.dirGen[c] = this.gen;
     this.dir[c] = this.used;
-    this.used += CHUNK_KEYS;
-    return this.dir[c]! + (key & CHUNK_MASK);
+    this.used += this.keysPerChunk;
+    return this.dir[c]! + (key & this.mask);
   }
 
-  /** Slots given out in this generation. */
-  get slotsUsed(): number {
-    return this.used;
+  /** Slots the owner's arrays have room for. */
+  get slotCount(): number {
+    return this.capacity;
   }
 
   /** Bytes of the directory. */

@@ -206,6 +206,9 @@ class StateLabels {
     this.slots = new LabelSlots(keys, (n) => this.resize(n));
     this.resize(this.slots.initialSlots);
   }
+  get bytes(): number {
+    return this.slots.directoryBytes + this.dist.byteLength + this.link.byteLength + this.stamp.byteLength + this.done.byteLength + this.heap.bytes;
+  }
   private resize(n: number): void {
     this.dist = grown(this.dist, n);
     this.link = grown(this.link, n);
@@ -224,6 +227,9 @@ class NodeLabels {
   constructor(keys: number) {
     this.slots = new LabelSlots(keys, (n) => this.resize(n));
     this.resize(this.slots.initialSlots);
+  }
+  get bytes(): number {
+    return this.slots.directoryBytes + this.h.byteLength + this.hStamp.byteLength + this.first.byteLength + this.firstStamp.byteLength;
   }
   private resize(n: number): void {
     this.h = grown(this.h, n);
@@ -262,6 +268,9 @@ class SearchState {
     this.back?.slots.start(gen);
     return gen;
   }
+  get bytes(): number {
+    return this.fwd.bytes + this.nodes.bytes + (this.back?.bytes ?? 0);
+  }
   /** The backward search's labels, made on the first bidirectional search. */
   backward(): StateLabels {
     if (!this.back) {
@@ -278,6 +287,11 @@ function searchState(g: GraphData): SearchState {
   let st = searchStates.get(g);
   if (!st) searchStates.set(g, (st = new SearchState(2 * g.edgeTo.length, g.nodeLat.length)));
   return st;
+}
+
+/** Bytes of the edge searches' labels kept for the graph (a breakdown of the router's memory). */
+export function searchStateBytes(g: GraphData): number {
+  return searchStates.get(g)?.bytes ?? 0;
 }
 
 /** Per-edge costs as the search reads them: a cost table, or one with some roads made dearer. */
