@@ -3,6 +3,7 @@ import { ARCHIVE_VERSION, ArchiveError, RoutingArchive } from "./archive.ts";
 import { buildRoutingArchive } from "./build.ts";
 import { readTarIndex, writeTar } from "./tar.ts";
 import { MemorySource } from "./byte_source.ts";
+import { CHUNK_BYTES } from "./column.ts";
 import { TestMap } from "./testing/map.ts";
 import { routeValhalla } from "./valhalla.ts";
 
@@ -128,15 +129,20 @@ a.....b.....c.....d
   it("answers exactly as the archive read whole, with pages smaller than a section and few of them", () => {
     const { m, bytes } = named();
     const whole = RoutingArchive.fromBytes(bytes);
-    for (const options of [{}, { pageBytes: 512, cacheBytes: 1024 }]) {
+    // The smallest pool holds one chunk: every computed cost chunk pushes out what it is made from.
+    for (const options of [{}, { pageBytes: 512, cacheBytes: 1024, columnBytes: CHUNK_BYTES }]) {
       const paged = RoutingArchive.open(new MemorySource(bytes), options);
       expect(paged.info()).toEqual(whole.info());
       for (const r of requests(m)) expect(routeValhalla(paged, r)).toEqual(routeValhalla(whole, r));
       const stats = paged.pageCacheStats()!;
       expect(stats.misses).toBeGreaterThan(0);
       expect(stats.pages).toBeLessThanOrEqual(stats.maxPages);
+      const chunks = paged.columnStats()!;
+      expect(chunks.reads).toBeGreaterThan(0);
+      expect(chunks.chunks).toBeLessThanOrEqual(chunks.maxChunks);
     }
     expect(whole.pageCacheStats()).toBeNull();
+    expect(whole.columnStats()).toBeNull();
   });
 
   it("reads older versions whole", () => {
@@ -177,10 +183,15 @@ a.....b.....c.....d
     ["a name set beyond the name table", "edgeNames", 0, 0x7fffffff],
     ["a lanes text beyond the strings", "edgeLanes", 0, 0x7fffffff],
     ["a string offset beyond the text", "strOffsets", 1, 0x7fffffff],
+    ["an edge's head beyond the nodes", "edgeTo", 0, 0x7fffffff],
+    ["a node's edges beyond the edges", "firstOut", 1, 0x7fffffff],
+    ["a cell of the snapping grid beyond its list", "snapFirst", 1, 0x7fffffff],
+    ["an edge arriving at a node beyond the edges", "inEdge", 0, 0x7fffffff],
   ])("answers %s with a damaged-archive error, never garbage", (_, section, i, value) => {
     const { m, bytes } = named();
-    const a = RoutingArchive.open(new MemorySource(poke(bytes, section, i, value)));
+    // Found on opening (offsets whose ends are read then) or when a route first reads the part.
     const all = () => {
+      const a = RoutingArchive.open(new MemorySource(poke(bytes, section, i, value)));
       for (const r of requests(m)) routeValhalla(a, r);
       for (let e = 0; e < a.info().edges; e++) {
         a.edgePoints(e);

@@ -5,7 +5,8 @@ import { readTarIndex, TarFormatError, writeTar, type TarEntry } from "./tar.ts"
 import { ByteSourceError, MemorySource, PageCache, readAll, type ByteSource } from "./byte_source.ts";
 import { buildReach } from "./islands.ts";
 import { edgeBearings, nodeTurnKinds } from "./turns.ts";
-import { ColumnDamageError, ColumnPool, F32Column, F64Column, fileFill, I32Column, U16Column, U32Column, U8Column } from "./column.ts";
+import { ArchiveError } from "./archive_error.ts";
+import { ColumnPool, F32Column, F64Column, fileFill, I32Column, U16Column, U32Column, U8Column } from "./column.ts";
 import { buildInEdges, buildSnapIndex, type SnapGrid } from "./snap_index.ts";
 
 export const ARCHIVE_FORMAT = "tovarin-routing";
@@ -15,9 +16,7 @@ export const ARCHIVE_FORMAT = "tovarin-routing";
  */
 export const ARCHIVE_VERSION = 4;
 
-export class ArchiveError extends Error {
-  override name = "ArchiveError";
-}
+export { ArchiveError };
 
 type ArrayKind = "u8" | "u16" | "u32" | "i32" | "f32" | "f64";
 type Ctor = Uint8ArrayConstructor | Uint16ArrayConstructor | Uint32ArrayConstructor | Int32ArrayConstructor | Float32ArrayConstructor | Float64ArrayConstructor;
@@ -454,7 +453,7 @@ export class RoutingArchive {
       });
     } catch (e) {
       source.close();
-      if (e instanceof ByteSourceError || e instanceof ColumnDamageError) throw new ArchiveError(`The routing archive could not be read: ${e.message}`);
+      if (e instanceof ByteSourceError) throw new ArchiveError(`The routing archive could not be read: ${e.message}`);
       throw e;
     }
   }

@@ -7,6 +7,7 @@
 //
 // There is one class per element type: `get` sits in the search's innermost loops, and V8 keeps
 // its element access fast only while one call site sees one kind of typed array.
+import { ArchiveError } from "./archive_error.ts";
 import type { ByteSource } from "./byte_source.ts";
 
 type Chunk = Uint8Array | Uint16Array | Uint32Array | Int32Array | Float32Array | Float64Array;
@@ -21,9 +22,6 @@ export const CHUNK_BYTES = 32 * 1024;
  */
 export const DEFAULT_COLUMN_POOL_BYTES = 112 * 1024 * 1024;
 
-export class ColumnDamageError extends Error {
-  override name = "ColumnDamageError";
-}
 
 /** Where a chunk's values come from: the file, or computed from other columns. */
 type Fill<A extends Chunk> = (into: A, start: number) => void;
@@ -133,11 +131,11 @@ export abstract class Column<A extends Chunk> implements ChunkOwner {
 
   /** The chunk holding element i, read or computed now. */
   protected load(i: number): A {
-    if (!Number.isInteger(i) || i < 0 || i >= this.length) throw new ColumnDamageError(`Damaged routing archive: ${this.name} has no element ${i}`);
+    if (!Number.isInteger(i) || i < 0 || i >= this.length) throw new ArchiveError(`Damaged routing archive: ${this.name} has no element ${i}`);
     const k = i >>> this.shift;
     const present = this.chunks[k];
     if (present) return present;
-    if (!this.pool || !this.fill) throw new ColumnDamageError(`Damaged routing archive: ${this.name} has no element ${i}`);
+    if (!this.pool || !this.fill) throw new ArchiveError(`Damaged routing archive: ${this.name} has no element ${i}`);
     const start = k << this.shift;
     const n = Math.min(1 << this.shift, this.length - start);
     const buffer = this.pool.take();

@@ -64,7 +64,10 @@ export class LabelSlots {
     return this.dirGen[c] === this.gen ? this.dir[c]! + (key & this.mask) : -1;
   }
 
-  /** The key's slot, given one now when its chunk has none (the owner's arrays may grow). */
+  /**
+   * The key's slot, given one now when its chunk has none. The owner's arrays may grow: read them
+   * after this call (`a[slot(k)] = x` would write into the old array).
+   */
   slot(key: number): number {
     const c = key >>> this.shift;
     if (this.dirGen[c] === this.gen) return this.dir[c]! + (key & this.mask);
