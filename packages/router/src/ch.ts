@@ -277,6 +277,7 @@ const NODE_SLOTS = 4;
  * every area, far apart in any numbering, so larger chunks would be mostly empty.
  */
 const POTENTIAL_CHUNK_SHIFT = 3;
+const POTENTIAL_CHUNK_MASK = (1 << POTENTIAL_CHUNK_SHIFT) - 1;
 
 class PotentialState {
   node = new Float64Array(0);
@@ -323,6 +324,12 @@ export function chPotential(g: GraphData, targets: ChSeed[], toTargets = true): 
   const st = s;
   const { slots, heap } = s;
   slots.start(gen);
+  // slots.find, with the directory at hand: the walks below look up every arc's far end.
+  const { dir, dirGen } = slots.directory;
+  const find = (x: number): number => {
+    const c = x >>> POTENTIAL_CHUNK_SHIFT;
+    return dirGen[c] === gen ? dir[c]! + (x & POTENTIAL_CHUNK_MASK) : -1;
+  };
   // Each list entry i is the pair (far end, weight) at 2i, 2i + 1.
   const seedFirst = toTargets ? g.chDownFirst : g.chUpFirst;
   const seedPairs = toTargets ? g.chDownPairs : g.chUpPairs;
@@ -341,7 +348,7 @@ export function chPotential(g: GraphData, targets: ChSeed[], toTargets = true): 
   while (heap.size > 0) {
     const k = heap.topKey();
     const u = heap.pop();
-    if (k > st.node[NODE_SLOTS * slots.find(u) + BACK_DIST]!) continue;
+    if (k > st.node[NODE_SLOTS * find(u) + BACK_DIST]!) continue;
     for (let i = 2 * seedFirst.get(u), end = 2 * seedFirst.get(u + 1); i < end; i += 2) {
       const w = seedPairs.get(i);
       const o = NODE_SLOTS * slots.slot(w);
@@ -360,7 +367,7 @@ export function chPotential(g: GraphData, targets: ChSeed[], toTargets = true): 
     const S = st.node;
     let best = S[o + BACK_STAMP] === gen ? S[o + BACK_DIST]! : Infinity;
     for (let i = 2 * lazyFirst.get(x), end = 2 * lazyFirst.get(x + 1); i < end; i += 2) {
-      const c = lazyPairs.get(i + 1) + S[NODE_SLOTS * slots.find(lazyPairs.get(i)) + POT_VALUE]!;
+      const c = lazyPairs.get(i + 1) + S[NODE_SLOTS * find(lazyPairs.get(i)) + POT_VALUE]!;
       if (c < best) best = c;
     }
     S[o + POT_VALUE] = best;
@@ -368,14 +375,15 @@ export function chPotential(g: GraphData, targets: ChSeed[], toTargets = true): 
   };
   /** Whether node x's potential is known in this generation. */
   const known = (x: number): boolean => {
-    const sl = slots.find(x);
+    const sl = find(x);
     return sl >= 0 && st.node[NODE_SLOTS * sl + POT_STAMP] === gen;
   };
   // Upward (downward) arcs lead to higher ranks only, so the walk ends; an explicit stack keeps deep
   // hierarchies off the call stack. A node is pushed again after its children (marked by ~); one
   // whose children are all known is settled at once.
   return (v: number): number => {
-    if (known(v)) return st.node[NODE_SLOTS * slots.find(v) + POT_VALUE]!;
+    const at = find(v);
+    if (at >= 0 && st.node[NODE_SLOTS * at + POT_STAMP] === gen) return st.node[NODE_SLOTS * at + POT_VALUE]!;
     let stack = st.stack;
     let sp = 0;
     stack[sp++] = v;
@@ -407,6 +415,6 @@ export function chPotential(g: GraphData, targets: ChSeed[], toTargets = true): 
         settle(top);
       }
     }
-    return st.node[NODE_SLOTS * slots.find(v) + POT_VALUE]!;
+    return st.node[NODE_SLOTS * find(v) + POT_VALUE]!;
   };
 }

@@ -108,6 +108,8 @@ export abstract class Column<A extends Chunk> implements ChunkOwner {
   protected readonly shift: number;
   protected readonly mask: number;
   protected readonly chunks: (A | undefined)[];
+  /** The array of a column held whole, read directly (the common case of a server or a small region). */
+  protected readonly w: A | null;
 
   protected constructor(
     private readonly ctor: ChunkCtor,
@@ -119,6 +121,7 @@ export abstract class Column<A extends Chunk> implements ChunkOwner {
     readonly name: string,
   ) {
     this.length = length;
+    this.w = whole;
     if (whole) {
       this.shift = WHOLE_SHIFT;
       this.chunks = [whole];
@@ -160,7 +163,7 @@ export abstract class Column<A extends Chunk> implements ChunkOwner {
 
   /** The array behind a column held whole (a view of the archive's bytes); null when read by chunks. */
   get whole(): A | null {
-    return this.shift === WHOLE_SHIFT ? this.chunks[0]! : null;
+    return this.w;
   }
 
   /** Every element in a new array (the builder, tests and derivations over the whole graph). */
@@ -177,6 +180,8 @@ export class U8Column extends Column<Uint8Array> {
     super(Uint8Array, length, whole, pool, fill, name);
   }
   get(i: number): number {
+    const w = this.w;
+    if (w !== null) return w[i]!;
     const c = this.chunks[i >>> this.shift];
     return c !== undefined ? c[i & this.mask]! : this.load(i)[i & this.mask]!;
   }
@@ -187,6 +192,8 @@ export class U16Column extends Column<Uint16Array> {
     super(Uint16Array, length, whole, pool, fill, name);
   }
   get(i: number): number {
+    const w = this.w;
+    if (w !== null) return w[i]!;
     const c = this.chunks[i >>> this.shift];
     return c !== undefined ? c[i & this.mask]! : this.load(i)[i & this.mask]!;
   }
@@ -197,6 +204,8 @@ export class U32Column extends Column<Uint32Array> {
     super(Uint32Array, length, whole, pool, fill, name);
   }
   get(i: number): number {
+    const w = this.w;
+    if (w !== null) return w[i]!;
     const c = this.chunks[i >>> this.shift];
     return c !== undefined ? c[i & this.mask]! : this.load(i)[i & this.mask]!;
   }
@@ -207,6 +216,8 @@ export class I32Column extends Column<Int32Array> {
     super(Int32Array, length, whole, pool, fill, name);
   }
   get(i: number): number {
+    const w = this.w;
+    if (w !== null) return w[i]!;
     const c = this.chunks[i >>> this.shift];
     return c !== undefined ? c[i & this.mask]! : this.load(i)[i & this.mask]!;
   }
@@ -217,6 +228,8 @@ export class F32Column extends Column<Float32Array> {
     super(Float32Array, length, whole, pool, fill, name);
   }
   get(i: number): number {
+    const w = this.w;
+    if (w !== null) return w[i]!;
     const c = this.chunks[i >>> this.shift];
     return c !== undefined ? c[i & this.mask]! : this.load(i)[i & this.mask]!;
   }
@@ -227,6 +240,8 @@ export class F64Column extends Column<Float64Array> {
     super(Float64Array, length, whole, pool, fill, name);
   }
   get(i: number): number {
+    const w = this.w;
+    if (w !== null) return w[i]!;
     const c = this.chunks[i >>> this.shift];
     return c !== undefined ? c[i & this.mask]! : this.load(i)[i & this.mask]!;
   }

@@ -52,6 +52,14 @@ export class LabelSlots {
     this.dirGen = dirGen;
   }
 
+  /**
+   * The directory, for a loop that looks keys up itself (see find): valid until ensureKeys. Slots
+   * given out later show in it too.
+   */
+  get directory(): { dir: Int32Array; dirGen: Uint32Array; shift: number } {
+    return { dir: this.dir, dirGen: this.dirGen, shift: this.shift };
+  }
+
   /** Starts a search of generation `gen` (above every earlier one): every slot is free again. */
   start(gen: number): void {
     this.used = 0;
