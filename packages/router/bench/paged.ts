@@ -3,7 +3,7 @@
 // Each reader runs in its own process so that its memory is its own. Needs the country's OSM file
 // (made by `npm run bench -w packages/builder -- --small`); its routing archive is built on first
 // use and kept beside it.
-//   node --expose-gc --import tsx bench/paged.ts [--nodes N] [--pairs N]
+//   node --expose-gc --import tsx bench/paged.ts [--nodes N] [--pairs N] [--archive PATH]
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
@@ -33,7 +33,8 @@ const LONG_MIN_M = 250_000;
 const LONG_MAX_M = 350_000;
 const DIR = join(tmpdir(), "tovarin-synthetic-country");
 const PBF = join(DIR, `country-v2-1-${NODES}.osm.pbf`);
-const ARCHIVE = join(DIR, `routing-v${ARCHIVE_VERSION}-country-v2-1-${NODES}.tar`);
+/** `--archive PATH` measures an archive made elsewhere (for example from an older one) instead. */
+const ARCHIVE = option("archive") ?? join(DIR, `routing-v${ARCHIVE_VERSION}-country-v2-1-${NODES}.tar`);
 
 type Point = { lat: number; lon: number };
 interface ChildResult {
@@ -120,6 +121,7 @@ function child(mode: "whole" | "paged"): void {
     "hierarchy potential labels": mb(potentialStateBytes(a.g)),
     "other array buffers": 0,
     "JS heap": mb(m.heapUsed),
+    "JS heap reserved": mb(m.heapTotal),
     "RSS": mb(m.rss),
   };
   const known = breakdown["archive held whole"] + breakdown["search-section chunks"] + breakdown["describe pages"] + breakdown["edge search labels"] + breakdown["hierarchy potential labels"];
@@ -129,7 +131,7 @@ function child(mode: "whole" | "paged"): void {
 }
 
 function run(mode: string): ChildResult {
-  const r = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", new URL(import.meta.url).pathname, "--child", mode, "--nodes", String(NODES), "--pairs", String(PAIRS)], { encoding: "utf8", maxBuffer: 1 << 28 });
+  const r = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", new URL(import.meta.url).pathname, "--child", mode, "--nodes", String(NODES), "--pairs", String(PAIRS), "--archive", ARCHIVE], { encoding: "utf8", maxBuffer: 1 << 28 });
   if (r.status !== 0) throw new Error(`The ${mode} reader failed: ${r.stderr}`);
   return JSON.parse(r.stdout) as ChildResult;
 }

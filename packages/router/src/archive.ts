@@ -79,10 +79,14 @@ export const INDEX_KINDS = {
   inEdge: "u32",
   snapFirst: "u32", // the snapping grid's cells, row-major, CSR into snapEdges (see snap_index.ts)
   snapEdges: "u32",
-  // The hierarchy's arcs in the order of each node's lists, as (far end, weight) pairs: what the
-  // car-fastest bound reads, a node's arcs together instead of spread over the arc sections.
-  chUpPairs: "f64", // for chUpArc[i]: arcTo, arcW at 2i, 2i+1
-  chDownPairs: "f64", // for chDownArc[i]: arcFrom, arcW
+  // The hierarchy's lists as (far end, weight) pairs, what the car-fastest bound reads: a node's arcs
+  // together instead of spread over the arc sections, and the lists of the most important nodes
+  // first (every query's search reaches them, from anywhere in the region), so that they share a
+  // few chunks instead of lying among their neighbours' all over the region.
+  chUpPairs: "f64", // far end (arcTo), weight; node n's list starts at pair chUpAt[n], chUpFirst[n+1]-chUpFirst[n] long
+  chDownPairs: "f64", // far end (arcFrom), weight
+  chUpAt: "u32",
+  chDownAt: "u32",
 } as const satisfies Record<string, ArrayKind>;
 
 const ALL_KINDS = { ...SECTION_KINDS, ...INDEX_KINDS };
@@ -650,18 +654,32 @@ function checkEdges(g: ArchiveData): void {
   }
 }
 
-/** The hierarchy's lists as (far end, weight) pairs (see INDEX_KINDS). */
-function hierarchyPairs(g: Pick<ArchiveData, "chUpArc" | "chDownArc" | "arcFrom" | "arcTo" | "arcW">): { chUpPairs: Float64Array; chDownPairs: Float64Array } {
-  const pairs = (list: Uint32Array, end: Uint32Array): Float64Array => {
-    const out = new Float64Array(2 * list.length);
-    for (let i = 0; i < list.length; i++) {
-      const a = list[i]!;
-      out[2 * i] = end[a]!;
-      out[2 * i + 1] = g.arcW[a]!;
+/** Share of the nodes, the highest ranked, whose lists come first. */
+const TOP_RANKS = 0.03;
+
+/** The hierarchy's lists as (far end, weight) pairs, the most important nodes' first (see INDEX_KINDS). */
+function hierarchyPairs(g: Pick<ArchiveData, "chRank" | "chUpFirst" | "chUpArc" | "chDownFirst" | "chDownArc" | "arcFrom" | "arcTo" | "arcW">): { chUpPairs: Float64Array; chDownPairs: Float64Array; chUpAt: Uint32Array; chDownAt: Uint32Array } {
+  const N = g.chRank.length;
+  // The most important nodes first, then the others; each group in node order (along the curve).
+  const top = N - Math.ceil(N * TOP_RANKS);
+  const byRank = Uint32Array.from({ length: N }, (_, n) => n).sort((a, b) => Number(g.chRank[b]! >= top) - Number(g.chRank[a]! >= top) || a - b);
+  const lay = (first: Uint32Array, list: Uint32Array, end: Uint32Array): [Float64Array, Uint32Array] => {
+    const pairs = new Float64Array(2 * list.length);
+    const at = new Uint32Array(N);
+    let p = 0;
+    for (const n of byRank) {
+      at[n] = p;
+      for (let i = first[n]!; i < first[n + 1]!; i++, p++) {
+        const a = list[i]!;
+        pairs[2 * p] = end[a]!;
+        pairs[2 * p + 1] = g.arcW[a]!;
+      }
     }
-    return out;
+    return [pairs, at];
   };
-  return { chUpPairs: pairs(g.chUpArc, g.arcTo), chDownPairs: pairs(g.chDownArc, g.arcFrom) };
+  const [chUpPairs, chUpAt] = lay(g.chUpFirst, g.chUpArc, g.arcTo);
+  const [chDownPairs, chDownAt] = lay(g.chDownFirst, g.chDownArc, g.arcFrom);
+  return { chUpPairs, chDownPairs, chUpAt, chDownAt };
 }
 
 function countShortcuts(arcB: Int32Array): number {
@@ -690,6 +708,8 @@ function expectedLengths(g: { [K in GraphSectionName]: { length: number } }, sna
   out.snapFirst = snap.rows * snap.cols + 1;
   out.chUpPairs = 2 * g.chUpArc.length;
   out.chDownPairs = 2 * g.chDownArc.length;
+  out.chUpAt = N;
+  out.chDownAt = N;
   return out;
 }
 
@@ -724,6 +744,9 @@ function valueBounds(g: { [K in GraphSectionName]: { length: number } }, S: numb
     // Far ends at the even places (chunks hold a whole number of pairs); whole numbers, as nodes are.
     chUpPairs: { min: 0, max: N, step: 2, whole: true },
     chDownPairs: { min: 0, max: N, step: 2, whole: true },
+    // A list that ran past the pairs is caught where it is read (the column has no such element).
+    chUpAt: { min: 0, max: g.chUpArc.length + 1 },
+    chDownAt: { min: 0, max: g.chDownArc.length + 1 },
   };
 }
 
@@ -761,6 +784,10 @@ function checkConsistency(g: RawGraph, S: number, snap: SnapGrid): void {
   for (const k of ["firstOut", "chUpFirst", "chDownFirst", "inFirst", "snapFirst"] as const) {
     const f = g[k];
     for (let i = 0; i + 1 < f.length; i++) if (f[i]! > f[i + 1]!) fail(`section ${k} decreases`);
+  }
+  for (const [at, first] of [[g.chUpAt, g.chUpFirst], [g.chDownAt, g.chDownFirst]] as const) {
+    const pairs = (first[first.length - 1] ?? 0);
+    for (let n = 0; n + 1 < first.length; n++) if (at[n]! + first[n + 1]! - first[n]! > pairs) fail("hierarchy list points outside its pairs");
   }
   const E = g.edgeTo.length;
   for (let i = 0; i < g.arcFrom.length; i++) {

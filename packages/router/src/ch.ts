@@ -330,10 +330,12 @@ export function chPotential(g: GraphData, targets: ChSeed[], toTargets = true): 
     const c = x >>> POTENTIAL_CHUNK_SHIFT;
     return dirGen[c] === gen ? dir[c]! + (x & POTENTIAL_CHUNK_MASK) : -1;
   };
-  // Each list entry i is the pair (far end, weight) at 2i, 2i + 1.
+  // Node n's list: `count(n)` pairs (far end, weight) from pair `at[n]` on.
   const seedFirst = toTargets ? g.chDownFirst : g.chUpFirst;
+  const seedAt = toTargets ? g.chDownAt : g.chUpAt;
   const seedPairs = toTargets ? g.chDownPairs : g.chUpPairs;
   const lazyFirst = toTargets ? g.chUpFirst : g.chDownFirst;
+  const lazyAt = toTargets ? g.chUpAt : g.chDownAt;
   const lazyPairs = toTargets ? g.chUpPairs : g.chDownPairs;
   heap.clear();
   for (const x of targets) {
@@ -349,7 +351,7 @@ export function chPotential(g: GraphData, targets: ChSeed[], toTargets = true): 
     const k = heap.topKey();
     const u = heap.pop();
     if (k > st.node[NODE_SLOTS * find(u) + BACK_DIST]!) continue;
-    for (let i = 2 * seedFirst.get(u), end = 2 * seedFirst.get(u + 1); i < end; i += 2) {
+    for (let i = 2 * seedAt.get(u), end = i + 2 * (seedFirst.get(u + 1) - seedFirst.get(u)); i < end; i += 2) {
       const w = seedPairs.get(i);
       const o = NODE_SLOTS * slots.slot(w);
       const S = st.node;
@@ -366,7 +368,7 @@ export function chPotential(g: GraphData, targets: ChSeed[], toTargets = true): 
     const o = NODE_SLOTS * slots.slot(x);
     const S = st.node;
     let best = S[o + BACK_STAMP] === gen ? S[o + BACK_DIST]! : Infinity;
-    for (let i = 2 * lazyFirst.get(x), end = 2 * lazyFirst.get(x + 1); i < end; i += 2) {
+    for (let i = 2 * lazyAt.get(x), end = i + 2 * (lazyFirst.get(x + 1) - lazyFirst.get(x)); i < end; i += 2) {
       const c = lazyPairs.get(i + 1) + S[NODE_SLOTS * find(lazyPairs.get(i)) + POT_VALUE]!;
       if (c < best) best = c;
     }
@@ -400,7 +402,7 @@ export function chPotential(g: GraphData, targets: ChSeed[], toTargets = true): 
       }
       const base = sp;
       stack[sp - 1] = ~top;
-      for (let i = 2 * lazyFirst.get(top), end = 2 * lazyFirst.get(top + 1); i < end; i += 2) {
+      for (let i = 2 * lazyAt.get(top), end = i + 2 * (lazyFirst.get(top + 1) - lazyFirst.get(top)); i < end; i += 2) {
         const w = lazyPairs.get(i);
         if (known(w)) continue;
         if (sp === stack.length) {

@@ -16,11 +16,12 @@ type ChunkCtor = Uint8ArrayConstructor | Uint16ArrayConstructor | Uint32ArrayCon
 /** 32 KiB: a street's edges and their neighbours share a chunk, and one read costs a few microseconds. */
 export const CHUNK_BYTES = 32 * 1024;
 /**
- * 112 MiB of chunks: about a quarter of a country-sized region's search sections. A long car route
- * (the hierarchy's search spaces at both ends and the corridor between) touches a few thousand
- * chunks; the rest of the pool keeps the last routes' area warm.
+ * 64 MiB of chunks: a tenth of a country-sized region's search sections. A long car route (the
+ * hierarchy's search spaces at both ends and the corridor between) touches several hundred chunks
+ * when the archive is laid out by locality; the rest of the pool keeps the last routes' area and
+ * the hierarchy's top warm.
  */
-export const DEFAULT_COLUMN_POOL_BYTES = 112 * 1024 * 1024;
+export const DEFAULT_COLUMN_POOL_BYTES = 64 * 1024 * 1024;
 
 
 /** Where a chunk's values come from: the file, or computed from other columns. */

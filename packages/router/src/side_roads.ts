@@ -87,7 +87,7 @@ export function buildSideRoads(input: OsmData | OsmStore): Int32Array {
 }
 
 /** Records between two fences: the search inside them stays within a few chunks of the section. */
-const FENCE_STRIDE = 4096;
+const FENCE_STRIDE = 1024;
 const fencesOf = new WeakMap<GraphData["sideRoads"], Int32Array>();
 
 /**
