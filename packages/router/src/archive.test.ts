@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { ARCHIVE_VERSION, ArchiveError, RoutingArchive } from "./archive.ts";
-import { buildRoutingArchive } from "./build.ts";
+import { ARCHIVE_FORMAT, ARCHIVE_VERSION, ArchiveError, crc32, RoutingArchive, SECTION_KINDS, type SectionName } from "./archive.ts";
+import { addHierarchy, buildGraph, buildRoutingArchive, graphBbox } from "./build.ts";
+import type { OsmData } from "@tovarin/core/osm/types";
+import { renumberByLocality } from "./renumber.ts";
 import { readTarIndex, writeTar } from "./tar.ts";
 import { MemorySource } from "./byte_source.ts";
 import { CHUNK_BYTES } from "./column.ts";
@@ -15,6 +17,21 @@ a.....b.....c
   m.way("abc", { highway: "primary", name: "Via Roma", "name:en": "Rome Street" });
   m.way("bd", { highway: "residential", oneway: "yes" }); // one-way for cars, both ways on foot
   return { m, bytes: buildRoutingArchive(m.osm()) };
+}
+
+/** An archive as version 3 wrote it: every section the builder makes, none derived from them. */
+function version3(osm: OsmData): Uint8Array {
+  const g = addHierarchy(renumberByLocality(buildGraph(osm)));
+  const sections: Record<string, { kind: string; length: number; crc: number }> = {};
+  const members: { name: string; data: Uint8Array }[] = [];
+  for (const name of Object.keys(SECTION_KINDS) as SectionName[]) {
+    const arr = g[name];
+    const data = new Uint8Array(arr.buffer, arr.byteOffset, arr.byteLength);
+    sections[name] = { kind: SECTION_KINDS[name], length: arr.length, crc: crc32(data) };
+    members.push({ name: `${name}.${SECTION_KINDS[name]}`, data });
+  }
+  const header = { format: ARCHIVE_FORMAT, version: 3, nodes: g.nodeLat.length, edges: g.edgeTo.length, bbox: graphBbox(g), sections };
+  return writeTar([{ name: "header.json", data: new TextEncoder().encode(JSON.stringify(header)) }, ...members]);
 }
 
 function rewriteHeader(bytes: Uint8Array, change: (h: Record<string, unknown>) => void): Uint8Array {
@@ -39,8 +56,23 @@ describe("routing archive", () => {
     expect(a.g.edgeLen.whole?.buffer).toBe(a.g.nodeLat.whole?.buffer);
   });
 
-  it("still reads version 1 archives, which have no island section", () => {
+  it("still reads version 3 archives, making the snapping grid, the edges by head and the hierarchy's pairs", () => {
     const { m, bytes } = sample();
+    const old = RoutingArchive.open(new MemorySource(version3(m.osm())));
+    const now = RoutingArchive.fromBytes(bytes);
+    expect(old.info()).toMatchObject({ ...now.info(), version: 3, bytes: old.info().bytes });
+    expect(old.columnStats()).toBeNull(); // read whole
+    for (const [from, to] of [["a", "c"], ["d", "a"], ["c", "d"]] as const) {
+      for (const costing of ["auto", "pedestrian"]) {
+        const request = { locations: [m.loc(from), m.loc(to)], costing };
+        expect(routeValhalla(old, request)).toEqual(routeValhalla(now, request));
+      }
+    }
+  });
+
+  it("still reads version 1 archives, which have no island section", () => {
+    const { m } = sample();
+    const bytes = version3(m.osm());
     const members = readTarIndex(bytes).filter((e) => !e.name.startsWith("edgeIsland")).map((e) => ({ name: e.name, data: bytes.slice(e.offset, e.offset + e.size) }));
     const v1 = rewriteHeader(writeTar(members), (h) => {
       h.version = 1;
@@ -62,7 +94,7 @@ a.....b.....c.....d
     m.way("cd", { highway: "primary" });
     const sb = m.way("sb", { highway: "residential", oneway: "yes" });
     m.restriction("only_right_turn", sb, "b", bc);
-    const bytes = buildRoutingArchive(m.osm());
+    const bytes = version3(m.osm());
     const added = ["edgeLocal", "edgeReach", "edgeBearingStart", "edgeBearingEnd", "nodeTurn"];
     const members = readTarIndex(bytes).filter((e) => !added.some((n) => e.name.startsWith(`${n}.`))).map((e) => ({ name: e.name, data: bytes.slice(e.offset, e.offset + e.size) }));
     const v2 = rewriteHeader(writeTar(members), (h) => {
@@ -70,7 +102,7 @@ a.....b.....c.....d
       for (const n of added) delete (h.sections as Record<string, unknown>)[n];
     });
     const old = RoutingArchive.fromBytes(v2);
-    const now = RoutingArchive.fromBytes(bytes);
+    const now = RoutingArchive.fromBytes(buildRoutingArchive(m.osm()));
     expect(old.info().version).toBe(2);
     for (const n of added) expect(Array.from(old.g[n as "nodeTurn"].toArray())).toEqual(n === "edgeLocal" ? Array.from(now.g.edgeLocal.toArray()).fill(0) : Array.from(now.g[n as "nodeTurn"].toArray()));
     const request = { locations: [m.loc("s"), m.loc("a")], costing: "auto" };
@@ -146,7 +178,8 @@ a.....b.....c.....d
   });
 
   it("reads older versions whole", () => {
-    const { m, bytes } = sample();
+    const { m } = sample();
+    const bytes = version3(m.osm());
     const members = readTarIndex(bytes).filter((e) => !e.name.startsWith("edgeIsland")).map((e) => ({ name: e.name, data: bytes.slice(e.offset, e.offset + e.size) }));
     const v1 = rewriteHeader(writeTar(members), (h) => {
       h.version = 1;

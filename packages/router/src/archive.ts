@@ -90,6 +90,15 @@ export const INDEX_KINDS = {
 } as const satisfies Record<string, ArrayKind>;
 
 const ALL_KINDS = { ...SECTION_KINDS, ...INDEX_KINDS };
+
+/**
+ * The hierarchy's arcs as the builder makes them. From version 4 the archive carries their lists as
+ * pairs instead (INDEX_KINDS), which is all a query reads; older archives have them and the pairs
+ * are made from them on reading.
+ */
+const ARC_SECTIONS = ["chUpArc", "chDownArc", "arcFrom", "arcTo", "arcW", "arcA", "arcB"] as const;
+type ArcSectionName = (typeof ARC_SECTIONS)[number];
+const IS_ARC = new Set<string>(ARC_SECTIONS);
 export type SectionName = keyof typeof SECTION_KINDS;
 type IndexSectionName = keyof typeof INDEX_KINDS;
 type AnySectionName = SectionName | IndexSectionName;
@@ -107,9 +116,9 @@ const IS_DESCRIBE = new Set<string>(DESCRIBE_SECTIONS);
 /** Every section as arrays: what the builder writes and an archive read whole holds. */
 export type ArchiveData = { [K in SectionName]: ArrayOf<(typeof SECTION_KINDS)[K]> };
 type IndexData = { [K in IndexSectionName]: ArrayOf<(typeof INDEX_KINDS)[K]> };
-type GraphSectionName = Exclude<AnySectionName, DescribeSectionName>;
+type GraphSectionName = Exclude<AnySectionName, DescribeSectionName | ArcSectionName>;
 /** The search's sections as arrays (an archive read whole, before it is wrapped). */
-type RawGraph = Omit<ArchiveData & IndexData, DescribeSectionName>;
+type RawGraph = Omit<ArchiveData & IndexData, DescribeSectionName | ArcSectionName>;
 /**
  * The sections the search reads, as columns: whole for an archive held in memory, read by chunks
  * as the search touches them for one opened by ranges.
@@ -202,6 +211,7 @@ export function writeArchive(g: ArchiveData, extra: { bbox: ArchiveInfo["bbox"] 
   const { snapFirst, snapEdges, ...snap } = buildSnapIndex(g);
   const all: ArchiveData & IndexData = { ...g, ...buildInEdges(g.nodeLat.length, g.edgeTo), snapFirst, snapEdges, ...hierarchyPairs(g) };
   for (const name of Object.keys(ALL_KINDS) as AnySectionName[]) {
+    if (IS_ARC.has(name)) continue;
     const arr = all[name];
     const data = new Uint8Array(arr.buffer, arr.byteOffset, arr.byteLength);
     sections[name] = { kind: ALL_KINDS[name], length: arr.length, crc: crc32(data) };
@@ -404,16 +414,18 @@ export class RoutingArchive {
     checkDescriptions(graph);
     let snap = header.snap;
     if (header.version < 4) {
-      // Versions before 4 do not carry the snapping grid and the edges by head: made now.
+      // Versions before 4 do not carry the snapping grid, the edges by head and the hierarchy's
+      // pairs: made now.
+      checkArcs(graph);
       Object.assign(graph, buildInEdges(graph.nodeLat.length, graph.edgeTo), hierarchyPairs(graph));
       const { snapFirst, snapEdges, ...grid } = buildSnapIndex(graph);
       Object.assign(graph, { snapFirst, snapEdges });
       snap = grid;
     }
     if (!isSnapGrid(snap)) throw new ArchiveError("Damaged routing archive: the snapping grid is missing");
-    const { segFirst: _f, segLat: _la, segLon: _lo, nameSets: _n, strOffsets: _o, strBytes: _b, edgeNames: _e, edgeLanes: _l, edgeDest: _d, ...raw } = graph;
-    checkConsistency(raw, graph.segFirst.length - 1, snap);
     const shortcuts = header.shortcuts ?? countShortcuts(graph.arcB);
+    const { segFirst: _f, segLat: _la, segLon: _lo, nameSets: _n, strOffsets: _o, strBytes: _b, edgeNames: _e, edgeLanes: _l, edgeDest: _d, chUpArc: _ua, chDownArc: _da, arcFrom: _af, arcTo: _at, arcW: _aw, arcA: _aa, arcB: _ab, ...raw } = graph;
+    checkConsistency(raw, graph.segFirst.length - 1, snap);
     return new RoutingArchive(wholeColumns(raw), new WholeDescriptions(graph), { ...header, shortcuts, snap }, bytes.length, { cache: null, pool: null, verify: verifyAll, close: () => {} });
   }
 
@@ -592,6 +604,7 @@ function sectionEntries(header: Header, byName: Map<string, TarEntry>): Map<AnyS
     if (name === "sideRoads" && !meta && !entry) continue;
     if (!meta && !entry && header.version < 3 && (name === "edgeIsland" ? header.version === 1 : UPGRADED.has(name))) continue; // derived when read
     if (!meta && !entry && header.version < 4 && Object.hasOwn(INDEX_KINDS, name)) continue; // made when read
+    if (header.version >= 4 && IS_ARC.has(name)) continue; // their pairs are written instead
     if (!meta || !entry || meta.kind !== kind) throw new ArchiveError(`Damaged routing archive: section ${name} is missing`);
     if (!Number.isInteger(meta.length) || meta.length < 0 || meta.length * CTORS[kind].BYTES_PER_ELEMENT !== entry.size) throw new ArchiveError(`Damaged routing archive: section ${name} has the wrong size`);
     out.set(name, { meta, entry });
@@ -698,16 +711,12 @@ function isSnapGrid(x: unknown): x is SnapGrid {
 function expectedLengths(g: { [K in GraphSectionName]: { length: number } }, snap: SnapGrid): Partial<Record<GraphSectionName, number>> {
   const N = g.nodeLat.length;
   const E = g.edgeTo.length;
-  const A = g.arcFrom.length;
   const out: Partial<Record<GraphSectionName, number>> = { nodeLon: N, firstOut: N + 1, nodeTurn: N, chRank: N, chUpFirst: N + 1, chDownFirst: N + 1, inFirst: N + 1, inEdge: E };
   for (const k of ["edgeFrom", "edgeRev", "edgeLen", "edgeAccess", "edgeFlags", "edgeClass", "edgeCarKmh", "edgeBikeKmh", "edgeFootKmh10", "edgeDuration", "edgeSeg", "edgeIsland", "edgeLocal", "edgeReach", "edgeBearingStart", "edgeBearingEnd"] as const) out[k] = E;
-  for (const k of ["arcTo", "arcW", "arcA", "arcB"] as const) out[k] = A;
   out.restrTo = g.restrFrom.length;
   out.restrModes = g.restrFrom.length;
   out.ltDist = g.ltNodes.length * N;
   out.snapFirst = snap.rows * snap.cols + 1;
-  out.chUpPairs = 2 * g.chUpArc.length;
-  out.chDownPairs = 2 * g.chDownArc.length;
   out.chUpAt = N;
   out.chDownAt = N;
   return out;
@@ -721,7 +730,8 @@ function expectedLengths(g: { [K in GraphSectionName]: { length: number } }, sna
 function valueBounds(g: { [K in GraphSectionName]: { length: number } }, S: number): Partial<Record<GraphSectionName, { min: number; max: number; mask?: number; step?: number; whole?: boolean }>> {
   const N = g.nodeLat.length;
   const E = g.edgeTo.length;
-  const A = g.arcFrom.length;
+  const upPairs = Math.floor(g.chUpPairs.length / 2);
+  const downPairs = Math.floor(g.chDownPairs.length / 2);
   return {
     firstOut: { min: 0, max: E + 1 },
     edgeTo: { min: 0, max: N },
@@ -730,12 +740,8 @@ function valueBounds(g: { [K in GraphSectionName]: { length: number } }, S: numb
     edgeSeg: { min: 0, max: S, mask: 0x7fffffff },
     restrFrom: { min: 0, max: E },
     restrTo: { min: 0, max: E },
-    chUpFirst: { min: 0, max: g.chUpArc.length + 1 },
-    chDownFirst: { min: 0, max: g.chDownArc.length + 1 },
-    chUpArc: { min: 0, max: A },
-    chDownArc: { min: 0, max: A },
-    arcFrom: { min: 0, max: N },
-    arcTo: { min: 0, max: N },
+    chUpFirst: { min: 0, max: upPairs + 1 },
+    chDownFirst: { min: 0, max: downPairs + 1 },
     ltNodes: { min: 0, max: N },
     inFirst: { min: 0, max: E + 1 },
     inEdge: { min: 0, max: E },
@@ -745,8 +751,8 @@ function valueBounds(g: { [K in GraphSectionName]: { length: number } }, S: numb
     chUpPairs: { min: 0, max: N, step: 2, whole: true },
     chDownPairs: { min: 0, max: N, step: 2, whole: true },
     // A list that ran past the pairs is caught where it is read (the column has no such element).
-    chUpAt: { min: 0, max: g.chUpArc.length + 1 },
-    chDownAt: { min: 0, max: g.chDownArc.length + 1 },
+    chUpAt: { min: 0, max: upPairs + 1 },
+    chDownAt: { min: 0, max: downPairs + 1 },
   };
 }
 
@@ -763,7 +769,7 @@ function outOfBounds(arr: ArrayLike<number>, b: { min: number; max: number; mask
 function checkEnds(g: { [K in GraphSectionName]: { length: number; get?: (i: number) => number } } | RawGraph, at: (name: GraphSectionName, i: number) => number, fail: (what: string) => never): void {
   const N = g.nodeLat.length;
   if (at("firstOut", N) !== g.edgeTo.length) fail("node sections disagree");
-  if (at("chUpFirst", N) !== g.chUpArc.length || at("chDownFirst", N) !== g.chDownArc.length) fail("hierarchy offsets disagree");
+  if (g.chUpPairs.length % 2 !== 0 || g.chDownPairs.length % 2 !== 0 || at("chUpFirst", N) !== g.chUpPairs.length / 2 || at("chDownFirst", N) !== g.chDownPairs.length / 2) fail("hierarchy offsets disagree");
   if (at("inFirst", N) !== g.edgeTo.length) fail("the edges by head disagree");
   if (at("snapFirst", g.snapFirst.length - 1) !== g.snapEdges.length) fail("the snapping grid disagrees");
 }
@@ -789,8 +795,22 @@ function checkConsistency(g: RawGraph, S: number, snap: SnapGrid): void {
     const pairs = (first[first.length - 1] ?? 0);
     for (let n = 0; n + 1 < first.length; n++) if (at[n]! + first[n + 1]! - first[n]! > pairs) fail("hierarchy list points outside its pairs");
   }
+}
+
+/** The arc sections of an archive before version 4, before its pairs are made from them. */
+function checkArcs(g: ArchiveData): void {
+  const fail = (what: string): never => {
+    throw new ArchiveError(`Damaged routing archive: ${what}`);
+  };
+  const N = g.nodeLat.length;
   const E = g.edgeTo.length;
-  for (let i = 0; i < g.arcFrom.length; i++) {
+  const A = g.arcFrom.length;
+  if (g.chRank.length !== N || g.chUpFirst.length !== N + 1 || g.chDownFirst.length !== N + 1 || g.arcTo.length !== A || g.arcW.length !== A || g.arcA.length !== A || g.arcB.length !== A) fail("hierarchy sections disagree");
+  if (g.chUpFirst[N] !== g.chUpArc.length || g.chDownFirst[N] !== g.chDownArc.length) fail("hierarchy offsets disagree");
+  for (let n = 0; n < N; n++) if (g.chUpFirst[n]! > g.chUpFirst[n + 1]! || g.chDownFirst[n]! > g.chDownFirst[n + 1]!) fail("hierarchy offsets decrease");
+  if (outOfBounds(g.chUpArc, { min: 0, max: A }) || outOfBounds(g.chDownArc, { min: 0, max: A })) fail("hierarchy points outside its arcs");
+  if (outOfBounds(g.arcFrom, { min: 0, max: N }) || outOfBounds(g.arcTo, { min: 0, max: N })) fail("hierarchy arc points outside the nodes");
+  for (let i = 0; i < A; i++) {
     const a = g.arcA[i]!;
     const b = g.arcB[i]!;
     if (b < 0 ? -a - 1 >= E || a >= 0 : a >= i || b >= i || a < 0) fail("hierarchy arc has invalid children");
@@ -807,7 +827,7 @@ function pagedColumns(source: ByteSource, sections: Map<AnySectionName, { meta: 
   };
   if (S < 0) fail("geometry sections disagree");
   const lengths: Partial<Record<GraphSectionName, { length: number }>> = {};
-  for (const [name, { meta }] of sections) if (!IS_DESCRIBE.has(name)) lengths[name as GraphSectionName] = { length: meta.length };
+  for (const [name, { meta }] of sections) if (!IS_DESCRIBE.has(name) && !IS_ARC.has(name)) lengths[name as GraphSectionName] = { length: meta.length };
   if (!lengths.sideRoads) lengths.sideRoads = { length: 0 };
   const sized = lengths as Record<GraphSectionName, { length: number }>;
   for (const [name, n] of Object.entries(expectedLengths(sized, snap)) as [GraphSectionName, number][]) if (sized[name].length !== n) fail(`section ${name} has the wrong length`);

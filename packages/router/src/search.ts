@@ -336,7 +336,7 @@ export function pathCost(g: GraphData, costs: Costs, p: PathResult, cost: EdgeCo
 export function findPath(a: RoutingArchive, costs: Costs, from: Snap, to: Snap, options: SearchOptions = {}): PathResult | null {
   const g = a.g;
   const cost = options.cost ?? costs.cost;
-  const useHierarchy = (options.hierarchy ?? true) && !options.cost && costs.matchesHierarchy && g.arcFrom.length > 0;
+  const useHierarchy = (options.hierarchy ?? true) && !options.cost && costs.matchesHierarchy && g.chUpPairs.length > 0;
   const heuristic = options.heuristic ?? true;
   const p = useHierarchy && heuristic && costs.avoidMask === 0 ? bidirectionalSearch(g, costs, from, to) : edgeSearch(g, costs, cost, from, to, heuristic);
   return p && trimPath(p);
