@@ -79,9 +79,9 @@ for (const n of data.taggedNodes) {
 // Ways meeting at each graph node for cars (distinct road segments), from the graph itself.
 const segsAt = new Map<number, Set<number>>();
 for (let e = 0; e < g.edgeTo.length; e++) {
-  if (!(g.edgeAccess[e]! & ACCESS_CAR)) continue;
-  const s = g.edgeSeg[e]! & 0x7fffffff;
-  for (const v of [g.edgeFrom[e]!, g.edgeTo[e]!]) {
+  if (!(g.edgeAccess.get(e) & ACCESS_CAR)) continue;
+  const s = g.edgeSeg.get(e) & 0x7fffffff;
+  for (const v of [g.edgeFrom.get(e), g.edgeTo.get(e)]) {
     let set = segsAt.get(v);
     if (!set) segsAt.set(v, (set = new Set()));
     set.add(s);
@@ -95,8 +95,8 @@ const points = Array.from({ length: 2 * POINTS }, () => {
   const n = carNodes[Math.floor(r() * carNodes.length)]!;
   const d = MOVE_M * Math.sqrt(r());
   const th = r() * 2 * Math.PI;
-  const lat = g.nodeLat[n]! / 1e6 + (d * Math.cos(th)) / 111132;
-  const lon = g.nodeLon[n]! / 1e6 + (d * Math.sin(th)) / (111320 * Math.cos((lat * Math.PI) / 180));
+  const lat = g.nodeLat.get(n) / 1e6 + (d * Math.cos(th)) / 111132;
+  const lon = g.nodeLon.get(n) / 1e6 + (d * Math.sin(th)) / (111320 * Math.cos((lat * Math.PI) / 180));
   return { lat, lon };
 });
 
@@ -130,9 +130,9 @@ let shortWorst = 0;
 let nodeDijkstraWithin = 0;
 const lengthOf = (p: PathResult): number => {
   const L = g.edgeLen;
-  if (p.edges.length === 1) return L[p.edges[0]!]! * (p.targetT - p.sourceT);
-  let s = L[p.edges[0]!]! * (1 - p.sourceT) + L[p.edges[p.edges.length - 1]!]! * p.targetT;
-  for (let i = 1; i < p.edges.length - 1; i++) s += L[p.edges[i]!]!;
+  if (p.edges.length === 1) return L.get(p.edges[0]!) * (p.targetT - p.sourceT);
+  let s = L.get(p.edges[0]!) * (1 - p.sourceT) + L.get(p.edges[p.edges.length - 1]!) * p.targetT;
+  for (let i = 1; i < p.edges.length - 1; i++) s += L.get(p.edges[i]!);
   return s;
 };
 const check = (p: PathResult): void => {
@@ -144,9 +144,9 @@ const check = (p: PathResult): void => {
     for (let i = from + 1; i < pts.length; i++) if (forbiddenStep.has(`${key(...pts[i - 1]!)}>${key(...pts[i]!)}`)) againstOneway++;
     if (k > 0) {
       const prev = p.edges[k - 1]!;
-      const v = g.edgeFrom[e]!;
-      if (e === g.edgeRev[prev] && (segsAt.get(v)?.size ?? 0) === 2) uturnsAtSplit++;
-      if (e !== g.edgeRev[prev] && carBarrier.has(key(g.nodeLat[v]! / 1e6, g.nodeLon[v]! / 1e6))) throughBarrier++;
+      const v = g.edgeFrom.get(e);
+      if (e === g.edgeRev.get(prev) && (segsAt.get(v)?.size ?? 0) === 2) uturnsAtSplit++;
+      if (e !== g.edgeRev.get(prev) && carBarrier.has(key(g.nodeLat.get(v) / 1e6, g.nodeLon.get(v) / 1e6))) throughBarrier++;
     }
     // Barriers on a road's inner points (the builder splits roads there, so none is expected).
     for (let i = 1; i < pts.length - 1; i++) if (carBarrier.has(key(...pts[i]!))) throughBarrier++;
@@ -160,24 +160,24 @@ const plainShortest = (s: ReturnType<typeof snap>, t: ReturnType<typeof snap>): 
   distN.fill(Infinity);
   heap.clear();
   let best = Infinity;
-  for (const x of s.edges) for (const y of t.edges) if (x.edge === y.edge && x.t <= y.t) best = Math.min(best, (y.t - x.t) * g.edgeLen[x.edge]!);
+  for (const x of s.edges) for (const y of t.edges) if (x.edge === y.edge && x.t <= y.t) best = Math.min(best, (y.t - x.t) * g.edgeLen.get(x.edge));
   for (const x of s.edges) {
-    const v = g.edgeTo[x.edge]!;
-    const d = (1 - x.t) * g.edgeLen[x.edge]!;
+    const v = g.edgeTo.get(x.edge);
+    const d = (1 - x.t) * g.edgeLen.get(x.edge);
     if (d < distN[v]!) { distN[v] = d; heap.push(d, v); }
   }
   const into = new Map<number, number[]>();
-  for (const y of t.edges) into.set(g.edgeFrom[y.edge]!, [...(into.get(g.edgeFrom[y.edge]!) ?? []), y.t * g.edgeLen[y.edge]!]);
+  for (const y of t.edges) into.set(g.edgeFrom.get(y.edge), [...(into.get(g.edgeFrom.get(y.edge)) ?? []), y.t * g.edgeLen.get(y.edge)]);
   while (heap.size > 0) {
     const k = heap.topKey();
     const u = heap.pop();
     if (k > distN[u]!) continue;
     if (k >= best) break;
     for (const c of into.get(u) ?? []) best = Math.min(best, k + c);
-    for (let e = g.firstOut[u]!; e < g.firstOut[u + 1]!; e++) {
-      if (!(g.edgeAccess[e]! & ACCESS_CAR)) continue;
-      const nd = k + g.edgeLen[e]!;
-      const v = g.edgeTo[e]!;
+    for (let e = g.firstOut.get(u); e < g.firstOut.get(u + 1); e++) {
+      if (!(g.edgeAccess.get(e) & ACCESS_CAR)) continue;
+      const nd = k + g.edgeLen.get(e);
+      const v = g.edgeTo.get(e);
       if (nd < distN[v]!) { distN[v] = nd; heap.push(nd, v); }
     }
   }

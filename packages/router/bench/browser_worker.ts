@@ -311,13 +311,13 @@ function pickTrips(archive: RoutingArchive, count: number): CarRequest[] {
   const carEdge = (): number => {
     for (;;) {
       const e = Math.floor(next() * g.edgeTo.length);
-      if (g.edgeAccess[e]! & ACCESS_CAR) return e;
+      if (g.edgeAccess.get(e) & ACCESS_CAR) return e;
     }
   };
   const trips: CarRequest[] = [];
   for (let tries = 0; trips.length < count && tries < count * 20; tries++) {
-    const [aLat, aLon] = archive.nodeLatLng(g.edgeFrom[carEdge()]!);
-    const [bLat, bLon] = archive.nodeLatLng(g.edgeTo[carEdge()]!);
+    const [aLat, aLon] = archive.nodeLatLng(g.edgeFrom.get(carEdge()));
+    const [bLat, bLon] = archive.nodeLatLng(g.edgeTo.get(carEdge()));
     const req = carRequest({ lat: aLat, lon: aLon }, { lat: bLat, lon: bLon });
     try {
       routeValhalla(archive, req);

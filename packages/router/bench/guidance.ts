@@ -54,7 +54,7 @@ function roadChanges(a: RoutingArchive, x: number, y: number): boolean {
   const nx = roadNames(a, x);
   const ny = roadNames(a, y);
   if (nx.length && ny.length) return !nx.some((s) => ny.includes(s));
-  return a.g.edgeClass[x] !== a.g.edgeClass[y];
+  return a.g.edgeClass.get(x) !== a.g.edgeClass.get(y);
 }
 
 interface Figures {
@@ -119,20 +119,20 @@ function measure(a: RoutingArchive, pick: () => { lat: number; lon: number }, co
     for (let i = 1; i < path.edges.length; i++) {
       const pe = path.edges[i - 1]!;
       const e = path.edges[i]!;
-      const node = g.edgeFrom[e]!;
-      const nLat = g.nodeLat[node]! / 1e6;
-      const nLon = g.nodeLon[node]! / 1e6;
-      while (si < leg.shape.length && (Math.round(leg.shape[si]![0] * 1e6) !== g.nodeLat[node] || Math.round(leg.shape[si]![1] * 1e6) !== g.nodeLon[node])) si++;
+      const node = g.edgeFrom.get(e);
+      const nLat = g.nodeLat.get(node) / 1e6;
+      const nLon = g.nodeLon.get(node) / 1e6;
+      while (si < leg.shape.length && (Math.round(leg.shape[si]![0] * 1e6) !== g.nodeLat.get(node) || Math.round(leg.shape[si]![1] * 1e6) !== g.nodeLon.get(node))) si++;
       if (si >= leg.shape.length) break;
       const back = pointAlong(a.edgePoints(pe).reverse(), CHORD_M);
       const ahead = pointAlong(a.edgePoints(e), CHORD_M);
       const angle = turnAngle(bearing(back[0], back[1], nLat, nLon), bearing(nLat, nLon, ahead[0], ahead[1]));
-      if (Math.abs(angle) <= SHARP_DEG || e === g.edgeRev[pe]) continue;
+      if (Math.abs(angle) <= SHARP_DEG || e === g.edgeRev.get(pe)) continue;
       // A roundabout's own instruction covers its entry and its exit.
-      if ((g.edgeFlags[e]! | g.edgeFlags[pe]!) & FLAG_ROUNDABOUT) continue;
+      if ((g.edgeFlags.get(e) | g.edgeFlags.get(pe)) & FLAG_ROUNDABOUT) continue;
       let junction = roadChanges(a, pe, e);
-      for (let x = g.firstOut[node]!; x < g.firstOut[node + 1]! && !junction; x++) {
-        if (x !== e && x !== g.edgeRev[pe] && g.edgeAccess[x]! & ACCESS_CAR) junction = true;
+      for (let x = g.firstOut.get(node); x < g.firstOut.get(node + 1) && !junction; x++) {
+        if (x !== e && x !== g.edgeRev.get(pe) && g.edgeAccess.get(x) & ACCESS_CAR) junction = true;
       }
       if (!junction) continue;
       f.sharpTurns++;
@@ -161,20 +161,20 @@ const a = Archive.fromBytes(buildRoutingArchive(readOsmPbf(ANDORRA)));
 const g = a.g;
 const carNodes: number[] = [];
 for (let n = 0; n < g.nodeLat.length; n++) {
-  for (let e = g.firstOut[n]!; e < g.firstOut[n + 1]!; e++) if (g.edgeAccess[e]! & ACCESS_CAR) {
+  for (let e = g.firstOut.get(n); e < g.firstOut.get(n + 1); e++) if (g.edgeAccess.get(e) & ACCESS_CAR) {
     carNodes.push(n);
     break;
   }
 }
 const inTown = carNodes.filter((n) => {
-  const la = g.nodeLat[n]! / 1e6, lo = g.nodeLon[n]! / 1e6;
+  const la = g.nodeLat.get(n) / 1e6, lo = g.nodeLon.get(n) / 1e6;
   return la >= TOWN.minLat && la <= TOWN.maxLat && lo >= TOWN.minLon && lo <= TOWN.maxLon;
 });
 const picker = (nodes: number[], seed: number) => {
   const r = rng(seed);
   return () => {
     const n = nodes[Math.floor(r() * nodes.length)]!;
-    return { lat: g.nodeLat[n]! / 1e6 + (r() - 0.5) * 0.0005, lon: g.nodeLon[n]! / 1e6 + (r() - 0.5) * 0.0005 };
+    return { lat: g.nodeLat.get(n) / 1e6 + (r() - 0.5) * 0.0005, lon: g.nodeLon.get(n) / 1e6 + (r() - 0.5) * 0.0005 };
   };
 };
 const town = measure(a, picker(inTown, 11), ROUTES);

@@ -3,7 +3,7 @@
 // Each reader runs in its own process so that its memory is its own. Needs the country's OSM file
 // (made by `npm run bench -w packages/builder -- --small`); its routing archive is built on first
 // use and kept beside it.
-//   node --expose-gc --import tsx bench/paged.ts [--nodes N] [--pairs N]
+//   node --expose-gc --import tsx bench/paged.ts [--nodes N] [--pairs N] [--archive PATH]
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
@@ -14,7 +14,8 @@ import { buildRoutingArchive } from "../src/build.ts";
 import { costsFor, defaultCostOptions } from "../src/costing.ts";
 import { FileSource } from "../src/node/file_source.ts";
 import { readOsmPbf } from "../src/node/osm_pbf.ts";
-import { findPath, snap } from "../src/search.ts";
+import { potentialStateBytes } from "../src/ch.ts";
+import { findPath, searchStateBytes, snap } from "../src/search.ts";
 import { RouteError, routeValhalla } from "../src/valhalla.ts";
 import { choosePairs, DEFAULT_RANDOM_PAIRS } from "./pairs.ts";
 
@@ -28,7 +29,8 @@ const PAIRS = Number(option("pairs") ?? DEFAULT_RANDOM_PAIRS);
 const LONG = 40;
 const DIR = join(tmpdir(), "tovarin-synthetic-country");
 const PBF = join(DIR, `country-v2-1-${NODES}.osm.pbf`);
-const ARCHIVE = join(DIR, `routing-v${ARCHIVE_VERSION}-country-v2-1-${NODES}.tar`);
+/** `--archive PATH` measures an archive made elsewhere (for example from an older one) instead. */
+const ARCHIVE = option("archive") ?? join(DIR, `routing-v${ARCHIVE_VERSION}-country-v2-1-${NODES}.tar`);
 
 interface ChildResult {
   mode: string;
@@ -38,6 +40,9 @@ interface ChildResult {
   rssMb: number;
   heapMb: number;
   cache: ReturnType<RoutingArchive["pageCacheStats"]>;
+  columns: ReturnType<RoutingArchive["columnStats"]>;
+  /** Where the bytes are, in MB. */
+  breakdown: Record<string, number>;
 }
 
 const round = (x: number, d = 1) => Math.round(x * 10 ** d) / 10 ** d;
@@ -80,12 +85,28 @@ function child(mode: "whole" | "paged"): void {
   }
   gc?.();
   const m = process.memoryUsage();
-  const out: ChildResult = { mode, openMs, answers, longMs, rssMb: m.rss / 2 ** 20, heapMb: (m.heapUsed + m.arrayBuffers) / 2 ** 20, cache: a.pageCacheStats() };
+  const cache = a.pageCacheStats();
+  const columns = a.columnStats();
+  const mb = (b: number) => round(b / 2 ** 20);
+  const breakdown = {
+    "archive held whole": mode === "whole" ? mb(a.byteLength) : 0,
+    "search-section chunks": columns ? mb(columns.chunks * columns.chunkBytes) : 0,
+    "describe pages": cache ? mb(cache.pages * cache.pageBytes) : 0,
+    "edge search labels": mb(searchStateBytes(a.g)),
+    "hierarchy potential labels": mb(potentialStateBytes(a.g)),
+    "other array buffers": 0,
+    "JS heap": mb(m.heapUsed),
+    "JS heap reserved": mb(m.heapTotal),
+    "RSS": mb(m.rss),
+  };
+  const known = breakdown["archive held whole"] + breakdown["search-section chunks"] + breakdown["describe pages"] + breakdown["edge search labels"] + breakdown["hierarchy potential labels"];
+  breakdown["other array buffers"] = round(Math.max(0, m.arrayBuffers / 2 ** 20 - known));
+  const out: ChildResult = { mode, openMs, answers, longMs, rssMb: m.rss / 2 ** 20, heapMb: (m.heapUsed + m.arrayBuffers) / 2 ** 20, cache, columns, breakdown };
   process.stdout.write(JSON.stringify(out));
 }
 
 function run(mode: string): ChildResult {
-  const r = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", new URL(import.meta.url).pathname, "--child", mode, "--nodes", String(NODES), "--pairs", String(PAIRS)], { encoding: "utf8", maxBuffer: 1 << 28 });
+  const r = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", new URL(import.meta.url).pathname, "--child", mode, "--nodes", String(NODES), "--pairs", String(PAIRS), "--archive", ARCHIVE], { encoding: "utf8", maxBuffer: 1 << 28 });
   if (r.status !== 0) throw new Error(`The ${mode} reader failed: ${r.stderr}`);
   return JSON.parse(r.stdout) as ChildResult;
 }
@@ -119,6 +140,11 @@ function main(): void {
   console.log(`paged: open ${round(paged.openMs, 0)} ms (whole read ${round(whole.openMs, 0)} ms)`);
   console.log(`paged: after ${PAIRS} car routes and ${LONG} long ones: RSS ${round(paged.rssMb)} MB, heap+arrayBuffers ${round(paged.heapMb)} MB; whole read RSS ${round(whole.rssMb)} MB, heap+arrayBuffers ${round(whole.heapMb)} MB (ratio ${round(paged.rssMb / whole.rssMb, 2)})`);
   console.log(`paged: page cache ${c.pages} of ${c.maxPages} pages of ${c.pageBytes} bytes, ${c.hits} hits, ${c.misses} misses`);
+  const k = paged.columns!;
+  const most = Object.entries(k.readsByColumn).sort((x, y) => y[1] - x[1]).slice(0, 6).map(([n, r]) => `${n} ${r}`);
+  console.log(`paged: search-section chunks ${k.chunks} of ${k.maxChunks} of ${k.chunkBytes} bytes, ${k.reads} read (most: ${most.join(", ")})`);
+  console.log(`paged: where the bytes are (MB), by ranges: ${JSON.stringify(paged.breakdown)}`);
+  console.log(`paged: where the bytes are (MB), whole read: ${JSON.stringify(whole.breakdown)}`);
   console.log(`paged: long car routes ${longKm[0]}-${longKm[1]} km: p50 ${round(pct(paged.longMs, 50))} ms, p95 ${round(pct(paged.longMs, 95))} ms; whole read p95 ${round(pct(whole.longMs, 95))} ms (ratio ${round(pct(paged.longMs, 95) / pct(whole.longMs, 95), 2)})`);
   console.log(`paged: same cost, path and answer as the whole read on ${same} of ${whole.answers.length} random pairs${differ.length ? `; differ at ${differ.slice(0, 10).join(", ")}` : ""}`);
   if (differ.length) process.exitCode = 1;

@@ -40,7 +40,7 @@ function randomPairs(a: RoutingArchive, n: number, seed: number): [{ lat: number
   const N = g.nodeLat.length;
   const pick = () => {
     const k = Math.floor(r() * N);
-    return { lat: g.nodeLat[k]! / 1e6 + (r() - 0.5) * 0.0005, lon: g.nodeLon[k]! / 1e6 + (r() - 0.5) * 0.0005 };
+    return { lat: g.nodeLat.get(k) / 1e6 + (r() - 0.5) * 0.0005, lon: g.nodeLon.get(k) / 1e6 + (r() - 0.5) * 0.0005 };
   };
   return Array.from({ length: n }, () => [pick(), pick()]);
 }

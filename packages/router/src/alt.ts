@@ -1,12 +1,12 @@
 // Landmark lower bounds (ALT) for the searches the hierarchy does not serve: distances by road
 // length from a few far-apart landmarks over every road in both directions. Because every mode's
 // cost per metre is at least its `minCostPerMetre`, k * |d(L, t) - d(L, v)| never overestimates.
-import type { GraphData } from "./archive.ts";
+import type { ArchiveData, GraphData } from "./archive.ts";
 import { MinHeap } from "./heap.ts";
 
 export const LANDMARKS = 12;
 
-export function buildLandmarks(g: GraphData, count = LANDMARKS): { ltNodes: Uint32Array; ltDist: Float32Array } {
+export function buildLandmarks(g: ArchiveData, count = LANDMARKS): { ltNodes: Uint32Array; ltDist: Float32Array } {
   const N = g.nodeLat.length;
   const E = g.edgeTo.length;
   if (N === 0) return { ltNodes: new Uint32Array(0), ltDist: new Float32Array(0) };
@@ -105,12 +105,12 @@ export function landmarkBound(g: GraphData, start: number, targets: number[], ac
   const lo = new Float64Array(L).fill(Infinity);
   const hi = new Float64Array(L).fill(-Infinity);
   for (const t of targets) for (let i = 0; i < L; i++) {
-    const d = g.ltDist[t * L + i]!;
+    const d = g.ltDist.get(t * L + i);
     if (d < lo[i]!) lo[i] = d;
     if (d > hi[i]!) hi[i] = d;
   }
   const bound = (node: number, i: number): number => {
-    const d = g.ltDist[node * L + i]!;
+    const d = g.ltDist.get(node * L + i);
     if (d === Infinity) return hi[i] === Infinity ? 0 : Infinity;
     if (hi[i] === Infinity) return lo[i] === Infinity ? Infinity : 0;
     return d > hi[i]! ? d - hi[i]! : d < lo[i]! ? lo[i]! - d : 0;
@@ -134,14 +134,14 @@ export function landmarkBound(g: GraphData, start: number, targets: number[], ac
   const one = (d: number, l: number, h: number): number => (d > h ? d - h : d < l ? l - d : 0);
   return (node) => {
     const base = node * L;
-    const d0 = dist[base + l0]!;
+    const d0 = dist.get(base + l0);
     if (d0 === Infinity) return Infinity;
     let b = one(d0, lo0, hi0);
-    const b1 = one(dist[base + l1]!, lo1, hi1);
+    const b1 = one(dist.get(base + l1), lo1, hi1);
     if (b1 > b) b = b1;
-    const b2 = one(dist[base + l2]!, lo2, hi2);
+    const b2 = one(dist.get(base + l2), lo2, hi2);
     if (b2 > b) b = b2;
-    const b3 = one(dist[base + l3]!, lo3, hi3);
+    const b3 = one(dist.get(base + l3), lo3, hi3);
     if (b3 > b) b = b3;
     return b * 0.99999;
   };

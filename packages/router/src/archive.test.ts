@@ -1,8 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { ARCHIVE_VERSION, ArchiveError, RoutingArchive } from "./archive.ts";
-import { buildRoutingArchive } from "./build.ts";
+import { ARCHIVE_FORMAT, ARCHIVE_VERSION, ArchiveError, crc32, RoutingArchive, SECTION_KINDS, type SectionName } from "./archive.ts";
+import { addHierarchy, buildGraph, buildRoutingArchive, graphBbox } from "./build.ts";
+import type { OsmData } from "@tovarin/core/osm/types";
+import { renumberByLocality } from "./renumber.ts";
 import { readTarIndex, writeTar } from "./tar.ts";
 import { MemorySource } from "./byte_source.ts";
+import { CHUNK_BYTES } from "./column.ts";
 import { TestMap } from "./testing/map.ts";
 import { routeValhalla } from "./valhalla.ts";
 
@@ -14,6 +17,21 @@ a.....b.....c
   m.way("abc", { highway: "primary", name: "Via Roma", "name:en": "Rome Street" });
   m.way("bd", { highway: "residential", oneway: "yes" }); // one-way for cars, both ways on foot
   return { m, bytes: buildRoutingArchive(m.osm()) };
+}
+
+/** An archive as version 3 wrote it: every section the builder makes, none derived from them. */
+function version3(osm: OsmData): Uint8Array {
+  const g = addHierarchy(renumberByLocality(buildGraph(osm)));
+  const sections: Record<string, { kind: string; length: number; crc: number }> = {};
+  const members: { name: string; data: Uint8Array }[] = [];
+  for (const name of Object.keys(SECTION_KINDS) as SectionName[]) {
+    const arr = g[name];
+    const data = new Uint8Array(arr.buffer, arr.byteOffset, arr.byteLength);
+    sections[name] = { kind: SECTION_KINDS[name], length: arr.length, crc: crc32(data) };
+    members.push({ name: `${name}.${SECTION_KINDS[name]}`, data });
+  }
+  const header = { format: ARCHIVE_FORMAT, version: 3, nodes: g.nodeLat.length, edges: g.edgeTo.length, bbox: graphBbox(g), sections };
+  return writeTar([{ name: "header.json", data: new TextEncoder().encode(JSON.stringify(header)) }, ...members]);
 }
 
 function rewriteHeader(bytes: Uint8Array, change: (h: Record<string, unknown>) => void): Uint8Array {
@@ -35,11 +53,26 @@ describe("routing archive", () => {
     expect(info.bbox!.maxLon).toBeCloseTo(m.node("c").lon, 6);
     // every member's data starts on a 512-byte boundary, so sections are views, not copies
     for (const e of readTarIndex(bytes)) expect(e.offset % 512).toBe(0);
-    expect(a.g.edgeLen.buffer).toBe(a.g.nodeLat.buffer);
+    expect(a.g.edgeLen.whole?.buffer).toBe(a.g.nodeLat.whole?.buffer);
+  });
+
+  it("still reads version 3 archives, making the snapping grid, the edges by head and the hierarchy's pairs", () => {
+    const { m, bytes } = sample();
+    const old = RoutingArchive.open(new MemorySource(version3(m.osm())));
+    const now = RoutingArchive.fromBytes(bytes);
+    expect(old.info()).toMatchObject({ ...now.info(), version: 3, bytes: old.info().bytes });
+    expect(old.columnStats()).toBeNull(); // read whole
+    for (const [from, to] of [["a", "c"], ["d", "a"], ["c", "d"]] as const) {
+      for (const costing of ["auto", "pedestrian"]) {
+        const request = { locations: [m.loc(from), m.loc(to)], costing };
+        expect(routeValhalla(old, request)).toEqual(routeValhalla(now, request));
+      }
+    }
   });
 
   it("still reads version 1 archives, which have no island section", () => {
-    const { m, bytes } = sample();
+    const { m } = sample();
+    const bytes = version3(m.osm());
     const members = readTarIndex(bytes).filter((e) => !e.name.startsWith("edgeIsland")).map((e) => ({ name: e.name, data: bytes.slice(e.offset, e.offset + e.size) }));
     const v1 = rewriteHeader(writeTar(members), (h) => {
       h.version = 1;
@@ -61,7 +94,7 @@ a.....b.....c.....d
     m.way("cd", { highway: "primary" });
     const sb = m.way("sb", { highway: "residential", oneway: "yes" });
     m.restriction("only_right_turn", sb, "b", bc);
-    const bytes = buildRoutingArchive(m.osm());
+    const bytes = version3(m.osm());
     const added = ["edgeLocal", "edgeReach", "edgeBearingStart", "edgeBearingEnd", "nodeTurn"];
     const members = readTarIndex(bytes).filter((e) => !added.some((n) => e.name.startsWith(`${n}.`))).map((e) => ({ name: e.name, data: bytes.slice(e.offset, e.offset + e.size) }));
     const v2 = rewriteHeader(writeTar(members), (h) => {
@@ -69,9 +102,9 @@ a.....b.....c.....d
       for (const n of added) delete (h.sections as Record<string, unknown>)[n];
     });
     const old = RoutingArchive.fromBytes(v2);
-    const now = RoutingArchive.fromBytes(bytes);
+    const now = RoutingArchive.fromBytes(buildRoutingArchive(m.osm()));
     expect(old.info().version).toBe(2);
-    for (const n of added) expect(Array.from(old.g[n as "nodeTurn"])).toEqual(n === "edgeLocal" ? Array.from(now.g.edgeLocal).fill(0) : Array.from(now.g[n as "nodeTurn"]));
+    for (const n of added) expect(Array.from(old.g[n as "nodeTurn"].toArray())).toEqual(n === "edgeLocal" ? Array.from(now.g.edgeLocal.toArray()).fill(0) : Array.from(now.g[n as "nodeTurn"].toArray()));
     const request = { locations: [m.loc("s"), m.loc("a")], costing: "auto" };
     expect(routeValhalla(old, request).trip.summary.length).toBeCloseTo(routeValhalla(now, request).trip.summary.length, 6);
   });
@@ -128,19 +161,25 @@ a.....b.....c.....d
   it("answers exactly as the archive read whole, with pages smaller than a section and few of them", () => {
     const { m, bytes } = named();
     const whole = RoutingArchive.fromBytes(bytes);
-    for (const options of [{}, { pageBytes: 512, cacheBytes: 1024 }]) {
+    // The smallest pool holds one chunk: every computed cost chunk pushes out what it is made from.
+    for (const options of [{}, { pageBytes: 512, cacheBytes: 1024, columnBytes: CHUNK_BYTES }]) {
       const paged = RoutingArchive.open(new MemorySource(bytes), options);
       expect(paged.info()).toEqual(whole.info());
       for (const r of requests(m)) expect(routeValhalla(paged, r)).toEqual(routeValhalla(whole, r));
       const stats = paged.pageCacheStats()!;
       expect(stats.misses).toBeGreaterThan(0);
       expect(stats.pages).toBeLessThanOrEqual(stats.maxPages);
+      const chunks = paged.columnStats()!;
+      expect(chunks.reads).toBeGreaterThan(0);
+      expect(chunks.chunks).toBeLessThanOrEqual(chunks.maxChunks);
     }
     expect(whole.pageCacheStats()).toBeNull();
+    expect(whole.columnStats()).toBeNull();
   });
 
   it("reads older versions whole", () => {
-    const { m, bytes } = sample();
+    const { m } = sample();
+    const bytes = version3(m.osm());
     const members = readTarIndex(bytes).filter((e) => !e.name.startsWith("edgeIsland")).map((e) => ({ name: e.name, data: bytes.slice(e.offset, e.offset + e.size) }));
     const v1 = rewriteHeader(writeTar(members), (h) => {
       h.version = 1;
@@ -177,10 +216,15 @@ a.....b.....c.....d
     ["a name set beyond the name table", "edgeNames", 0, 0x7fffffff],
     ["a lanes text beyond the strings", "edgeLanes", 0, 0x7fffffff],
     ["a string offset beyond the text", "strOffsets", 1, 0x7fffffff],
+    ["an edge's head beyond the nodes", "edgeTo", 0, 0x7fffffff],
+    ["a node's edges beyond the edges", "firstOut", 1, 0x7fffffff],
+    ["a cell of the snapping grid beyond its list", "snapFirst", 1, 0x7fffffff],
+    ["an edge arriving at a node beyond the edges", "inEdge", 0, 0x7fffffff],
   ])("answers %s with a damaged-archive error, never garbage", (_, section, i, value) => {
     const { m, bytes } = named();
-    const a = RoutingArchive.open(new MemorySource(poke(bytes, section, i, value)));
+    // Found on opening (offsets whose ends are read then) or when a route first reads the part.
     const all = () => {
+      const a = RoutingArchive.open(new MemorySource(poke(bytes, section, i, value)));
       for (const r of requests(m)) routeValhalla(a, r);
       for (let e = 0; e < a.info().edges; e++) {
         a.edgePoints(e);

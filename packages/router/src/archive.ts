@@ -5,13 +5,18 @@ import { readTarIndex, TarFormatError, writeTar, type TarEntry } from "./tar.ts"
 import { ByteSourceError, MemorySource, PageCache, readAll, type ByteSource } from "./byte_source.ts";
 import { buildReach } from "./islands.ts";
 import { edgeBearings, nodeTurnKinds } from "./turns.ts";
+import { ArchiveError } from "./archive_error.ts";
+import { ColumnPool, F32Column, F64Column, fileFill, I32Column, U16Column, U32Column, U8Column } from "./column.ts";
+import { buildInEdges, buildSnapIndex, type SnapGrid } from "./snap_index.ts";
 
 export const ARCHIVE_FORMAT = "tovarin-routing";
-export const ARCHIVE_VERSION = 3;
+/**
+ * 4: the snapping grid and the edges by head are written with the graph (a reader by ranges reads
+ * only the cells and nodes a route needs), and the header counts the shortcuts.
+ */
+export const ARCHIVE_VERSION = 4;
 
-export class ArchiveError extends Error {
-  override name = "ArchiveError";
-}
+export { ArchiveError };
 
 type ArrayKind = "u8" | "u16" | "u32" | "i32" | "f32" | "f64";
 type Ctor = Uint8ArrayConstructor | Uint16ArrayConstructor | Uint32ArrayConstructor | Int32ArrayConstructor | Float32ArrayConstructor | Float64ArrayConstructor;
@@ -68,8 +73,37 @@ export const SECTION_KINDS = {
   sideRoads: "i32", // roads seen but not drivable from car-road points: (lat, lon, counts) triples, see side_roads.ts
 } as const satisfies Record<string, ArrayKind>;
 
+/** Sections derived from the others when an archive is written (and when an older one is read). */
+export const INDEX_KINDS = {
+  inFirst: "u32", // CSR by head: edges arriving at node n are inEdge[inFirst[n]..inFirst[n+1]-1]
+  inEdge: "u32",
+  snapFirst: "u32", // the snapping grid's cells, row-major, CSR into snapEdges (see snap_index.ts)
+  snapEdges: "u32",
+  // The hierarchy's lists as (far end, weight) pairs, what the car-fastest bound reads: a node's arcs
+  // together instead of spread over the arc sections, and the lists of the most important nodes
+  // first (every query's search reaches them, from anywhere in the region), so that they share a
+  // few chunks instead of lying among their neighbours' all over the region.
+  chUpPairs: "f64", // far end (arcTo), weight; node n's list starts at pair chUpAt[n], chUpFirst[n+1]-chUpFirst[n] long
+  chDownPairs: "f64", // far end (arcFrom), weight
+  chUpAt: "u32",
+  chDownAt: "u32",
+} as const satisfies Record<string, ArrayKind>;
+
+const ALL_KINDS = { ...SECTION_KINDS, ...INDEX_KINDS };
+
+/**
+ * The hierarchy's arcs as the builder makes them. From version 4 the archive carries their lists as
+ * pairs instead (INDEX_KINDS), which is all a query reads; older archives have them and the pairs
+ * are made from them on reading.
+ */
+const ARC_SECTIONS = ["chUpArc", "chDownArc", "arcFrom", "arcTo", "arcW", "arcA", "arcB"] as const;
+type ArcSectionName = (typeof ARC_SECTIONS)[number];
+const IS_ARC = new Set<string>(ARC_SECTIONS);
 export type SectionName = keyof typeof SECTION_KINDS;
+type IndexSectionName = keyof typeof INDEX_KINDS;
+type AnySectionName = SectionName | IndexSectionName;
 type ArrayOf<K extends ArrayKind> = K extends "u8" ? Uint8Array : K extends "u16" ? Uint16Array : K extends "u32" ? Uint32Array : K extends "i32" ? Int32Array : K extends "f32" ? Float32Array : Float64Array;
+type ColumnOf<K extends ArrayKind> = K extends "u8" ? U8Column : K extends "u16" ? U16Column : K extends "u32" ? U32Column : K extends "i32" ? I32Column : K extends "f32" ? F32Column : F64Column;
 
 /**
  * Sections read only to describe a found path (its shape, names, lanes and signs) and to snap a
@@ -81,9 +115,29 @@ const IS_DESCRIBE = new Set<string>(DESCRIBE_SECTIONS);
 
 /** Every section as arrays: what the builder writes and an archive read whole holds. */
 export type ArchiveData = { [K in SectionName]: ArrayOf<(typeof SECTION_KINDS)[K]> };
-/** The sections the search reads, always held whole. */
-export type GraphData = Omit<ArchiveData, DescribeSectionName>;
+type IndexData = { [K in IndexSectionName]: ArrayOf<(typeof INDEX_KINDS)[K]> };
+type GraphSectionName = Exclude<AnySectionName, DescribeSectionName | ArcSectionName>;
+/** The search's sections as arrays (an archive read whole, before it is wrapped). */
+type RawGraph = Omit<ArchiveData & IndexData, DescribeSectionName | ArcSectionName>;
+/**
+ * The sections the search reads, as columns: whole for an archive held in memory, read by chunks
+ * as the search touches them for one opened by ranges.
+ */
+export type GraphData = { [K in GraphSectionName]: ColumnOf<(typeof ALL_KINDS)[K]> };
 type DescribeData = Pick<ArchiveData, DescribeSectionName>;
+
+const COLUMNS = { u8: U8Column, u16: U16Column, u32: U32Column, i32: I32Column, f32: F32Column, f64: F64Column } as const;
+
+/** Columns over arrays held whole (no copy). */
+function wholeColumns(raw: RawGraph): GraphData {
+  const out: Partial<Record<GraphSectionName, unknown>> = {};
+  for (const name of Object.keys(raw) as GraphSectionName[]) {
+    const arr = raw[name];
+    const Col = COLUMNS[ALL_KINDS[name]];
+    out[name] = new Col(arr.length, arr as never);
+  }
+  return out as GraphData;
+}
 
 export const ACCESS_CAR = 1;
 export const ACCESS_BIKE = 2;
@@ -119,6 +173,9 @@ interface Header {
   nodes: number;
   edges: number;
   bbox: ArchiveInfo["bbox"];
+  /** From version 4. */
+  shortcuts?: number;
+  snap?: SnapGrid;
   sections: Record<string, { kind: ArrayKind; length: number; crc: number }>;
 }
 
@@ -151,11 +208,14 @@ export function crc32(b: Uint8Array): number {
 export function writeArchive(g: ArchiveData, extra: { bbox: ArchiveInfo["bbox"] }): Uint8Array {
   const members: { name: string; data: Uint8Array }[] = [];
   const sections: Header["sections"] = {};
-  for (const name of Object.keys(SECTION_KINDS) as SectionName[]) {
-    const arr = g[name];
+  const { snapFirst, snapEdges, ...snap } = buildSnapIndex(g);
+  const all: ArchiveData & IndexData = { ...g, ...buildInEdges(g.nodeLat.length, g.edgeTo), snapFirst, snapEdges, ...hierarchyPairs(g) };
+  for (const name of Object.keys(ALL_KINDS) as AnySectionName[]) {
+    if (IS_ARC.has(name)) continue;
+    const arr = all[name];
     const data = new Uint8Array(arr.buffer, arr.byteOffset, arr.byteLength);
-    sections[name] = { kind: SECTION_KINDS[name], length: arr.length, crc: crc32(data) };
-    members.push({ name: `${name}.${SECTION_KINDS[name]}`, data });
+    sections[name] = { kind: ALL_KINDS[name], length: arr.length, crc: crc32(data) };
+    members.push({ name: `${name}.${ALL_KINDS[name]}`, data });
   }
   const header: Header = {
     format: ARCHIVE_FORMAT,
@@ -163,6 +223,8 @@ export function writeArchive(g: ArchiveData, extra: { bbox: ArchiveInfo["bbox"] 
     nodes: g.nodeLat.length,
     edges: g.edgeTo.length,
     bbox: extra.bbox,
+    shortcuts: countShortcuts(g.arcB),
+    snap,
     sections,
   };
   members.unshift({ name: "header.json", data: utf8Encoder.encode(JSON.stringify(header)) });
@@ -188,8 +250,6 @@ interface Descriptions {
   edgeLanes(e: number): number;
   edgeDest(e: number): number;
   strBytes(id: number): Uint8Array;
-  /** Every segment's inner points in stored order, read front to back. */
-  forEachSegment(fn: (s: number, lat: Int32Array, lon: Int32Array) => void): void;
 }
 
 class WholeDescriptions implements Descriptions {
@@ -218,14 +278,7 @@ class WholeDescriptions implements Descriptions {
   strBytes(id: number): Uint8Array {
     return this.d.strBytes.subarray(this.d.strOffsets[id]!, this.d.strOffsets[id + 1]!);
   }
-  forEachSegment(fn: (s: number, lat: Int32Array, lon: Int32Array) => void): void {
-    const { segFirst, segLat, segLon } = this.d;
-    for (let s = 0; s < this.segments; s++) fn(s, segLat.subarray(segFirst[s]!, segFirst[s + 1]!), segLon.subarray(segFirst[s]!, segFirst[s + 1]!));
-  }
 }
-
-/** Points read at once when going through all the geometry (4 MB of each coordinate). */
-const STREAM_POINTS = 1 << 20;
 
 /**
  * Describe sections read through a page cache. Their entries were checked against the header's
@@ -239,7 +292,6 @@ class PagedDescriptions implements Descriptions {
 
   constructor(
     private readonly cache: PageCache,
-    private readonly source: ByteSource,
     private readonly at: Record<DescribeSectionName, TarEntry>,
   ) {
     this.segments = at.segFirst.size / 4 - 1;
@@ -297,38 +349,6 @@ class PagedDescriptions implements Descriptions {
     const [a, b] = this.range("strOffsets", id, this.at.strBytes.size);
     return this.cache.bytes(this.at.strBytes.offset + a, b - a);
   }
-
-  // Straight from the source: a pass over all the geometry would only push the path's pages out.
-  forEachSegment(fn: (s: number, lat: Int32Array, lon: Int32Array) => void): void {
-    const first = new Uint32Array(this.segments + 1);
-    this.source.read(this.at.segFirst.offset, new Uint8Array(first.buffer));
-    const total = this.at.segLat.size / 4;
-    const lat = new Int32Array(Math.min(total, STREAM_POINTS));
-    const lon = new Int32Array(lat.length);
-    let base = 0; // index of lat[0] in the section
-    let loaded = 0;
-    for (let s = 0; s < this.segments; s++) {
-      const a = first[s]!;
-      const b = first[s + 1]!;
-      if (a > b || b > total) throw new ArchiveError("Damaged routing archive: section segFirst points outside its data");
-      if (a < base || b - base > loaded) {
-        if (b - a > lat.length) {
-          // A segment longer than the window: read on its own, the window left as it was.
-          const la = new Int32Array(b - a);
-          const lo = new Int32Array(b - a);
-          this.source.read(this.at.segLat.offset + a * 4, new Uint8Array(la.buffer));
-          this.source.read(this.at.segLon.offset + a * 4, new Uint8Array(lo.buffer));
-          fn(s, la, lo);
-          continue;
-        }
-        base = a;
-        loaded = Math.min(total - a, lat.length);
-        this.source.read(this.at.segLat.offset + a * 4, new Uint8Array(lat.buffer, 0, loaded * 4));
-        this.source.read(this.at.segLon.offset + a * 4, new Uint8Array(lon.buffer, 0, loaded * 4));
-      }
-      fn(s, lat.subarray(a - base, b - base), lon.subarray(a - base, b - base));
-    }
-  }
 }
 
 export interface OpenOptions {
@@ -337,6 +357,8 @@ export interface OpenOptions {
   /** Bytes of pages kept for the describe sections. */
   cacheBytes?: number;
   pageBytes?: number;
+  /** Bytes of the search sections' chunks kept (see column.ts). */
+  columnBytes?: number;
 }
 
 /** Distinct strings kept decoded; names repeat along a route and between routes. */
@@ -345,22 +367,29 @@ const STRING_CACHE = 4096;
 export class RoutingArchive {
   readonly g: GraphData;
   readonly byteLength: number;
+  /** The snapping grid over snapFirst. */
+  readonly snapGrid: SnapGrid;
   private readonly _bbox: ArchiveInfo["bbox"];
+  private readonly _shortcuts: number;
   private readonly _strings = new Map<number, string>();
   private readonly _version: number;
   private readonly _d: Descriptions;
   private readonly _cache: PageCache | null;
+  private readonly _pool: ColumnPool | null;
   private readonly _verify: () => void;
   private readonly _close: () => void;
   private readonly _shape: EdgeShape = { lat: new Int32Array(0), lon: new Int32Array(0), start: 0, end: 0, reversed: false };
 
-  private constructor(g: GraphData, d: Descriptions, header: Header, byteLength: number, more: { cache: PageCache | null; verify: () => void; close: () => void }) {
+  private constructor(g: GraphData, d: Descriptions, header: Header & { shortcuts: number; snap: SnapGrid }, byteLength: number, more: { cache: PageCache | null; pool: ColumnPool | null; verify: () => void; close: () => void }) {
     this.g = g;
     this._d = d;
     this._version = header.version;
     this._bbox = header.bbox ?? null;
+    this._shortcuts = header.shortcuts;
+    this.snapGrid = header.snap;
     this.byteLength = byteLength;
     this._cache = more.cache;
+    this._pool = more.pool;
     this._verify = more.verify;
     this._close = more.close;
   }
@@ -370,7 +399,7 @@ export class RoutingArchive {
     let bytes = input instanceof Uint8Array ? input : new Uint8Array(input);
     if (bytes.byteOffset % 8 !== 0) bytes = bytes.slice();
     const { header, byName } = readHeader(new MemorySource(bytes));
-    const g: Partial<Record<SectionName, unknown>> = {};
+    const g: Partial<Record<AnySectionName, unknown>> = {};
     const sections = sectionEntries(header, byName);
     const verifyAll = () => {
       for (const [name, { meta, entry }] of sections) {
@@ -380,39 +409,42 @@ export class RoutingArchive {
     if (options.verify ?? true) verifyAll();
     for (const [name, { meta, entry }] of sections) g[name] = new CTORS[meta.kind](bytes.buffer as ArrayBuffer, bytes.byteOffset + entry.offset, meta.length);
     if (!sections.has("sideRoads")) g.sideRoads = new Int32Array(0); // archives built before the section record no side roads
-    const graph = g as ArchiveData;
-    if (header.version < ARCHIVE_VERSION) upgrade(graph, header.version);
+    const graph = g as ArchiveData & IndexData;
+    if (header.version < 3) upgrade(graph, header.version);
     checkDescriptions(graph);
-    checkConsistency(graph, graph.segFirst.length - 1);
-    return new RoutingArchive(graph, new WholeDescriptions(graph), header, bytes.length, { cache: null, verify: verifyAll, close: () => {} });
+    let snap = header.snap;
+    if (header.version < 4) {
+      // Versions before 4 do not carry the snapping grid, the edges by head and the hierarchy's
+      // pairs: made now.
+      checkArcs(graph);
+      Object.assign(graph, buildInEdges(graph.nodeLat.length, graph.edgeTo), hierarchyPairs(graph));
+      const { snapFirst, snapEdges, ...grid } = buildSnapIndex(graph);
+      Object.assign(graph, { snapFirst, snapEdges });
+      snap = grid;
+    }
+    if (!isSnapGrid(snap)) throw new ArchiveError("Damaged routing archive: the snapping grid is missing");
+    const shortcuts = header.shortcuts ?? countShortcuts(graph.arcB);
+    const { segFirst: _f, segLat: _la, segLon: _lo, nameSets: _n, strOffsets: _o, strBytes: _b, edgeNames: _e, edgeLanes: _l, edgeDest: _d, chUpArc: _ua, chDownArc: _da, arcFrom: _af, arcTo: _at, arcW: _aw, arcA: _aa, arcB: _ab, ...raw } = graph;
+    checkConsistency(raw, graph.segFirst.length - 1, snap);
+    return new RoutingArchive(wholeColumns(raw), new WholeDescriptions(graph), { ...header, shortcuts, snap }, bytes.length, { cache: null, pool: null, verify: verifyAll, close: () => {} });
   }
 
   /**
-   * Opens an archive by byte ranges: the search sections are read whole, the describe sections
-   * through a page cache as routes need them. Older versions are read whole. The archive keeps the
-   * source open until close().
+   * Opens an archive by byte ranges: the search sections by chunks as the search touches them,
+   * the describe sections through a page cache as routes need them. Versions before 4 are read
+   * whole. The archive keeps the source open until close().
    */
   static open(source: ByteSource, options: OpenOptions = {}): RoutingArchive {
     try {
       const { header, byName } = readHeader(source);
-      if (header.version < ARCHIVE_VERSION) {
+      if (header.version < 4) {
         const a = RoutingArchive.fromBytes(readAll(source), { verify: options.verify ?? false });
         source.close();
         return a;
       }
       const sections = sectionEntries(header, byName);
-      const g: Partial<Record<SectionName, unknown>> = {};
       const paged: Partial<Record<DescribeSectionName, TarEntry>> = {};
-      for (const [name, { meta, entry }] of sections) {
-        if (IS_DESCRIBE.has(name)) {
-          paged[name as DescribeSectionName] = entry;
-          continue;
-        }
-        const arr = new CTORS[meta.kind](meta.length);
-        source.read(entry.offset, new Uint8Array(arr.buffer));
-        g[name] = arr;
-      }
-      if (!sections.has("sideRoads")) g.sideRoads = new Int32Array(0);
+      for (const [name, { entry }] of sections) if (IS_DESCRIBE.has(name)) paged[name as DescribeSectionName] = entry;
       const at = paged as Record<DescribeSectionName, TarEntry>;
       if (at.segFirst.size < 4 || at.strOffsets.size < 8 || at.nameSets.size % 16 !== 0) throw new ArchiveError("Damaged routing archive: describe sections disagree");
       const verifyAll = () => {
@@ -421,16 +453,30 @@ export class RoutingArchive {
         }
       };
       if (options.verify) verifyAll();
-      const graph = g as GraphData;
-      const segments = at.segFirst.size / 4 - 1;
-      checkConsistency(graph, segments);
+      const snap = header.snap;
+      if (!isSnapGrid(snap) || !Number.isInteger(header.shortcuts)) throw new ArchiveError("Damaged routing archive: the header lacks the snapping grid");
+      const pool = new ColumnPool(options.columnBytes);
+      const graph = pagedColumns(source, sections, pool, at.segFirst.size / 4 - 1, snap);
       const cache = new PageCache(source, { maxBytes: options.cacheBytes, pageBytes: options.pageBytes });
-      return new RoutingArchive(graph, new PagedDescriptions(cache, source, at), header, source.size, { cache, verify: verifyAll, close: () => source.close() });
+      return new RoutingArchive(graph, new PagedDescriptions(cache, at), { ...header, shortcuts: header.shortcuts!, snap }, source.size, {
+        cache,
+        pool,
+        verify: verifyAll,
+        close: () => {
+          pool.clear();
+          source.close();
+        },
+      });
     } catch (e) {
       source.close();
       if (e instanceof ByteSourceError) throw new ArchiveError(`The routing archive could not be read: ${e.message}`);
       throw e;
     }
+  }
+
+  /** Chunk counters of the search sections; null for an archive held whole. */
+  columnStats(): ReturnType<ColumnPool["stats"]> | null {
+    return this._pool?.stats() ?? null;
   }
 
   /** Checks every section's CRC (after a download, or when an archive is suspected). */
@@ -456,7 +502,7 @@ export class RoutingArchive {
       nodes: g.nodeLat.length,
       edges: g.edgeTo.length,
       restrictions: g.restrFrom.length,
-      shortcuts: g.arcFrom.length - countOriginalArcs(g),
+      shortcuts: this._shortcuts,
       bbox: this._bbox,
       bytes: this.byteLength,
     };
@@ -495,16 +541,11 @@ export class RoutingArchive {
    * until the next call.
    */
   edgeShape(e: number): EdgeShape {
-    const seg = this.g.edgeSeg[e]!;
+    const seg = this.g.edgeSeg.get(e);
     const out = this._shape;
     this._d.segment(seg & 0x7fffffff, out);
     out.reversed = (seg & SEG_REVERSED) !== 0;
     return out;
-  }
-
-  /** Every geometry segment's inner points in stored order (building the snapping index). */
-  forEachSegment(fn: (s: number, lat: Int32Array, lon: Int32Array) => void): void {
-    this._d.forEachSegment(fn);
   }
 
   get segmentCount(): number {
@@ -512,17 +553,17 @@ export class RoutingArchive {
   }
 
   nodeLatLng(n: number): [number, number] {
-    return [this.g.nodeLat[n]! / 1e6, this.g.nodeLon[n]! / 1e6];
+    return [this.g.nodeLat.get(n) / 1e6, this.g.nodeLon.get(n) / 1e6];
   }
 
   /** The edge's points in its direction of travel, both end nodes included. */
   edgePoints(e: number): [number, number][] {
     const g = this.g;
     const { lat, lon, start, end, reversed } = this.edgeShape(e);
-    const pts: [number, number][] = [this.nodeLatLng(g.edgeFrom[e]!)];
+    const pts: [number, number][] = [this.nodeLatLng(g.edgeFrom.get(e))];
     if (reversed) for (let i = end - 1; i >= start; i--) pts.push([lat[i]! / 1e6, lon[i]! / 1e6]);
     else for (let i = start; i < end; i++) pts.push([lat[i]! / 1e6, lon[i]! / 1e6]);
-    pts.push(this.nodeLatLng(g.edgeTo[e]!));
+    pts.push(this.nodeLatLng(g.edgeTo.get(e)));
     return pts;
   }
 }
@@ -554,14 +595,16 @@ function readHeader(source: ByteSource): { header: Header; byName: Map<string, T
 type SectionMeta = Header["sections"][string];
 
 /** The sections present, each checked against its tar member's size; derived ones are absent. */
-function sectionEntries(header: Header, byName: Map<string, TarEntry>): Map<SectionName, { meta: SectionMeta; entry: TarEntry }> {
-  const out = new Map<SectionName, { meta: SectionMeta; entry: TarEntry }>();
-  for (const name of Object.keys(SECTION_KINDS) as SectionName[]) {
-    const kind = SECTION_KINDS[name];
+function sectionEntries(header: Header, byName: Map<string, TarEntry>): Map<AnySectionName, { meta: SectionMeta; entry: TarEntry }> {
+  const out = new Map<AnySectionName, { meta: SectionMeta; entry: TarEntry }>();
+  for (const name of Object.keys(ALL_KINDS) as AnySectionName[]) {
+    const kind = ALL_KINDS[name];
     const meta = header.sections[name];
     const entry = byName.get(`${name}.${kind}`);
     if (name === "sideRoads" && !meta && !entry) continue;
-    if (!meta && !entry && header.version < ARCHIVE_VERSION && (name === "edgeIsland" ? header.version === 1 : UPGRADED.has(name))) continue; // derived when read
+    if (!meta && !entry && header.version < 3 && (name === "edgeIsland" ? header.version === 1 : UPGRADED.has(name))) continue; // derived when read
+    if (!meta && !entry && header.version < 4 && Object.hasOwn(INDEX_KINDS, name)) continue; // made when read
+    if (header.version >= 4 && IS_ARC.has(name)) continue; // their pairs are written instead
     if (!meta || !entry || meta.kind !== kind) throw new ArchiveError(`Damaged routing archive: section ${name} is missing`);
     if (!Number.isInteger(meta.length) || meta.length < 0 || meta.length * CTORS[kind].BYTES_PER_ELEMENT !== entry.size) throw new ArchiveError(`Damaged routing archive: section ${name} has the wrong size`);
     out.set(name, { meta, entry });
@@ -583,8 +626,8 @@ function crcOfRange(source: ByteSource, offset: number, size: number): number {
   return crcFinish(c);
 }
 
-// Sections that older archives lack and that are derived when one is read.
-const UPGRADED = new Set<SectionName>(["edgeLocal", "edgeReach", "edgeBearingStart", "edgeBearingEnd", "nodeTurn"]);
+// Sections that archives before version 3 lack and that are derived when one is read.
+const UPGRADED = new Set<string>(["edgeLocal", "edgeReach", "edgeBearingStart", "edgeBearingEnd", "nodeTurn"]);
 
 /**
  * Brings a version 1 or 2 graph to the current form: the turn and reach data are derived from the
@@ -605,7 +648,7 @@ function upgrade(g: Partial<ArchiveData>, version: number): void {
   g.edgeReach = buildReach(full);
 }
 
-export function emptyHierarchy(N: number): Pick<GraphData, "chRank" | "chUpFirst" | "chUpArc" | "chDownFirst" | "chDownArc" | "arcFrom" | "arcTo" | "arcW" | "arcA" | "arcB"> {
+export function emptyHierarchy(N: number): Pick<ArchiveData, "chRank" | "chUpFirst" | "chUpArc" | "chDownFirst" | "chDownArc" | "arcFrom" | "arcTo" | "arcW" | "arcA" | "arcB"> {
   return {
     chRank: new Uint32Array(N), chUpFirst: new Uint32Array(N + 1), chUpArc: new Uint32Array(0), chDownFirst: new Uint32Array(N + 1), chDownArc: new Uint32Array(0),
     arcFrom: new Uint32Array(0), arcTo: new Uint32Array(0), arcW: new Float64Array(0), arcA: new Int32Array(0), arcB: new Int32Array(0),
@@ -624,46 +667,190 @@ function checkEdges(g: ArchiveData): void {
   }
 }
 
-function countOriginalArcs(g: GraphData): number {
+/** Share of the nodes, the highest ranked, whose lists come first. */
+const TOP_RANKS = 0.03;
+
+/** The hierarchy's lists as (far end, weight) pairs, the most important nodes' first (see INDEX_KINDS). */
+function hierarchyPairs(g: Pick<ArchiveData, "chRank" | "chUpFirst" | "chUpArc" | "chDownFirst" | "chDownArc" | "arcFrom" | "arcTo" | "arcW">): { chUpPairs: Float64Array; chDownPairs: Float64Array; chUpAt: Uint32Array; chDownAt: Uint32Array } {
+  const N = g.chRank.length;
+  // The most important nodes first, then the others; each group in node order (along the curve).
+  const top = N - Math.ceil(N * TOP_RANKS);
+  const byRank = Uint32Array.from({ length: N }, (_, n) => n).sort((a, b) => Number(g.chRank[b]! >= top) - Number(g.chRank[a]! >= top) || a - b);
+  const lay = (first: Uint32Array, list: Uint32Array, end: Uint32Array): [Float64Array, Uint32Array] => {
+    const pairs = new Float64Array(2 * list.length);
+    const at = new Uint32Array(N);
+    let p = 0;
+    for (const n of byRank) {
+      at[n] = p;
+      for (let i = first[n]!; i < first[n + 1]!; i++, p++) {
+        const a = list[i]!;
+        pairs[2 * p] = end[a]!;
+        pairs[2 * p + 1] = g.arcW[a]!;
+      }
+    }
+    return [pairs, at];
+  };
+  const [chUpPairs, chUpAt] = lay(g.chUpFirst, g.chUpArc, g.arcTo);
+  const [chDownPairs, chDownAt] = lay(g.chDownFirst, g.chDownArc, g.arcFrom);
+  return { chUpPairs, chDownPairs, chUpAt, chDownAt };
+}
+
+function countShortcuts(arcB: Int32Array): number {
   let n = 0;
-  for (let i = 0; i < g.arcB.length; i++) if (g.arcB[i]! < 0) n++;
+  for (let i = 0; i < arcB.length; i++) if (arcB[i]! >= 0) n++;
   return n;
 }
 
+function isSnapGrid(x: unknown): x is SnapGrid {
+  if (typeof x !== "object" || x === null) return false;
+  const s = x as Record<string, unknown>;
+  return typeof s.minLat === "number" && typeof s.minLon === "number" && Number.isInteger(s.rows) && Number.isInteger(s.cols) && (s.rows as number) >= 0 && (s.cols as number) >= 0;
+}
+
+/** Expected lengths of the search sections, from the node, edge, segment and arc counts. */
+function expectedLengths(g: { [K in GraphSectionName]: { length: number } }, snap: SnapGrid): Partial<Record<GraphSectionName, number>> {
+  const N = g.nodeLat.length;
+  const E = g.edgeTo.length;
+  const out: Partial<Record<GraphSectionName, number>> = { nodeLon: N, firstOut: N + 1, nodeTurn: N, chRank: N, chUpFirst: N + 1, chDownFirst: N + 1, inFirst: N + 1, inEdge: E };
+  for (const k of ["edgeFrom", "edgeRev", "edgeLen", "edgeAccess", "edgeFlags", "edgeClass", "edgeCarKmh", "edgeBikeKmh", "edgeFootKmh10", "edgeDuration", "edgeSeg", "edgeIsland", "edgeLocal", "edgeReach", "edgeBearingStart", "edgeBearingEnd"] as const) out[k] = E;
+  out.restrTo = g.restrFrom.length;
+  out.restrModes = g.restrFrom.length;
+  out.ltDist = g.ltNodes.length * N;
+  out.snapFirst = snap.rows * snap.cols + 1;
+  out.chUpAt = N;
+  out.chDownAt = N;
+  return out;
+}
+
+/**
+ * Bounds of the values of each search section that holds indices: a value v must satisfy
+ * min <= (v & mask) < max. Checked over the whole section for an archive held whole, and chunk by
+ * chunk as an archive read by ranges reads them, so that a query can never read outside a section.
+ */
+function valueBounds(g: { [K in GraphSectionName]: { length: number } }, S: number): Partial<Record<GraphSectionName, { min: number; max: number; mask?: number; step?: number; whole?: boolean }>> {
+  const N = g.nodeLat.length;
+  const E = g.edgeTo.length;
+  const upPairs = Math.floor(g.chUpPairs.length / 2);
+  const downPairs = Math.floor(g.chDownPairs.length / 2);
+  return {
+    firstOut: { min: 0, max: E + 1 },
+    edgeTo: { min: 0, max: N },
+    edgeFrom: { min: 0, max: N },
+    edgeRev: { min: -1, max: E },
+    edgeSeg: { min: 0, max: S, mask: 0x7fffffff },
+    restrFrom: { min: 0, max: E },
+    restrTo: { min: 0, max: E },
+    chUpFirst: { min: 0, max: upPairs + 1 },
+    chDownFirst: { min: 0, max: downPairs + 1 },
+    ltNodes: { min: 0, max: N },
+    inFirst: { min: 0, max: E + 1 },
+    inEdge: { min: 0, max: E },
+    snapFirst: { min: 0, max: g.snapEdges.length + 1 },
+    snapEdges: { min: 0, max: E },
+    // Far ends at the even places (chunks hold a whole number of pairs); whole numbers, as nodes are.
+    chUpPairs: { min: 0, max: N, step: 2, whole: true },
+    chDownPairs: { min: 0, max: N, step: 2, whole: true },
+    // A list that ran past the pairs is caught where it is read (the column has no such element).
+    chUpAt: { min: 0, max: upPairs + 1 },
+    chDownAt: { min: 0, max: downPairs + 1 },
+  };
+}
+
+function outOfBounds(arr: ArrayLike<number>, b: { min: number; max: number; mask?: number; step?: number; whole?: boolean }): boolean {
+  const mask = b.mask;
+  for (let i = 0; i < arr.length; i += b.step ?? 1) {
+    const v = mask === undefined ? arr[i]! : arr[i]! & mask;
+    if (!(v >= b.min && v < b.max) || (b.whole && !Number.isInteger(v))) return true;
+  }
+  return false;
+}
+
+/** The end values of the offset sections, read one at a time. */
+function checkEnds(g: { [K in GraphSectionName]: { length: number; get?: (i: number) => number } } | RawGraph, at: (name: GraphSectionName, i: number) => number, fail: (what: string) => never): void {
+  const N = g.nodeLat.length;
+  if (at("firstOut", N) !== g.edgeTo.length) fail("node sections disagree");
+  if (g.chUpPairs.length % 2 !== 0 || g.chDownPairs.length % 2 !== 0 || at("chUpFirst", N) !== g.chUpPairs.length / 2 || at("chDownFirst", N) !== g.chDownPairs.length / 2) fail("hierarchy offsets disagree");
+  if (at("inFirst", N) !== g.edgeTo.length) fail("the edges by head disagree");
+  if (at("snapFirst", g.snapFirst.length - 1) !== g.snapEdges.length) fail("the snapping grid disagrees");
+}
+
 /** Cross-checks section lengths and indices so that a query can never read outside an array. */
-function checkConsistency(g: GraphData, S: number): void {
+function checkConsistency(g: RawGraph, S: number, snap: SnapGrid): void {
+  const fail = (what: string): never => {
+    throw new ArchiveError(`Damaged routing archive: ${what}`);
+  };
+  if (S < 0) fail("geometry sections disagree");
+  for (const [name, n] of Object.entries(expectedLengths(g, snap)) as [GraphSectionName, number][]) if (g[name].length !== n) fail(`section ${name} has the wrong length`);
+  if (g.sideRoads.length % 3 !== 0) fail("side-road section has the wrong length");
+  checkEnds(g, (name, i) => g[name][i]!, fail);
+  for (const [name, b] of Object.entries(valueBounds(g, S)) as [GraphSectionName, { min: number; max: number; mask?: number; step?: number; whole?: boolean }][]) {
+    if (outOfBounds(g[name], b)) fail(`section ${name} points outside the archive`);
+  }
+  // Offsets that decrease would give a node no edges rather than wrong ones; they still mean damage.
+  for (const k of ["firstOut", "chUpFirst", "chDownFirst", "inFirst", "snapFirst"] as const) {
+    const f = g[k];
+    for (let i = 0; i + 1 < f.length; i++) if (f[i]! > f[i + 1]!) fail(`section ${k} decreases`);
+  }
+  for (const [at, first] of [[g.chUpAt, g.chUpFirst], [g.chDownAt, g.chDownFirst]] as const) {
+    const pairs = (first[first.length - 1] ?? 0);
+    for (let n = 0; n + 1 < first.length; n++) if (at[n]! + first[n + 1]! - first[n]! > pairs) fail("hierarchy list points outside its pairs");
+  }
+}
+
+/** The arc sections of an archive before version 4, before its pairs are made from them. */
+function checkArcs(g: ArchiveData): void {
   const fail = (what: string): never => {
     throw new ArchiveError(`Damaged routing archive: ${what}`);
   };
   const N = g.nodeLat.length;
   const E = g.edgeTo.length;
-  if (g.nodeLon.length !== N || g.firstOut.length !== N + 1 || g.firstOut[N] !== E) fail("node sections disagree");
-  for (const k of ["edgeFrom", "edgeRev", "edgeLen", "edgeAccess", "edgeFlags", "edgeClass", "edgeCarKmh", "edgeBikeKmh", "edgeFootKmh10", "edgeDuration", "edgeSeg", "edgeIsland", "edgeLocal", "edgeReach", "edgeBearingStart", "edgeBearingEnd"] as const) {
-    if (g[k].length !== E) fail(`section ${k} has the wrong length`);
-  }
-  if (g.nodeTurn.length !== N) fail("section nodeTurn has the wrong length");
-  for (let n = 0; n < N; n++) if (g.firstOut[n]! > g.firstOut[n + 1]!) fail("adjacency offsets decrease");
-  if (S < 0) fail("geometry sections disagree");
-  for (let e = 0; e < E; e++) {
-    if (g.edgeTo[e]! >= N || g.edgeFrom[e]! >= N || (g.edgeSeg[e]! & 0x7fffffff) >= S || g.edgeRev[e]! >= E || g.edgeRev[e]! < -1) fail(`edge ${e} points outside the archive`);
-  }
-  if (g.restrTo.length !== g.restrFrom.length || g.restrModes.length !== g.restrFrom.length) fail("restriction sections disagree");
-  for (let i = 0; i < g.restrFrom.length; i++) if (g.restrFrom[i]! >= E || g.restrTo[i]! >= E) fail("restriction points outside the edges");
   const A = g.arcFrom.length;
   if (g.chRank.length !== N || g.chUpFirst.length !== N + 1 || g.chDownFirst.length !== N + 1 || g.arcTo.length !== A || g.arcW.length !== A || g.arcA.length !== A || g.arcB.length !== A) fail("hierarchy sections disagree");
   if (g.chUpFirst[N] !== g.chUpArc.length || g.chDownFirst[N] !== g.chDownArc.length) fail("hierarchy offsets disagree");
   for (let n = 0; n < N; n++) if (g.chUpFirst[n]! > g.chUpFirst[n + 1]! || g.chDownFirst[n]! > g.chDownFirst[n + 1]!) fail("hierarchy offsets decrease");
-  for (let i = 0; i < g.chUpArc.length; i++) if (g.chUpArc[i]! >= A) fail("hierarchy points outside its arcs");
-  for (let i = 0; i < g.chDownArc.length; i++) if (g.chDownArc[i]! >= A) fail("hierarchy points outside its arcs");
-  if (g.ltDist.length !== g.ltNodes.length * N) fail("landmark sections disagree");
-  if (g.sideRoads.length % 3 !== 0) fail("side-road section has the wrong length");
-  for (let i = 0; i < g.ltNodes.length; i++) if (g.ltNodes[i]! >= N) fail("landmark points outside the nodes");
+  if (outOfBounds(g.chUpArc, { min: 0, max: A }) || outOfBounds(g.chDownArc, { min: 0, max: A })) fail("hierarchy points outside its arcs");
+  if (outOfBounds(g.arcFrom, { min: 0, max: N }) || outOfBounds(g.arcTo, { min: 0, max: N })) fail("hierarchy arc points outside the nodes");
   for (let i = 0; i < A; i++) {
     const a = g.arcA[i]!;
     const b = g.arcB[i]!;
-    if (g.arcFrom[i]! >= N || g.arcTo[i]! >= N) fail("hierarchy arc points outside the nodes");
     if (b < 0 ? -a - 1 >= E || a >= 0 : a >= i || b >= i || a < 0) fail("hierarchy arc has invalid children");
   }
+}
+
+/**
+ * The search sections of an archive read by ranges, as columns filled from the file. Lengths and
+ * end values are checked now; each chunk's indices when it is read.
+ */
+function pagedColumns(source: ByteSource, sections: Map<AnySectionName, { meta: SectionMeta; entry: TarEntry }>, pool: ColumnPool, S: number, snap: SnapGrid): GraphData {
+  const fail = (what: string): never => {
+    throw new ArchiveError(`Damaged routing archive: ${what}`);
+  };
+  if (S < 0) fail("geometry sections disagree");
+  const lengths: Partial<Record<GraphSectionName, { length: number }>> = {};
+  for (const [name, { meta }] of sections) if (!IS_DESCRIBE.has(name) && !IS_ARC.has(name)) lengths[name as GraphSectionName] = { length: meta.length };
+  if (!lengths.sideRoads) lengths.sideRoads = { length: 0 };
+  const sized = lengths as Record<GraphSectionName, { length: number }>;
+  for (const [name, n] of Object.entries(expectedLengths(sized, snap)) as [GraphSectionName, number][]) if (sized[name].length !== n) fail(`section ${name} has the wrong length`);
+  if (sized.sideRoads.length % 3 !== 0) fail("side-road section has the wrong length");
+  const bounds = valueBounds(sized, S);
+  const out: Partial<Record<GraphSectionName, unknown>> = {};
+  for (const name of Object.keys(sized) as GraphSectionName[]) {
+    const kind = ALL_KINDS[name];
+    const Col = COLUMNS[kind];
+    const found = sections.get(name);
+    if (!found) {
+      out[name] = new Col(0, new CTORS[kind](0) as never);
+      continue;
+    }
+    const b = bounds[name];
+    const check = b ? (chunk: ArrayLike<number>) => {
+      if (outOfBounds(chunk, b)) fail(`section ${name} points outside the archive`);
+    } : null;
+    out[name] = new Col(found.meta.length, null, pool, fileFill(source, found.entry.offset, check) as never, `section ${name}`);
+  }
+  const g = out as GraphData;
+  checkEnds(g, (name, i) => g[name].get(i), fail);
+  return g;
 }
 
 /** The describe sections of an archive held whole, checked through once. */

@@ -9,7 +9,8 @@ import { buildLandmarks } from "./alt.ts";
 import { buildIslands, buildReach } from "./islands.ts";
 import { buildHierarchy } from "./ch.ts";
 import { edgeBearings, nodeTurnKinds } from "./turns.ts";
-import { computeCosts, defaultCostOptions } from "./costing.ts";
+import { carFastestCostTable } from "./costing.ts";
+import { renumberByLocality } from "./renumber.ts";
 import { haversineDistance } from "@tovarin/core/geo/haversine";
 import { barrierBlocks, restrictionOf, wayProfile, type WayProfile } from "./profile.ts";
 import { buildSideRoads } from "./side_roads.ts";
@@ -342,8 +343,7 @@ function newIdInverse(newId: Uint32Array, i: number, M: number): number {
 
 /** Adds the car-fastest hierarchy, the landmark distances and the island and reach marks to a graph. */
 export function addHierarchy(g: ArchiveData): ArchiveData {
-  const costs = computeCosts(g, defaultCostOptions("auto"));
-  const h = buildHierarchy(g.nodeLat.length, g.edgeFrom, g.edgeTo, costs.cost);
+  const h = buildHierarchy(g.nodeLat.length, g.edgeFrom, g.edgeTo, carFastestCostTable(g));
   return { ...g, ...h, ...buildLandmarks(g), edgeIsland: buildIslands(g), edgeReach: buildReach(g) };
 }
 
@@ -365,7 +365,7 @@ export function graphBbox(g: ArchiveData): { minLat: number; minLon: number; max
 export function buildRoutingArchive(data: OsmData | OsmStore, stats?: Partial<BuildStats>): Uint8Array {
   const g0 = buildGraph(data, stats);
   const t1 = Date.now();
-  const g = addHierarchy(g0);
+  const g = addHierarchy(renumberByLocality(g0));
   const t2 = Date.now();
   const bytes = writeArchive(g, { bbox: graphBbox(g) });
   if (stats?.ms) {

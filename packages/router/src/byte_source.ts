@@ -75,9 +75,9 @@ export function readAll(source: ByteSource): Uint8Array {
 /** 64 KiB: a few hundred path edges' geometry per page, and few enough pages to keep a small index. */
 export const DEFAULT_PAGE_BYTES = 64 * 1024;
 /**
- * 32 MiB of pages: with the search sections of a country-sized region held whole (roughly 100 to
- * 200 MB) the router stays within 300 MB, and a long route's descriptions (a few thousand edges,
- * laid out in order) fit many times over.
+ * 32 MiB of pages: with the search sections' chunks (column.ts) the router stays within 300 MB on
+ * a country-sized region, and a long route's descriptions (a few thousand edges, laid out in
+ * order) and the roads around its ends fit many times over.
  */
 export const DEFAULT_PAGE_CACHE_BYTES = 32 * 1024 * 1024;
 

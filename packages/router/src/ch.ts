@@ -6,6 +6,7 @@
 import type { GraphData } from "./archive.ts";
 import { TypedColumn } from "@tovarin/core/util/typed_column";
 import { MinHeap } from "./heap.ts";
+import { grown, LabelSlots } from "./labels.ts";
 
 export interface Hierarchy {
   chRank: Uint32Array;
@@ -467,37 +468,42 @@ export interface ChSeed {
 }
 
 // The potential's memory is the bottleneck of a car-fastest query: every node the search meets is
-// looked up, and the values it needs lie far apart in the node and arc arrays. Each node's values
-// therefore sit together (four numbers per node: the generation its potential is from, the
-// potential, the generation of its backward distance, that distance), and so do each node's upward
-// arcs (far end and weight).
+// looked up. Each node's values therefore sit together (four numbers per node: the generation its
+// potential is from, the potential, the generation of its backward distance, that distance), in
+// slots given to the chunks of nodes the query reaches (labels.ts).
 const POT_STAMP = 0;
 const POT_VALUE = 1;
 const BACK_STAMP = 2;
 const BACK_DIST = 3;
 const NODE_SLOTS = 4;
 
+/**
+ * 8 nodes per chunk of labels: the hierarchy's search spaces reach the few important nodes of
+ * every area, far apart in any numbering, so larger chunks would be mostly empty.
+ */
+const POTENTIAL_CHUNK_SHIFT = 3;
+const POTENTIAL_CHUNK_MASK = (1 << POTENTIAL_CHUNK_SHIFT) - 1;
+
 class PotentialState {
-  readonly node: Float64Array;
-  /** The arcs the potential is the minimum over, per node: far end, weight. */
-  readonly lazy: Float64Array;
+  node = new Float64Array(0);
+  readonly slots: LabelSlots;
   readonly heap = new MinHeap(1024);
   stack = new Int32Array(4096);
   gen = 0;
-  constructor(g: GraphData, toTargets: boolean) {
-    this.node = new Float64Array(NODE_SLOTS * g.chRank.length);
-    const list = toTargets ? g.chUpArc : g.chDownArc;
-    const end = toTargets ? g.arcTo : g.arcFrom;
-    this.lazy = new Float64Array(2 * list.length);
-    for (let i = 0; i < list.length; i++) {
-      const a = list[i]!;
-      this.lazy[2 * i] = end[a]!;
-      this.lazy[2 * i + 1] = g.arcW[a]!;
-    }
+  constructor(N: number) {
+    this.slots = new LabelSlots(N, (n) => (this.node = grown(this.node, NODE_SLOTS * n)), POTENTIAL_CHUNK_SHIFT);
+    this.node = new Float64Array(NODE_SLOTS * this.slots.initialSlots);
   }
 }
 
 const states = new WeakMap<GraphData, PotentialState[]>();
+
+/** Bytes of the hierarchy potentials' labels kept for the graph (a breakdown of the router's memory). */
+export function potentialStateBytes(g: GraphData): number {
+  let n = 0;
+  for (const s of states.get(g) ?? []) if (s) n += s.slots.directoryBytes + s.node.byteLength + s.stack.byteLength + s.heap.bytes;
+  return n;
+}
 
 /**
  * The exact car-fastest time from any node to the nearest target seed on the hierarchy's metric
@@ -516,20 +522,30 @@ export function chPotential(g: GraphData, targets: ChSeed[], toTargets = true): 
   const which = toTargets ? 0 : 1;
   let s = pair[which];
   if (!s) {
-    s = new PotentialState(g, toTargets);
+    s = new PotentialState(g.chRank.length);
     pair[which] = s;
   }
   const gen = ++s.gen;
   const st = s;
-  const { node: S, lazy, heap } = s;
+  const { slots, heap } = s;
+  slots.start(gen);
+  // slots.find, with the directory at hand: the walks below look up every arc's far end.
+  const { dir, dirGen } = slots.directory;
+  const find = (x: number): number => {
+    const c = x >>> POTENTIAL_CHUNK_SHIFT;
+    return dirGen[c] === gen ? dir[c]! + (x & POTENTIAL_CHUNK_MASK) : -1;
+  };
+  // Node n's list: `count(n)` pairs (far end, weight) from pair `at[n]` on.
   const seedFirst = toTargets ? g.chDownFirst : g.chUpFirst;
-  const seedArc = toTargets ? g.chDownArc : g.chUpArc;
-  const seedEnd = toTargets ? g.arcFrom : g.arcTo;
+  const seedAt = toTargets ? g.chDownAt : g.chUpAt;
+  const seedPairs = toTargets ? g.chDownPairs : g.chUpPairs;
   const lazyFirst = toTargets ? g.chUpFirst : g.chDownFirst;
-  const { arcW } = g;
+  const lazyAt = toTargets ? g.chUpAt : g.chDownAt;
+  const lazyPairs = toTargets ? g.chUpPairs : g.chDownPairs;
   heap.clear();
   for (const x of targets) {
-    const o = NODE_SLOTS * x.node;
+    const o = NODE_SLOTS * slots.slot(x.node);
+    const S = st.node;
     if (S[o + BACK_STAMP] !== gen || x.cost < S[o + BACK_DIST]!) {
       S[o + BACK_STAMP] = gen;
       S[o + BACK_DIST] = x.cost;
@@ -539,34 +555,42 @@ export function chPotential(g: GraphData, targets: ChSeed[], toTargets = true): 
   while (heap.size > 0) {
     const k = heap.topKey();
     const u = heap.pop();
-    if (k > S[NODE_SLOTS * u + BACK_DIST]!) continue;
-    for (let i = seedFirst[u]!; i < seedFirst[u + 1]!; i++) {
-      const a = seedArc[i]!;
-      const o = NODE_SLOTS * seedEnd[a]!;
-      const nd = k + arcW[a]!;
+    if (k > st.node[NODE_SLOTS * find(u) + BACK_DIST]!) continue;
+    for (let i = 2 * seedAt.get(u), end = i + 2 * (seedFirst.get(u + 1) - seedFirst.get(u)); i < end; i += 2) {
+      const w = seedPairs.get(i);
+      const o = NODE_SLOTS * slots.slot(w);
+      const S = st.node;
+      const nd = k + seedPairs.get(i + 1);
       if (S[o + BACK_STAMP] !== gen || nd < S[o + BACK_DIST]!) {
         S[o + BACK_STAMP] = gen;
         S[o + BACK_DIST] = nd;
-        heap.push(nd, seedEnd[a]!);
+        heap.push(nd, w);
       }
     }
   }
   /** Potential of x from its backward distance and its upward arcs, whose heads are all known. */
   const settle = (x: number): void => {
-    const o = NODE_SLOTS * x;
+    const o = NODE_SLOTS * slots.slot(x);
+    const S = st.node;
     let best = S[o + BACK_STAMP] === gen ? S[o + BACK_DIST]! : Infinity;
-    for (let i = 2 * lazyFirst[x]!, end = 2 * lazyFirst[x + 1]!; i < end; i += 2) {
-      const c = lazy[i + 1]! + S[NODE_SLOTS * lazy[i]! + POT_VALUE]!;
+    for (let i = 2 * lazyAt.get(x), end = i + 2 * (lazyFirst.get(x + 1) - lazyFirst.get(x)); i < end; i += 2) {
+      const c = lazyPairs.get(i + 1) + S[NODE_SLOTS * find(lazyPairs.get(i)) + POT_VALUE]!;
       if (c < best) best = c;
     }
     S[o + POT_VALUE] = best;
     S[o + POT_STAMP] = gen;
   };
+  /** Whether node x's potential is known in this generation. */
+  const known = (x: number): boolean => {
+    const sl = find(x);
+    return sl >= 0 && st.node[NODE_SLOTS * sl + POT_STAMP] === gen;
+  };
   // Upward (downward) arcs lead to higher ranks only, so the walk ends; an explicit stack keeps deep
   // hierarchies off the call stack. A node is pushed again after its children (marked by ~); one
   // whose children are all known is settled at once.
   return (v: number): number => {
-    if (S[NODE_SLOTS * v + POT_STAMP] === gen) return S[NODE_SLOTS * v + POT_VALUE]!;
+    const at = find(v);
+    if (at >= 0 && st.node[NODE_SLOTS * at + POT_STAMP] === gen) return st.node[NODE_SLOTS * at + POT_VALUE]!;
     let stack = st.stack;
     let sp = 0;
     stack[sp++] = v;
@@ -577,19 +601,19 @@ export function chPotential(g: GraphData, targets: ChSeed[], toTargets = true): 
         settle(~top);
         continue;
       }
-      if (S[NODE_SLOTS * top + POT_STAMP] === gen) {
+      if (known(top)) {
         sp--;
         continue;
       }
       const base = sp;
       stack[sp - 1] = ~top;
-      for (let i = 2 * lazyFirst[top]!, end = 2 * lazyFirst[top + 1]!; i < end; i += 2) {
-        const w = lazy[i]!;
-        if (S[NODE_SLOTS * w + POT_STAMP] === gen) continue;
+      for (let i = 2 * lazyAt.get(top), end = i + 2 * (lazyFirst.get(top + 1) - lazyFirst.get(top)); i < end; i += 2) {
+        const w = lazyPairs.get(i);
+        if (known(w)) continue;
         if (sp === stack.length) {
-          const grown = new Int32Array(2 * stack.length);
-          grown.set(stack);
-          st.stack = stack = grown;
+          const more = new Int32Array(2 * stack.length);
+          more.set(stack);
+          st.stack = stack = more;
         }
         stack[sp++] = w;
       }
@@ -598,6 +622,6 @@ export function chPotential(g: GraphData, targets: ChSeed[], toTargets = true): 
         settle(top);
       }
     }
-    return S[NODE_SLOTS * v + POT_VALUE]!;
+    return st.node[NODE_SLOTS * find(v) + POT_VALUE]!;
   };
 }

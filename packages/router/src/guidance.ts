@@ -122,7 +122,7 @@ function edgeStart(a: RoutingArchive, e: number): [number, number][] {
   const g = a.g;
   const { lat, lon, start: first, end, reversed } = a.edgeShape(e);
   const count = end - first;
-  const pts: [number, number][] = [a.nodeLatLng(g.edgeFrom[e]!)];
+  const pts: [number, number][] = [a.nodeLatLng(g.edgeFrom.get(e))];
   let len = 0;
   for (let k = 0; k < count && len < HEADING_M; k++) {
     const i = reversed ? first + count - 1 - k : first + k;
@@ -131,7 +131,7 @@ function edgeStart(a: RoutingArchive, e: number): [number, number][] {
     len += haversine(q[0], q[1], p[0], p[1]);
     pts.push(p);
   }
-  if (len < HEADING_M) pts.push(a.nodeLatLng(g.edgeTo[e]!));
+  if (len < HEADING_M) pts.push(a.nodeLatLng(g.edgeTo.get(e)));
   return pts;
 }
 
@@ -149,12 +149,12 @@ export function routeInstructions(a: RoutingArchive, costs: Costs, route: RouteI
   const { edges, points, lengths } = route;
   const n = edges.length;
   const names = edges.map((e) => namesOf(a, e, lang));
-  const cls = edges.map((e) => g.edgeClass[e]! as RoadClass);
-  const flags = edges.map((e) => g.edgeFlags[e]!);
+  const cls = edges.map((e) => g.edgeClass.get(e) as RoadClass);
+  const flags = edges.map((e) => g.edgeFlags.get(e));
   const at: number[] = [0]; // metres from the start to the beginning of each edge
   for (let i = 0; i < n; i++) at.push(at[i]! + lengths[i]!);
   const mayTake = (from: number, x: number) =>
-    (g.edgeAccess[x]! & costs.modeBit) !== 0 && Number.isFinite(costs.cost[x]!) && !(g.edgeFlags[from]! & FLAG_RESTRICTED && isForbiddenTurn(g, from, x, costs.modeBit));
+    (g.edgeAccess.get(x) & costs.modeBit) !== 0 && Number.isFinite(costs.cost.get(x)) && !(g.edgeFlags.get(from) & FLAG_RESTRICTED && isForbiddenTurn(g, from, x, costs.modeBit));
   /** The first name reached from edge k on, within the look-ahead distance. */
   const namesAhead = (k: number): Names => {
     for (let i = k; i < n && at[i]! - at[k]! <= NAME_LOOKAHEAD_M; i++) if (names[i]!.primary) return names[i]!;
@@ -185,8 +185,8 @@ export function routeInstructions(a: RoutingArchive, costs: Costs, route: RouteI
     const e = edges[i]!;
     const pf = flags[i - 1]!;
     const ef = flags[i]!;
-    const node = g.edgeFrom[e]!;
-    const nodePt: [number, number] = [g.nodeLat[node]! / 1e6, g.nodeLon[node]! / 1e6];
+    const node = g.edgeFrom.get(e);
+    const nodePt: [number, number] = [g.nodeLat.get(node) / 1e6, g.nodeLon.get(node) / 1e6];
     const nm = names[i]!;
     const roadOn = sameRoad(names[i - 1]!, cls[i - 1]!, nm, cls[i]!);
 
@@ -216,7 +216,7 @@ export function routeInstructions(a: RoutingArchive, costs: Costs, route: RouteI
       out.push({ kind: "ferryExit", type: T.ferryExit, street: nm.primary, names: nm.list, edge: i });
       continue;
     }
-    if (e === g.edgeRev[pe]) {
+    if (e === g.edgeRev.get(pe)) {
       out.push({ kind: "uturn", type: T.uturnLeft, street: nm.primary, names: nm.list, edge: i });
       continue;
     }
@@ -230,18 +230,18 @@ export function routeInstructions(a: RoutingArchive, costs: Costs, route: RouteI
     const angle = turnAngle(inH, chordHeading(nodePt, after, false) ?? inH);
     const options: Branch[] = [];
     let seen = 0;
-    for (let x = g.firstOut[node]!; x < g.firstOut[node + 1]!; x++) {
-      if (x === e || x === g.edgeRev[pe]) continue;
+    for (let x = g.firstOut.get(node); x < g.firstOut.get(node + 1); x++) {
+      if (x === e || x === g.edgeRev.get(pe)) continue;
       if (mayTake(pe, x)) {
         const h = chordHeading(nodePt, [edgeStart(a, x)], false);
         const xNames = namesOf(a, x, lang);
-        options.push({ angle: h === null ? 0 : turnAngle(inH, h), cls: g.edgeClass[x]! as RoadClass, link: (g.edgeFlags[x]! & FLAG_LINK) !== 0, sameRoad: sameRoad(names[i - 1]!, cls[i - 1]!, xNames, g.edgeClass[x]! as RoadClass) });
-      } else if (g.edgeAccess[x]! & ACCESS_CAR) seen++; // a road the driver sees but may not turn into here
+        options.push({ angle: h === null ? 0 : turnAngle(inH, h), cls: g.edgeClass.get(x) as RoadClass, link: (g.edgeFlags.get(x) & FLAG_LINK) !== 0, sameRoad: sameRoad(names[i - 1]!, cls[i - 1]!, xNames, g.edgeClass.get(x) as RoadClass) });
+      } else if (g.edgeAccess.get(x) & ACCESS_CAR) seen++; // a road the driver sees but may not turn into here
     }
-    const side = sideRoadsAt(g, g.nodeLat[node]!, g.nodeLon[node]!);
-    const rev = g.edgeRev[pe]!;
+    const side = sideRoadsAt(g, g.nodeLat.get(node), g.nodeLon.get(node));
+    const rev = g.edgeRev.get(pe);
     // The arriving road itself is recorded as leading in when cars may only drive it this way.
-    const arrivedOneWay = rev < 0 || !(g.edgeAccess[rev]! & ACCESS_CAR) ? 1 : 0;
+    const arrivedOneWay = rev < 0 || !(g.edgeAccess.get(rev) & ACCESS_CAR) ? 1 : 0;
     seen += side.closed + Math.max(0, side.entries - arrivedOneWay);
 
     const dest = a.str(a.edgeDestId(e));
@@ -319,12 +319,12 @@ function roundaboutExitsPassed(a: RoutingArchive, costs: Costs, edges: number[],
     const pts = a.edgePoints(e);
     for (let p = 1; p < pts.length - 1; p++) exits += sideRoadsAt(g, Math.round(pts[p]![0] * 1e6), Math.round(pts[p]![1] * 1e6)).closed;
     if (k === last) break; // the far end is the exit taken
-    const node = g.edgeTo[e]!;
-    for (let x = g.firstOut[node]!; x < g.firstOut[node + 1]!; x++) {
-      if (g.edgeFlags[x]! & FLAG_ROUNDABOUT) continue;
-      if (g.edgeAccess[x]! & ACCESS_CAR || Number.isFinite(costs.cost[x]!)) exits++;
+    const node = g.edgeTo.get(e);
+    for (let x = g.firstOut.get(node); x < g.firstOut.get(node + 1); x++) {
+      if (g.edgeFlags.get(x) & FLAG_ROUNDABOUT) continue;
+      if (g.edgeAccess.get(x) & ACCESS_CAR || Number.isFinite(costs.cost.get(x))) exits++;
     }
-    exits += sideRoadsAt(g, g.nodeLat[node]!, g.nodeLon[node]!).closed;
+    exits += sideRoadsAt(g, g.nodeLat.get(node), g.nodeLon.get(node)).closed;
   }
   return exits;
 }

@@ -10,6 +10,10 @@ export class MinHeap {
     this.vals = new Uint32Array(capacity);
   }
 
+  get bytes(): number {
+    return this.keys.byteLength + this.vals.byteLength;
+  }
+
   clear(): void {
     this.size = 0;
   }

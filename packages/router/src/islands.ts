@@ -1,13 +1,14 @@
 // Small disconnected parts of the road graph per mode (a car park whose only exit is a
 // private road, a stub cut by the extract's edge): a location is snapped to them only when no
 // road of the main network is near.
-import { ACCESS_BIKE, ACCESS_CAR, ACCESS_FOOT, FLAG_RESTRICTED, type GraphData } from "./archive.ts";
+import { ACCESS_BIKE, ACCESS_CAR, ACCESS_FOOT, FLAG_RESTRICTED, type ArchiveData } from "./archive.ts";
+import { U32Column, U8Column } from "./column.ts";
 import { isForbiddenTurn, uturnAllowed } from "./turns.ts";
 
 export const ISLAND_MAX_NODES = 50;
 
 /** Per node: 1 when it lies in a connected part (roads taken both ways) of fewer than ISLAND_MAX_NODES nodes. */
-function smallComponents(g: GraphData, bit: number): Uint8Array {
+function smallComponents(g: ArchiveData, bit: number): Uint8Array {
   const N = g.nodeLat.length;
   const parent = new Int32Array(N);
   for (let n = 0; n < N; n++) parent[n] = n;
@@ -38,7 +39,7 @@ function smallComponents(g: GraphData, bit: number): Uint8Array {
 }
 
 /** ACCESS_* bits per edge of the modes for which the edge lies on a small island. */
-export function buildIslands(g: GraphData): Uint8Array {
+export function buildIslands(g: ArchiveData): Uint8Array {
   const E = g.edgeTo.length;
   const out = new Uint8Array(E);
   for (const bit of [ACCESS_CAR, ACCESS_BIKE, ACCESS_FOOT]) {
@@ -57,10 +58,16 @@ export const REACH_IN_SHIFT = 3;
  * The turns a mode may take, as lists per directed edge (forward: the edges turned onto; backward:
  * the edges turned from), honouring turn restrictions, barriers and the U-turn places.
  */
-function turnLists(g: GraphData, bit: number): { outFirst: Uint32Array; outTo: Uint32Array; inFirst: Uint32Array; inFrom: Uint32Array } {
+function turnLists(g: ArchiveData, bit: number): { outFirst: Uint32Array; outTo: Uint32Array; inFirst: Uint32Array; inFrom: Uint32Array } {
   const E = g.edgeTo.length;
   const from: number[] = [];
   const to: number[] = [];
+  const turns = {
+    nodeTurn: new U8Column(g.nodeTurn.length, g.nodeTurn),
+    restrFrom: new U32Column(g.restrFrom.length, g.restrFrom),
+    restrTo: new U32Column(g.restrTo.length, g.restrTo),
+    restrModes: new U8Column(g.restrModes.length, g.restrModes),
+  };
   const outFirst = new Uint32Array(E + 1);
   for (let e = 0; e < E; e++) {
     outFirst[e] = from.length;
@@ -69,8 +76,8 @@ function turnLists(g: GraphData, bit: number): { outFirst: Uint32Array; outTo: U
     const restricted = (g.edgeFlags[e]! & FLAG_RESTRICTED) !== 0;
     for (let f = g.firstOut[v]!; f < g.firstOut[v + 1]!; f++) {
       if ((g.edgeAccess[f]! & bit) === 0) continue;
-      if (f === g.edgeRev[e] && !uturnAllowed(g, v, bit)) continue;
-      if (restricted && isForbiddenTurn(g, e, f, bit)) continue;
+      if (f === g.edgeRev[e] && !uturnAllowed(turns, v, bit)) continue;
+      if (restricted && isForbiddenTurn(turns, e, f, bit)) continue;
       from.push(e);
       to.push(f);
     }
@@ -169,7 +176,7 @@ function mainComponent(E: number, outFirst: Uint32Array, outTo: Uint32Array, rev
  * network). A location whose nearest road is a trap (the end of a one-way ramp, a road cut at the
  * extract's border, a street left only by a forbidden turn) is snapped to the next road instead.
  */
-export function buildReach(g: GraphData): Uint8Array {
+export function buildReach(g: ArchiveData): Uint8Array {
   const E = g.edgeTo.length;
   const out = new Uint8Array(E);
   for (const bit of [ACCESS_CAR, ACCESS_BIKE, ACCESS_FOOT]) {

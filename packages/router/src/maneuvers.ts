@@ -165,15 +165,15 @@ export function buildLeg(a: RoutingArchive, costs: Costs, mode: string, path: Pa
       points.push(pts);
     } else {
       const { lat: segLat, lon: segLon, start: f, end, reversed } = a.edgeShape(e);
-      push(nodeLat[g.edgeFrom[e]!]! / 1e6, nodeLon[g.edgeFrom[e]!]! / 1e6);
+      push(nodeLat.get(g.edgeFrom.get(e)) / 1e6, nodeLon.get(g.edgeFrom.get(e)) / 1e6);
       if (reversed) for (let k = end - 1; k >= f; k--) push(segLat[k]! / 1e6, segLon[k]! / 1e6);
       else for (let k = f; k < end; k++) push(segLat[k]! / 1e6, segLon[k]! / 1e6);
-      push(nodeLat[g.edgeTo[e]!]! / 1e6, nodeLon[g.edgeTo[e]!]! / 1e6);
+      push(nodeLat.get(g.edgeTo.get(e)) / 1e6, nodeLon.get(g.edgeTo.get(e)) / 1e6);
       points.push(shape.slice(Math.max(0, first - 1)));
     }
     const frac = Math.max(0, t1 - t0);
-    lenM.push(g.edgeLen[e]! * frac);
-    timeS.push(costs.time[e]! * frac);
+    lenM.push(g.edgeLen.get(e) * frac);
+    timeS.push(costs.time.get(e) * frac);
   }
   if (shape.length === 1) shape.push(shape[0]!);
   const modeName = MODE_NAMES[mode] ?? "drive";
@@ -181,7 +181,7 @@ export function buildLeg(a: RoutingArchive, costs: Costs, mode: string, path: Pa
   let hasFerry = false;
   let hasHighway = false;
   for (let i = 0; i < n; i++) {
-    const f = g.edgeFlags[edges[i]!]!;
+    const f = g.edgeFlags.get(edges[i]!);
     if (f & FLAG_TOLL) hasToll = true;
     if (f & FLAG_FERRY) hasFerry = true;
     if (f & FLAG_MOTORWAY) hasHighway = true;

@@ -126,7 +126,7 @@ a....b....c....j....d
       const ans = route(a, [m.loc("s"), m.loc("a")]);
       const g = a.g;
       const edges = carPath(a, m.loc("s"), m.loc("a"));
-      const turnAt = edges.slice(1).map((e, i) => (e === g.edgeRev[edges[i]!] ? g.edgeFrom[e]! : -1)).filter((v) => v >= 0);
+      const turnAt = edges.slice(1).map((e, i) => (e === g.edgeRev.get(edges[i]!) ? g.edgeFrom.get(e) : -1)).filter((v) => v >= 0);
       expect(turnAt).toHaveLength(1);
       const [la, lo] = a.nodeLatLng(turnAt[0]!);
       const at = withJunction ? "j" : "d";
@@ -172,7 +172,7 @@ y`;
     const N = shared.g.nodeLat.length;
     const pick = () => {
       const k = Math.floor(r() * N);
-      return { lat: shared.g.nodeLat[k]! / 1e6, lon: shared.g.nodeLon[k]! / 1e6, type: "break" as const };
+      return { lat: shared.g.nodeLat.get(k) / 1e6, lon: shared.g.nodeLon.get(k) / 1e6, type: "break" as const };
     };
     for (let q = 0; q < 45; q++) {
       const costing = ["pedestrian", "auto", "bicycle"][q % 3]!;
@@ -208,7 +208,7 @@ y`;
     }
     const a = RoutingArchive.fromBytes(buildRoutingArchive(data));
     expect(a.g.restrFrom.length).toBeGreaterThan(20);
-    expect(a.g.edgeLocal.some((x) => x !== 0)).toBe(true);
+    expect(a.g.edgeLocal.toArray().some((x) => x !== 0)).toBe(true);
     const costs = costsFor(a.g, defaultCostOptions("auto"));
     const r = rng(9);
     const N = a.g.nodeLat.length;
@@ -216,7 +216,7 @@ y`;
     for (let q = 0; q < 300; q++) {
       const pick = () => {
         const k = Math.floor(r() * N);
-        return { lat: a.g.nodeLat[k]! / 1e6 + (r() - 0.5) * 0.0006, lon: a.g.nodeLon[k]! / 1e6 + (r() - 0.5) * 0.0006 };
+        return { lat: a.g.nodeLat.get(k) / 1e6 + (r() - 0.5) * 0.0006, lon: a.g.nodeLon.get(k) / 1e6 + (r() - 0.5) * 0.0006 };
       };
       const s = snap(a, costs, ...Object.values(pick()) as [number, number], 2000, "start");
       const t = snap(a, costs, ...Object.values(pick()) as [number, number], 2000, "end");

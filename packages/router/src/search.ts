@@ -1,6 +1,6 @@
 // Snapping locations to edges and the edge-based shortest-path search (turn restrictions, U-turn
 // costs, start and end in the middle of an edge). The car-fastest metric goes through the hierarchy.
-import { ACCESS_CAR, FLAG_OFF_GROUND, FLAG_RESTRICTED, SEG_REVERSED, type GraphData, type RoutingArchive } from "./archive.ts";
+import { ACCESS_CAR, FLAG_OFF_GROUND, FLAG_RESTRICTED, type GraphData, type RoutingArchive } from "./archive.ts";
 import { landmarkBound } from "./alt.ts";
 import { chPotential } from "./ch.ts";
 import type { Costs } from "./costing.ts";
@@ -8,6 +8,8 @@ import { haversineDistance } from "@tovarin/core/geo/haversine";
 import { METERS_PER_DEGREE_LATITUDE } from "@tovarin/core/geo/route_helpers";
 import { projectOnSegment } from "./geo.ts";
 import { MinHeap } from "./heap.ts";
+import { grown, LabelSlots } from "./labels.ts";
+import { SNAP_CELL as CELL } from "./snap_index.ts";
 import { REACH_IN_SHIFT, REACH_OUT_SHIFT } from "./islands.ts";
 import { carTurnSeconds, isForbiddenTurn, NODE_JUNCTION_SHIFT, TURN_SECONDS_BY_BEARING, uturnAllowed } from "./turns.ts";
 
@@ -32,83 +34,6 @@ export interface PathResult {
   edges: number[];
   sourceT: number;
   targetT: number;
-}
-
-const CELL = 0.0025; // degrees
-
-interface SpatialIndex {
-  minLat: number;
-  minLon: number;
-  rows: number;
-  cols: number;
-  cellFirst: Uint32Array;
-  cellEdges: Uint32Array;
-}
-
-const indexes = new WeakMap<GraphData, SpatialIndex>();
-
-function spatialIndex(a: RoutingArchive): SpatialIndex {
-  const g = a.g;
-  let idx = indexes.get(g);
-  if (idx) return idx;
-  const E = g.edgeTo.length;
-  let minLat = Infinity, minLon = Infinity, maxLat = -Infinity, maxLon = -Infinity;
-  const widen = (la: number, lo: number) => {
-    if (la < minLat) minLat = la;
-    if (la > maxLat) maxLat = la;
-    if (lo < minLon) minLon = lo;
-    if (lo > maxLon) maxLon = lo;
-  };
-  for (let i = 0; i < g.nodeLat.length; i++) widen(g.nodeLat[i]! / 1e6, g.nodeLon[i]! / 1e6);
-  a.forEachSegment((_, lat, lon) => {
-    for (let i = 0; i < lat.length; i++) widen(lat[i]! / 1e6, lon[i]! / 1e6);
-  });
-  if (!Number.isFinite(minLat)) {
-    idx = { minLat: 0, minLon: 0, rows: 0, cols: 0, cellFirst: new Uint32Array(1), cellEdges: new Uint32Array(0) };
-    indexes.set(g, idx);
-    return idx;
-  }
-  const rows = Math.floor((maxLat - minLat) / CELL) + 1;
-  const cols = Math.floor((maxLon - minLon) / CELL) + 1;
-  // One entry per geometry segment: the forward edge, or the lone backward edge.
-  const owner = new Int32Array(a.segmentCount).fill(-1);
-  for (let e = 0; e < E; e++) {
-    const rev = g.edgeRev[e]!;
-    if (rev >= 0 && g.edgeSeg[e]! & SEG_REVERSED) continue;
-    owner[g.edgeSeg[e]! & 0x7fffffff] = e;
-  }
-  const counts = new Uint32Array(rows * cols + 1);
-  const pairs: number[] = [];
-  // Geometry is gone through in stored order (an archive read by pages streams it once).
-  a.forEachSegment((s, lat, lon) => {
-    const e = owner[s]!;
-    if (e < 0) return;
-    let r0 = Infinity, r1 = -Infinity, c0 = Infinity, c1 = -Infinity;
-    const cover = (la: number, lo: number) => {
-      const r = Math.floor((la - minLat) / CELL), c = Math.floor((lo - minLon) / CELL);
-      if (r < r0) r0 = r;
-      if (r > r1) r1 = r;
-      if (c < c0) c0 = c;
-      if (c > c1) c1 = c;
-    };
-    cover(g.nodeLat[g.edgeFrom[e]!]! / 1e6, g.nodeLon[g.edgeFrom[e]!]! / 1e6);
-    for (let i = 0; i < lat.length; i++) cover(lat[i]! / 1e6, lon[i]! / 1e6);
-    cover(g.nodeLat[g.edgeTo[e]!]! / 1e6, g.nodeLon[g.edgeTo[e]!]! / 1e6);
-    for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) {
-      pairs.push(r * cols + c, e);
-      counts[r * cols + c + 1]!++;
-    }
-  });
-  for (let i = 0; i < rows * cols; i++) counts[i + 1]! += counts[i]!;
-  const fill = counts.slice(0, rows * cols);
-  const cellEdges = new Uint32Array(pairs.length / 2);
-  for (let i = 0; i < pairs.length; i += 2) cellEdges[fill[pairs[i]!]!++] = pairs[i + 1]!;
-  // Each cell lists its edges by number, whatever order the geometry came in: candidates are
-  // then met in the same order however the archive was read.
-  for (let i = 0; i < rows * cols; i++) if (counts[i + 1]! - counts[i]! > 1) cellEdges.subarray(counts[i]!, counts[i + 1]!).sort();
-  idx = { minLat, minLon, rows, cols, cellFirst: counts, cellEdges };
-  indexes.set(g, idx);
-  return idx;
 }
 
 /** What a snapped location is for: the first location of a trip, the last, or one in between. */
@@ -150,15 +75,16 @@ export function snap(a: RoutingArchive, costs: Costs, lat: number, lon: number, 
  */
 export function snapCandidates(a: RoutingArchive, costs: Costs, lat: number, lon: number, maxMetres: number, role: SnapRole = "via", limit = SNAP_CANDIDATES): Snap[] {
   const g = a.g;
-  const idx = spatialIndex(a);
+  const idx = a.snapGrid;
   if (idx.rows === 0) return [];
+  const { snapFirst, snapEdges } = g;
   const r = Math.floor((lat - idx.minLat) / CELL);
   const c = Math.floor((lon - idx.minLon) / CELL);
   const cellMetres = CELL * METERS_PER_DEGREE_LATITUDE * Math.max(0.2, Math.cos((lat * Math.PI) / 180));
   const bit = costs.modeBit;
   const need = role === "start" ? bit << REACH_OUT_SHIFT : role === "end" ? bit << REACH_IN_SHIFT : (bit << REACH_OUT_SHIFT) | (bit << REACH_IN_SHIFT);
-  const usable = (e: number) => e >= 0 && Number.isFinite(costs.cost[e]!);
-  const works = (e: number) => usable(e) && (g.edgeReach[e]! & need) === need;
+  const usable = (e: number) => e >= 0 && Number.isFinite(costs.cost.get(e));
+  const works = (e: number) => usable(e) && (g.edgeReach.get(e) & need) === need;
   const found: Candidate[] = [];
   const viableScores: number[] = [];
   let bestAny = Infinity;
@@ -174,15 +100,15 @@ export function snapCandidates(a: RoutingArchive, costs: Costs, lat: number, lon
         if (cc < 0 || cc >= idx.cols) continue;
         if (Math.max(Math.abs(rr - r), Math.abs(cc - c)) !== ring) continue;
         const cell = rr * idx.cols + cc;
-        for (let i = idx.cellFirst[cell]!; i < idx.cellFirst[cell + 1]!; i++) {
-          const e = idx.cellEdges[i]!;
-          const rev = g.edgeRev[e]!;
+        for (let i = snapFirst.get(cell), end = snapFirst.get(cell + 1); i < end; i++) {
+          const e = snapEdges.get(i);
+          const rev = g.edgeRev.get(e);
           if (seen.has(e) || !(usable(e) || usable(rev))) continue;
           seen.add(e);
           const p = projectOnEdge(a, e, lat, lon);
           if (p.dist > maxMetres) continue;
           const t = p.total > 0 ? p.at / p.total : 0;
-          const score = g.edgeFlags[e]! & FLAG_OFF_GROUND ? p.dist * OFF_GROUND_FACTOR + OFF_GROUND_MARGIN_M : p.dist;
+          const score = g.edgeFlags.get(e) & FLAG_OFF_GROUND ? p.dist * OFF_GROUND_FACTOR + OFF_GROUND_MARGIN_M : p.dist;
           const viable = works(e) || works(rev);
           found.push({ e, t, dist: p.dist, score, lat: p.lat, lon: p.lon, viable });
           if (viable) viableScores.push(score);
@@ -198,7 +124,7 @@ export function snapCandidates(a: RoutingArchive, costs: Costs, lat: number, lon
     const out: SnapEdge[] = [];
     const ok = anyViable ? works : usable;
     if (ok(x.e)) out.push({ edge: x.e, t: x.t });
-    const rev = g.edgeRev[x.e]!;
+    const rev = g.edgeRev.get(x.e);
     if (ok(rev)) out.push({ edge: rev, t: 1 - x.t });
     return out;
   };
@@ -217,7 +143,7 @@ export function snapCandidates(a: RoutingArchive, costs: Costs, lat: number, lon
     // At a junction of open and destination-only roads the trip begins or ends on the open
     // network: taking the destination-only road as the location's own road would let the
     // trip pass through it.
-    const local = (s: SnapEdge) => (g.edgeLocal[s.edge]! & bit) !== 0;
+    const local = (s: SnapEdge) => (g.edgeLocal.get(s.edge) & bit) !== 0;
     if (edges.some(local) && !edges.every(local)) edges = edges.filter((s) => !local(s));
     if (edges.length > 0) snaps.push({ lat: x.lat, lon: x.lon, distance: x.dist, edges });
   }
@@ -230,21 +156,21 @@ function projectOnEdge(a: RoutingArchive, e: number, lat: number, lon: number): 
   const { lat: segLat, lon: segLon, start: first, end, reversed } = a.edgeShape(e);
   const count = end - first;
   const n = count + 2;
-  const from = g.edgeFrom[e]!;
-  const to = g.edgeTo[e]!;
+  const from = g.edgeFrom.get(e);
+  const to = g.edgeTo.get(e);
   let along = 0;
   let bestAt = 0;
   let bestDist = Infinity;
   let bestLat = 0;
   let bestLon = 0;
-  let aLat = g.nodeLat[from]! / 1e6;
-  let aLon = g.nodeLon[from]! / 1e6;
+  let aLat = g.nodeLat.get(from) / 1e6;
+  let aLon = g.nodeLon.get(from) / 1e6;
   for (let k = 1; k < n; k++) {
     let bLat: number;
     let bLon: number;
     if (k === n - 1) {
-      bLat = g.nodeLat[to]! / 1e6;
-      bLon = g.nodeLon[to]! / 1e6;
+      bLat = g.nodeLat.get(to) / 1e6;
+      bLon = g.nodeLon.get(to) / 1e6;
     } else {
       const i = reversed ? first + count - k : first + k - 1;
       bLat = segLat[i]! / 1e6;
@@ -266,123 +192,111 @@ function projectOnEdge(a: RoutingArchive, e: number, lat: number, lon: number): 
 }
 
 /**
- * The labels of the edge-based searches, stamped with the search's generation so that nothing is
- * cleared between searches. One per graph, shared by the modes (a search uses one mode at a time),
- * grown when a mode has more states (its destination-only edges have two).
+ * Labels of edge states for one side of a search: cost, the state before (or after, backwards),
+ * and the generations in which the state was labelled and settled. Indexed by slot (labels.ts).
+ */
+class StateLabels {
+  dist = new Float64Array(0);
+  link = new Int32Array(0);
+  stamp = new Uint32Array(0);
+  done = new Uint32Array(0);
+  readonly slots: LabelSlots;
+  readonly heap = new MinHeap(4096);
+  constructor(keys: number) {
+    this.slots = new LabelSlots(keys, (n) => this.resize(n));
+    this.resize(this.slots.initialSlots);
+  }
+  get bytes(): number {
+    return this.slots.directoryBytes + this.dist.byteLength + this.link.byteLength + this.stamp.byteLength + this.done.byteLength + this.heap.bytes;
+  }
+  private resize(n: number): void {
+    this.dist = grown(this.dist, n);
+    this.link = grown(this.link, n);
+    this.stamp = grown(this.stamp, n);
+    this.done = grown(this.done, n);
+  }
+}
+
+/** Per-node labels: the search's bound at the node, and the first plain arrival expanded there. */
+class NodeLabels {
+  h = new Float64Array(0);
+  hStamp = new Uint32Array(0);
+  first = new Int32Array(0);
+  firstStamp = new Uint32Array(0);
+  readonly slots: LabelSlots;
+  constructor(keys: number) {
+    this.slots = new LabelSlots(keys, (n) => this.resize(n));
+    this.resize(this.slots.initialSlots);
+  }
+  get bytes(): number {
+    return this.slots.directoryBytes + this.h.byteLength + this.hStamp.byteLength + this.first.byteLength + this.firstStamp.byteLength;
+  }
+  private resize(n: number): void {
+    this.h = grown(this.h, n);
+    this.hStamp = grown(this.hStamp, n);
+    this.first = grown(this.first, n);
+    this.firstStamp = grown(this.firstStamp, n);
+  }
+}
+
+/** Bits of the quick test whether an edge is one of the target's (a few edges). */
+const TARGET_FILTER = 255;
+
+/**
+ * The labels of the edge-based searches, in slots given to the chunks of states and nodes the
+ * search reaches, stamped with the search's generation so that nothing is cleared between
+ * searches. One per graph, shared by the modes (a search uses one mode at a time). A state is a
+ * directed edge e, or E + e for the second state of a destination-only edge (entered from the open
+ * network).
  */
 class SearchState {
-  dist: Float64Array;
-  pred: Int32Array;
-  stamp: Uint32Array;
-  done: Uint32Array;
-  isTarget: Uint32Array;
-  hValue: Float64Array;
-  hStamp: Uint32Array;
-  nodeStamp: Uint32Array;
-  nodeFirst: Int32Array;
   gen = 0;
-  heap = new MinHeap(4096);
-  private back: BackwardState | null = null;
-  constructor(N: number, states: number, E: number) {
-    this.nodeStamp = new Uint32Array(N);
-    this.nodeFirst = new Int32Array(N);
-    this.hValue = new Float64Array(N);
-    this.hStamp = new Uint32Array(N);
-    this.isTarget = new Uint32Array(E);
-    this.done = new Uint32Array(states);
-    this.dist = new Float64Array(states);
-    this.pred = new Int32Array(states);
-    this.stamp = new Uint32Array(states);
+  readonly fwd: StateLabels;
+  readonly nodes: NodeLabels;
+  /** Stamped at (edge & TARGET_FILTER) for the target's edges. */
+  readonly targetFilter = new Uint32Array(TARGET_FILTER + 1);
+  private back: StateLabels | null = null;
+  constructor(private readonly states: number, N: number) {
+    this.fwd = new StateLabels(states);
+    this.nodes = new NodeLabels(N);
   }
-  /** Room for this many states; the labels of earlier searches are dropped with the old arrays. */
-  ensure(states: number): void {
-    if (this.dist.length >= states) return;
-    this.done = new Uint32Array(states);
-    this.dist = new Float64Array(states);
-    this.pred = new Int32Array(states);
-    this.stamp = new Uint32Array(states);
-    this.back = null;
+  /** Starts a search. */
+  next(): number {
+    const gen = ++this.gen;
+    this.fwd.slots.start(gen);
+    this.nodes.slots.start(gen);
+    this.back?.slots.start(gen);
+    return gen;
+  }
+  get bytes(): number {
+    return this.fwd.bytes + this.nodes.bytes + (this.back?.bytes ?? 0);
   }
   /** The backward search's labels, made on the first bidirectional search. */
-  backward(): BackwardState {
-    return (this.back ??= new BackwardState(this.dist.length));
+  backward(): StateLabels {
+    if (!this.back) {
+      this.back = new StateLabels(this.states);
+      this.back.slots.start(this.gen);
+    }
+    return this.back;
   }
 }
 
-class BackwardState {
-  /** Cost from the head of the state's edge to the target, the turn after it included. */
-  dist: Float64Array;
-  /** The state that follows on the way to the target; -1 - edge for the target edge itself. */
-  next: Int32Array;
-  stamp: Uint32Array;
-  done: Uint32Array;
-  heap = new MinHeap(4096);
-  constructor(states: number) {
-    this.dist = new Float64Array(states);
-    this.next = new Int32Array(states);
-    this.stamp = new Uint32Array(states);
-    this.done = new Uint32Array(states);
-  }
-}
+const searchStates = new WeakMap<GraphData, SearchState>();
 
-function searchState(g: GraphData, states: number): SearchState {
+function searchState(g: GraphData): SearchState {
   let st = searchStates.get(g);
-  if (!st) searchStates.set(g, (st = new SearchState(g.nodeLat.length, states, g.edgeTo.length)));
-  st.ensure(states);
+  if (!st) searchStates.set(g, (st = new SearchState(2 * g.edgeTo.length, g.nodeLat.length)));
   return st;
 }
 
-/** The edges arriving at each node (CSR by head), for the backward search. */
-interface InEdges {
-  first: Uint32Array;
-  edge: Uint32Array;
+/** Bytes of the edge searches' labels kept for the graph (a breakdown of the router's memory). */
+export function searchStateBytes(g: GraphData): number {
+  return searchStates.get(g)?.bytes ?? 0;
 }
-const inEdgesCache = new WeakMap<GraphData, InEdges>();
 
-function inEdges(g: GraphData): InEdges {
-  let r = inEdgesCache.get(g);
-  if (r) return r;
-  const N = g.nodeLat.length;
-  const E = g.edgeTo.length;
-  const first = new Uint32Array(N + 1);
-  for (let e = 0; e < E; e++) first[g.edgeTo[e]! + 1]!++;
-  for (let v = 0; v < N; v++) first[v + 1]! += first[v]!;
-  const fill = first.slice(0, N);
-  const edge = new Uint32Array(E);
-  for (let e = 0; e < E; e++) edge[fill[g.edgeTo[e]!]!++] = e;
-  r = { first, edge };
-  inEdgesCache.set(g, r);
-  return r;
-}
-const searchStates = new WeakMap<GraphData, SearchState>();
-
-/**
- * Edges a mode may use only to begin or end a trip, numbered: their second search state ("entered
- * from outside", after which only such edges may follow) is E + that number.
- */
-interface LocalEdges {
-  count: number;
-  index: Int32Array;
-  edge: Uint32Array;
-}
-const localEdgesCache = new WeakMap<GraphData, Map<number, LocalEdges>>();
-
-function localEdges(g: GraphData, bit: number): LocalEdges {
-  let m = localEdgesCache.get(g);
-  if (!m) localEdgesCache.set(g, (m = new Map()));
-  let l = m.get(bit);
-  if (!l) {
-    const E = g.edgeTo.length;
-    const index = new Int32Array(E).fill(-1);
-    const list: number[] = [];
-    for (let e = 0; e < E; e++) if (g.edgeLocal[e]! & bit) {
-      index[e] = list.length;
-      list.push(e);
-    }
-    l = { count: list.length, index, edge: Uint32Array.from(list) };
-    m.set(bit, l);
-  }
-  return l;
+/** Per-edge costs as the search reads them: a cost table, or one with some roads made dearer. */
+export interface EdgeCosts {
+  get(e: number): number;
 }
 
 export interface SearchOptions {
@@ -390,30 +304,30 @@ export interface SearchOptions {
   heuristic?: boolean;
   /** Use the stored hierarchy when the costs allow (default true). */
   hierarchy?: boolean;
-  /** Cost array replacing costs.cost (alternatives). */
-  cost?: Float64Array;
+  /** Costs replacing costs.cost (alternatives). */
+  cost?: EdgeCosts;
 }
 
 /** The cost of turning from e onto f for these costs; Infinity where the turn is not allowed. */
 export function turnCost(g: GraphData, costs: Costs, e: number, f: number): number {
-  if (f === g.edgeRev[e]) return uturnAllowed(g, g.edgeTo[e]!, costs.modeBit) ? costs.uturnCost : Infinity;
-  if (g.edgeFlags[e]! & FLAG_RESTRICTED && isForbiddenTurn(g, e, f, costs.modeBit)) return Infinity;
+  if (f === g.edgeRev.get(e)) return uturnAllowed(g, g.edgeTo.get(e), costs.modeBit) ? costs.uturnCost : Infinity;
+  if (g.edgeFlags.get(e) & FLAG_RESTRICTED && isForbiddenTurn(g, e, f, costs.modeBit)) return Infinity;
   return costs.turnCosts ? carTurnSeconds(g, e, f) : 0;
 }
 
-export function pathCost(g: GraphData, costs: Costs, p: PathResult, cost: Float64Array = costs.cost): number {
+export function pathCost(g: GraphData, costs: Costs, p: PathResult, cost: EdgeCosts = costs.cost): number {
   const n = p.edges.length;
   const endCost = cost === costs.cost ? costs.endCost : cost;
-  const endOf = (e: number, t: number): number => (t > 0.001 && t < 0.999 ? endCost[e]! : cost[e]!);
+  const endOf = (e: number, t: number): number => (t > 0.001 && t < 0.999 ? endCost.get(e) : cost.get(e));
   if (n === 1) return (p.targetT - p.sourceT) * endOf(p.edges[0]!, p.targetT - p.sourceT < 0.999 ? 0.5 : 0);
   let c = (1 - p.sourceT) * endOf(p.edges[0]!, p.sourceT) + p.targetT * endOf(p.edges[n - 1]!, p.targetT);
-  for (let i = 1; i < n - 1; i++) c += cost[p.edges[i]!]!;
+  for (let i = 1; i < n - 1; i++) c += cost.get(p.edges[i]!);
   for (let i = 1; i < n; i++) {
     const e = p.edges[i - 1]!;
     const f = p.edges[i]!;
     c += turnCost(g, costs, e, f);
     const insideEnd = i === n - 1 && p.targetT > 0.001 && p.targetT < 0.999;
-    if (costs.avoidMask && !insideEnd && g.edgeFlags[f]! & costs.avoidMask & ~g.edgeFlags[e]!) c += costs.entryCost[f]!;
+    if (costs.avoidMask && !insideEnd && g.edgeFlags.get(f) & costs.avoidMask & ~g.edgeFlags.get(e)) c += costs.entryCost.get(f);
   }
   return c;
 }
@@ -422,7 +336,7 @@ export function pathCost(g: GraphData, costs: Costs, p: PathResult, cost: Float6
 export function findPath(a: RoutingArchive, costs: Costs, from: Snap, to: Snap, options: SearchOptions = {}): PathResult | null {
   const g = a.g;
   const cost = options.cost ?? costs.cost;
-  const useHierarchy = (options.hierarchy ?? true) && !options.cost && costs.matchesHierarchy && g.arcFrom.length > 0;
+  const useHierarchy = (options.hierarchy ?? true) && !options.cost && costs.matchesHierarchy && g.chUpPairs.length > 0;
   const heuristic = options.heuristic ?? true;
   const p = useHierarchy && heuristic && costs.avoidMask === 0 ? bidirectionalSearch(g, costs, from, to) : edgeSearch(g, costs, cost, from, to, heuristic);
   return p && trimPath(p);
@@ -442,31 +356,34 @@ function trimPath(p: PathResult): PathResult {
  * or the straight line, nothing for a plain Dijkstra; the car-fastest metric goes through
  * bidirectionalSearch instead.
  */
-function edgeSearch(g: GraphData, costs: Costs, cost: Float64Array, from: Snap, to: Snap, useHeuristic: boolean): PathResult | null {
+function edgeSearch(g: GraphData, costs: Costs, cost: EdgeCosts, from: Snap, to: Snap, useHeuristic: boolean): PathResult | null {
   // The road a location lies on (inside it, not at a junction) is taken without the avoid factors:
   // there is no avoiding it.
   const endCost = cost === costs.cost ? costs.endCost : cost;
-  const endOf = (e: number, t: number): number => (t > 0.001 && t < 0.999 ? endCost[e]! : cost[e]!);
+  const endOf = (e: number, t: number): number => (t > 0.001 && t < 0.999 ? endCost.get(e) : cost.get(e));
   const E = g.edgeTo.length;
   const bit = costs.modeBit;
-  const loc = localEdges(g, bit);
-  const S = E + loc.count;
-  const st = searchState(g, S);
-  const gen = ++st.gen;
-  const { dist, pred, stamp, done, isTarget, nodeStamp, nodeFirst, heap } = st;
+  const st = searchState(g);
+  const gen = st.next();
+  const F = st.fwd;
+  const FS = F.slots;
+  const NL = st.nodes;
+  const NS = NL.slots;
+  const heap = F.heap;
+  const targetFilter = st.targetFilter;
   heap.clear();
-  const k = useHeuristic ? costs.minCostPerMetre : 0;
+  const k = useHeuristic ? costs.minCostPerMetre() : 0;
   const tLat = to.lat;
   const tLon = to.lon;
-  const alt = useHeuristic && k > 0 && from.edges.length > 0 ? landmarkBound(g, g.edgeTo[from.edges[0]!.edge]!, to.edges.map((t) => g.edgeFrom[t.edge]!)) : null;
-  const raw = alt ? (node: number): number => k * alt(node) : (node: number): number => (k > 0 ? k * haversineDistance(g.nodeLat[node]! / 1e6, g.nodeLon[node]! / 1e6, tLat, tLon) : 0);
+  const alt = useHeuristic && k > 0 && from.edges.length > 0 ? landmarkBound(g, g.edgeTo.get(from.edges[0]!.edge), to.edges.map((t) => g.edgeFrom.get(t.edge))) : null;
+  const raw = alt ? (node: number): number => k * alt(node) : (node: number): number => (k > 0 ? k * haversineDistance(g.nodeLat.get(node) / 1e6, g.nodeLon.get(node) / 1e6, tLat, tLon) : 0);
   // Several edges share each head node: compute the bound once per node.
-  const { hValue, hStamp } = st;
   const h = (node: number): number => {
-    if (hStamp[node] === gen) return hValue[node]!;
+    const s = NS.slot(node);
+    if (NL.hStamp[s] === gen) return NL.h[s]!;
     const v = raw(node);
-    hStamp[node] = gen;
-    hValue[node] = v;
+    NL.hStamp[s] = gen;
+    NL.h[s] = v;
     return v;
   };
   let best = Infinity;
@@ -476,7 +393,7 @@ function edgeSearch(g: GraphData, costs: Costs, cost: Float64Array, from: Snap, 
   const targetT = new Map<number, number>();
   for (const t of to.edges) {
     targetT.set(t.edge, t.t);
-    isTarget[t.edge] = gen;
+    targetFilter[t.edge & TARGET_FILTER] = gen;
   }
   for (const s of from.edges) {
     const tt = targetT.get(s.edge);
@@ -490,11 +407,12 @@ function edgeSearch(g: GraphData, costs: Costs, cost: Float64Array, from: Snap, 
       }
     }
     const d = (1 - s.t) * endOf(s.edge, s.t);
-    if (stamp[s.edge] !== gen || d < dist[s.edge]!) {
-      stamp[s.edge] = gen;
-      dist[s.edge] = d;
-      pred[s.edge] = -1;
-      heap.push(d + h(g.edgeTo[s.edge]!), s.edge);
+    const sl = FS.slot(s.edge);
+    if (F.stamp[sl] !== gen || d < F.dist[sl]!) {
+      F.stamp[sl] = gen;
+      F.dist[sl] = d;
+      F.link[sl] = -1;
+      heap.push(d + h(g.edgeTo.get(s.edge)), s.edge);
     }
   }
   const { firstOut, edgeTo, edgeRev, edgeFlags, edgeLocal, nodeTurn } = g;
@@ -502,25 +420,26 @@ function edgeSearch(g: GraphData, costs: Costs, cost: Float64Array, from: Snap, 
   const uturnBits = bit | (bit << NODE_JUNCTION_SHIFT);
   const turnCosts = costs.turnCosts;
   const { avoidMask, entryCost } = costs;
-  const localIndex = loc.index;
   while (heap.size > 0) {
     const key = heap.topKey();
     if (key >= best) break;
     const state = heap.pop();
-    if (done[state] === gen) continue;
-    done[state] = gen;
+    const ss = FS.find(state);
+    if (F.done[ss] === gen) continue;
+    F.done[ss] = gen;
     // A second state of a destination-only edge: entered from the open network, so the trip
     // may only go on over such edges to its end.
     const closedIn = state >= E;
-    const e = closedIn ? loc.edge[state - E]! : state;
-    const v = edgeTo[e]!;
-    const d = dist[state]!;
-    const restricted = (edgeFlags[e]! & FLAG_RESTRICTED) !== 0;
-    const eLocal = (edgeLocal[e]! & bit) !== 0;
-    const rev = edgeRev[e]!;
-    const uturnHere = (nodeTurn[v]! & uturnBits) !== 0;
-    let lo = firstOut[v]!;
-    let hi = firstOut[v + 1]!;
+    const e = closedIn ? state - E : state;
+    const v = edgeTo.get(e);
+    const d = F.dist[ss]!;
+    const eFlags = edgeFlags.get(e);
+    const restricted = (eFlags & FLAG_RESTRICTED) !== 0;
+    const eLocal = (edgeLocal.get(e) & bit) !== 0;
+    const rev = edgeRev.get(e);
+    const uturnHere = (nodeTurn.get(v) & uturnBits) !== 0;
+    let lo = firstOut.get(v);
+    let hi = firstOut.get(v + 1);
     if (!restricted && !turnCosts && !eLocal) {
       // After the first plain arrival at a junction has been expanded, a later (costlier) plain
       // arrival can only improve the way back along that first arrival's road, which the first
@@ -528,51 +447,58 @@ function edgeSearch(g: GraphData, costs: Costs, cost: Float64Array, from: Snap, 
       // this holds only without them.
       // (Entry costs of avoided roads depend on the arriving road: prune only when this arrival
       // is on no avoided road that the first arrival was not on.)
-      if (nodeStamp[v] === gen) {
-        if ((edgeFlags[e]! & avoidMask & ~edgeFlags[nodeFirst[v]!]!) === 0) {
-          const back = edgeRev[nodeFirst[v]!]!;
+      const ns = NS.slot(v);
+      if (NL.firstStamp[ns] === gen) {
+        const firstE = NL.first[ns]!;
+        if ((eFlags & avoidMask & ~edgeFlags.get(firstE)) === 0) {
+          const back = edgeRev.get(firstE);
           if (back < 0 || back === rev) continue;
           lo = back;
           hi = back + 1;
         }
       } else {
-        nodeStamp[v] = gen;
-        nodeFirst[v] = e;
+        NL.firstStamp[ns] = gen;
+        NL.first[ns] = e;
       }
     }
     for (let f = lo; f < hi; f++) {
-      const c = cost[f]!;
+      const c = cost.get(f);
       if (c === Infinity) continue;
       if (restricted && isForbiddenTurn(g, e, f, bit)) continue;
-      const fLocal = (edgeLocal[f]! & bit) !== 0;
+      const fLocal = (edgeLocal.get(f) & bit) !== 0;
       if (closedIn && !fLocal) continue;
       let base: number;
       if (f === rev) {
         if (!uturnHere) continue;
         base = d + uturn;
       } else base = turnCosts ? d + carTurnSeconds(g, e, f) : d;
-      if (avoidMask !== 0 && (edgeFlags[f]! & avoidMask & ~edgeFlags[e]!) !== 0) base += entryCost[f]!;
-      if (isTarget[f] === gen) {
-        const tt = targetT.get(f)!;
-        const entry = avoidMask !== 0 && tt > 0.001 && tt < 0.999 && (edgeFlags[f]! & avoidMask & ~edgeFlags[e]!) !== 0 ? entryCost[f]! : 0;
-        const cand = base - entry + tt * endOf(f, tt);
-        if (cand < best) {
-          best = cand;
-          bestPred = state;
-          bestTarget = f;
-          direct = false;
+      const avoided = avoidMask !== 0 && (edgeFlags.get(f) & avoidMask & ~eFlags) !== 0;
+      if (avoided) base += entryCost.get(f);
+      if (targetFilter[f & TARGET_FILTER] === gen) {
+        const tt = targetT.get(f);
+        if (tt !== undefined) {
+          const entry = avoided && tt > 0.001 && tt < 0.999 ? entryCost.get(f) : 0;
+          const cand = base - entry + tt * endOf(f, tt);
+          if (cand < best) {
+            best = cand;
+            bestPred = state;
+            bestTarget = f;
+            direct = false;
+          }
         }
       }
       // Onto a destination-only edge from the open network (or from such an edge entered so):
       // its second state.
-      const next = fLocal && (closedIn || !eLocal) ? E + localIndex[f]! : f;
+      const next = fLocal && (closedIn || !eLocal) ? E + f : f;
       const nd = base + c;
-      if (stamp[next] !== gen || (nd < dist[next]! && done[next] !== gen)) {
-        const hf = h(edgeTo[f]!);
+      let ns = FS.find(next);
+      if (ns < 0 || F.stamp[ns] !== gen || (nd < F.dist[ns]! && F.done[ns] !== gen)) {
+        const hf = h(edgeTo.get(f));
         if (hf === Infinity) continue;
-        stamp[next] = gen;
-        dist[next] = nd;
-        pred[next] = state;
+        if (ns < 0) ns = FS.slot(next);
+        F.stamp[ns] = gen;
+        F.dist[ns] = nd;
+        F.link[ns] = state;
         heap.push(nd + hf, next);
       }
     }
@@ -584,9 +510,9 @@ function edgeSearch(g: GraphData, costs: Costs, cost: Float64Array, from: Snap, 
     return { cost: best, edges: [bestTarget], sourceT: s.t, targetT: tEnd };
   }
   const edges: number[] = [bestTarget];
-  for (let x = bestPred; x >= 0; x = pred[x]!) {
-    edges.push(x >= E ? loc.edge[x - E]! : x);
-    if (edges.length > S + 2) throw new Error("Path reconstruction loops");
+  for (let x = bestPred; x >= 0; x = F.link[FS.find(x)]!) {
+    edges.push(x >= E ? x - E : x);
+    if (edges.length > 2 * E + 2) throw new Error("Path reconstruction loops");
   }
   edges.reverse();
   const s = from.edges.find((x) => x.edge === edges[0])!;
@@ -606,33 +532,47 @@ function bidirectionalSearch(g: GraphData, costs: Costs, from: Snap, to: Snap): 
   const cost = costs.cost;
   const E = g.edgeTo.length;
   const bit = costs.modeBit;
-  const loc = localEdges(g, bit);
-  const S = E + loc.count;
-  const st = searchState(g, S);
-  const back = st.backward();
-  const gen = ++st.gen;
-  const { dist, pred, stamp, done, isTarget, hValue, hStamp, heap } = st;
-  const { dist: distB, next: nextB, stamp: stampB, done: doneB, heap: heapB } = back;
+  const st = searchState(g);
+  const B = st.backward();
+  const gen = st.next();
+  const F = st.fwd;
+  const FS = F.slots;
+  const BS = B.slots;
+  const NL = st.nodes;
+  const NS = NL.slots;
+  const heap = F.heap;
+  const heapB = B.heap;
+  const targetFilter = st.targetFilter;
   heap.clear();
   heapB.clear();
   const { edgeTo, edgeFrom, edgeRev, edgeFlags, edgeLocal, nodeTurn, edgeBearingStart, edgeBearingEnd, firstOut } = g;
-  const toTarget = chPotential(g, to.edges.map((t) => ({ node: edgeFrom[t.edge]!, cost: t.t * cost[t.edge]! })));
-  const fromStart = chPotential(g, from.edges.map((s) => ({ node: edgeTo[s.edge]!, cost: (1 - s.t) * cost[s.edge]! })), false);
+  const toTarget = chPotential(g, to.edges.map((t) => ({ node: edgeFrom.get(t.edge), cost: t.t * cost.get(t.edge) })));
+  const fromStart = chPotential(g, from.edges.map((s) => ({ node: edgeTo.get(s.edge), cost: (1 - s.t) * cost.get(s.edge) })), false);
   /** Half the difference of the two bounds at a node; Infinity where a trip cannot pass. */
   const p = (v: number): number => {
-    if (hStamp[v] === gen) return hValue[v]!;
+    const s = NS.slot(v);
+    if (NL.hStamp[s] === gen) return NL.h[s]!;
     const a = toTarget(v);
     const b = a === Infinity ? Infinity : fromStart(v);
     const x = a === Infinity || b === Infinity ? Infinity : (a - b) / 2;
-    hStamp[v] = gen;
-    hValue[v] = x;
+    NL.hStamp[s] = gen;
+    NL.h[s] = x;
     return x;
   };
   const uturn = costs.uturnCost;
   const uturnBits = bit | (bit << NODE_JUNCTION_SHIFT);
   const junctionBit = costs.turnCosts ? ACCESS_CAR << NODE_JUNCTION_SHIFT : 0;
-  const localIndex = loc.index;
-  const { first: inFirst, edge: inEdge } = inEdges(g);
+  const { inFirst, inEdge } = g;
+  /** Forward cost of a state labelled in this search, or Infinity. */
+  const fwdDist = (x: number): number => {
+    const s = FS.find(x);
+    return s >= 0 && F.stamp[s] === gen ? F.dist[s]! : Infinity;
+  };
+  /** Backward cost of a state labelled in this search, or Infinity. */
+  const backDist = (x: number): number => {
+    const s = BS.find(x);
+    return s >= 0 && B.stamp[s] === gen ? B.dist[s]! : Infinity;
+  };
 
   // What the best route found so far is: one edge from start to end, the forward search reaching
   // an end edge, or the two searches meeting at a state.
@@ -643,25 +583,26 @@ function bidirectionalSearch(g: GraphData, costs: Costs, from: Snap, to: Snap): 
   const targetT = new Map<number, number>();
   for (const t of to.edges) {
     targetT.set(t.edge, t.t);
-    isTarget[t.edge] = gen;
+    targetFilter[t.edge & TARGET_FILTER] = gen;
   }
   for (const s of from.edges) {
     const tt = targetT.get(s.edge);
     if (tt !== undefined && s.t <= tt) {
-      const c = (tt - s.t) * cost[s.edge]!;
+      const c = (tt - s.t) * cost.get(s.edge);
       if (c < best) {
         best = c;
         bestKind = 1;
         bestTarget = s.edge;
       }
     }
-    const d = (1 - s.t) * cost[s.edge]!;
-    const pv = p(edgeTo[s.edge]!);
+    const d = (1 - s.t) * cost.get(s.edge);
+    const pv = p(edgeTo.get(s.edge));
     if (pv === Infinity) continue;
-    if (stamp[s.edge] !== gen || d < dist[s.edge]!) {
-      stamp[s.edge] = gen;
-      dist[s.edge] = d;
-      pred[s.edge] = -1;
+    const sl = FS.slot(s.edge);
+    if (F.stamp[sl] !== gen || d < F.dist[sl]!) {
+      F.stamp[sl] = gen;
+      F.dist[sl] = d;
+      F.link[sl] = -1;
       heap.push(d + pv, s.edge);
     }
   }
@@ -671,49 +612,50 @@ function bidirectionalSearch(g: GraphData, costs: Costs, from: Snap, to: Snap): 
    * `after`; `code` is what they record as their next state.
    */
   const relaxBackward = (f: number, secondF: boolean, after: number, code: number): void => {
-    const u = edgeFrom[f]!;
-    const fLocal = (edgeLocal[f]! & bit) !== 0;
+    const u = edgeFrom.get(f);
+    const fLocal = (edgeLocal.get(f) & bit) !== 0;
     const pu = p(u);
     if (pu === Infinity) return;
-    const junction = (nodeTurn[u]! & junctionBit) !== 0;
-    const uturnHere = (nodeTurn[u]! & uturnBits) !== 0;
-    const bs = edgeBearingStart[f]!;
-    for (let i = inFirst[u]!; i < inFirst[u + 1]!; i++) {
-      const e = inEdge[i]!;
-      if (cost[e] === Infinity) continue;
-      const eLocal = (edgeLocal[e]! & bit) !== 0;
+    const turn = nodeTurn.get(u);
+    const junction = (turn & junctionBit) !== 0;
+    const uturnHere = (turn & uturnBits) !== 0;
+    const bs = edgeBearingStart.get(f);
+    for (let i = inFirst.get(u), end = inFirst.get(u + 1); i < end; i++) {
+      const e = inEdge.get(i);
+      if (cost.get(e) === Infinity) continue;
+      const eLocal = (edgeLocal.get(e) & bit) !== 0;
       // The state of e whose forward step onto f gives tau (see edgeSearch).
       let sigma: number;
-      if (secondF) sigma = eLocal ? E + localIndex[e]! : e;
+      if (secondF) sigma = eLocal ? E + e : e;
       else if (fLocal && !eLocal) continue;
       else sigma = e;
-      if (doneB[sigma] === gen) continue;
+      let sb = BS.find(sigma);
+      if (sb >= 0 && B.done[sb] === gen) continue;
       let nd: number;
-      if (f === edgeRev[e]) {
+      if (f === edgeRev.get(e)) {
         if (!uturnHere) continue;
         nd = after + uturn;
-      } else nd = junction ? after + TURN_SECONDS_BY_BEARING[(bs - edgeBearingEnd[e]!) & 255]! : after;
-      if (edgeFlags[e]! & FLAG_RESTRICTED && isForbiddenTurn(g, e, f, bit)) continue;
-      if (stampB[sigma] !== gen || nd < distB[sigma]!) {
-        stampB[sigma] = gen;
-        distB[sigma] = nd;
-        nextB[sigma] = code;
+      } else nd = junction ? after + TURN_SECONDS_BY_BEARING[(bs - edgeBearingEnd.get(e)) & 255]! : after;
+      if (edgeFlags.get(e) & FLAG_RESTRICTED && isForbiddenTurn(g, e, f, bit)) continue;
+      if (sb < 0 || B.stamp[sb] !== gen || nd < B.dist[sb]!) {
+        if (sb < 0) sb = BS.slot(sigma);
+        B.stamp[sb] = gen;
+        B.dist[sb] = nd;
+        B.link[sb] = code;
         heapB.push(nd - pu, sigma);
-        if (stamp[sigma] === gen) {
-          const c = dist[sigma]! + nd;
-          if (c < best) {
-            best = c;
-            bestKind = 3;
-            bestState = sigma;
-          }
+        const c = fwdDist(sigma) + nd;
+        if (c < best) {
+          best = c;
+          bestKind = 3;
+          bestState = sigma;
         }
       }
     }
   };
   for (const t of to.edges) {
-    const after = t.t * cost[t.edge]!;
+    const after = t.t * cost.get(t.edge);
     relaxBackward(t.edge, false, after, -1 - t.edge);
-    if (edgeLocal[t.edge]! & bit) relaxBackward(t.edge, true, after, -1 - t.edge);
+    if (edgeLocal.get(t.edge) & bit) relaxBackward(t.edge, true, after, -1 - t.edge);
   }
 
   for (;;) {
@@ -725,61 +667,71 @@ function bidirectionalSearch(g: GraphData, costs: Costs, from: Snap, to: Snap): 
     // near one end), and taking turns by key would spend most of the work there.
     if (heapB.size < heap.size) {
       const state = heapB.pop();
-      if (doneB[state] === gen) continue;
-      doneB[state] = gen;
-      const e = state >= E ? loc.edge[state - E]! : state;
-      relaxBackward(e, state >= E, distB[state]! + cost[e]!, state);
+      const sb = BS.find(state);
+      if (B.done[sb] === gen) continue;
+      B.done[sb] = gen;
+      const e = state >= E ? state - E : state;
+      relaxBackward(e, state >= E, B.dist[sb]! + cost.get(e), state);
       continue;
     }
     const state = heap.pop();
-    if (done[state] === gen) continue;
-    done[state] = gen;
-    const d = dist[state]!;
-    if (stampB[state] === gen && d + distB[state]! < best) {
-      best = d + distB[state]!;
+    const ss = FS.find(state);
+    if (F.done[ss] === gen) continue;
+    F.done[ss] = gen;
+    const d = F.dist[ss]!;
+    const meet = d + backDist(state);
+    if (meet < best) {
+      best = meet;
       bestKind = 3;
       bestState = state;
     }
     const closedIn = state >= E;
-    const e = closedIn ? loc.edge[state - E]! : state;
-    const v = edgeTo[e]!;
-    const restricted = (edgeFlags[e]! & FLAG_RESTRICTED) !== 0;
-    const eLocal = (edgeLocal[e]! & bit) !== 0;
-    const rev = edgeRev[e]!;
-    const uturnHere = (nodeTurn[v]! & uturnBits) !== 0;
-    const junction = (nodeTurn[v]! & junctionBit) !== 0;
-    const be = edgeBearingEnd[e]!;
-    for (let f = firstOut[v]!; f < firstOut[v + 1]!; f++) {
-      const c = cost[f]!;
+    const e = closedIn ? state - E : state;
+    const v = edgeTo.get(e);
+    const restricted = (edgeFlags.get(e) & FLAG_RESTRICTED) !== 0;
+    const eLocal = (edgeLocal.get(e) & bit) !== 0;
+    const rev = edgeRev.get(e);
+    const turn = nodeTurn.get(v);
+    const uturnHere = (turn & uturnBits) !== 0;
+    const junction = (turn & junctionBit) !== 0;
+    const be = edgeBearingEnd.get(e);
+    for (let f = firstOut.get(v), end = firstOut.get(v + 1); f < end; f++) {
+      const c = cost.get(f);
       if (c === Infinity) continue;
-      const fLocal = (edgeLocal[f]! & bit) !== 0;
+      const fLocal = (edgeLocal.get(f) & bit) !== 0;
       if (closedIn && !fLocal) continue;
       let base: number;
       if (f === rev) {
         if (!uturnHere) continue;
         base = d + uturn;
-      } else base = junction ? d + TURN_SECONDS_BY_BEARING[(edgeBearingStart[f]! - be) & 255]! : d;
+      } else base = junction ? d + TURN_SECONDS_BY_BEARING[(edgeBearingStart.get(f) - be) & 255]! : d;
       if (restricted && isForbiddenTurn(g, e, f, bit)) continue;
-      if (isTarget[f] === gen) {
-        const cand = base + targetT.get(f)! * c;
-        if (cand < best) {
-          best = cand;
-          bestKind = 2;
-          bestState = state;
-          bestTarget = f;
+      if (targetFilter[f & TARGET_FILTER] === gen) {
+        const tt = targetT.get(f);
+        if (tt !== undefined) {
+          const cand = base + tt * c;
+          if (cand < best) {
+            best = cand;
+            bestKind = 2;
+            bestState = state;
+            bestTarget = f;
+          }
         }
       }
-      const next = fLocal && (closedIn || !eLocal) ? E + localIndex[f]! : f;
+      const next = fLocal && (closedIn || !eLocal) ? E + f : f;
       const nd = base + c;
-      if (stamp[next] !== gen || (nd < dist[next]! && done[next] !== gen)) {
-        const pf = p(edgeTo[f]!);
+      let ns = FS.find(next);
+      if (ns < 0 || F.stamp[ns] !== gen || (nd < F.dist[ns]! && F.done[ns] !== gen)) {
+        const pf = p(edgeTo.get(f));
         if (pf === Infinity) continue;
-        stamp[next] = gen;
-        dist[next] = nd;
-        pred[next] = state;
+        if (ns < 0) ns = FS.slot(next);
+        F.stamp[ns] = gen;
+        F.dist[ns] = nd;
+        F.link[ns] = state;
         heap.push(nd + pf, next);
-        if (stampB[next] === gen && nd + distB[next]! < best) {
-          best = nd + distB[next]!;
+        const m = nd + backDist(next);
+        if (m < best) {
+          best = m;
           bestKind = 3;
           bestState = next;
         }
@@ -787,23 +739,23 @@ function bidirectionalSearch(g: GraphData, costs: Costs, from: Snap, to: Snap): 
     }
   }
   if (bestKind === 0) return null;
-  const edgeOf = (x: number): number => (x >= E ? loc.edge[x - E]! : x);
+  const edgeOf = (x: number): number => (x >= E ? x - E : x);
   if (bestKind === 1) {
     const s = from.edges.find((x) => x.edge === bestTarget)!;
     return { cost: best, edges: [bestTarget], sourceT: s.t, targetT: targetT.get(bestTarget)! };
   }
   const edges: number[] = [];
-  for (let x = bestState; x >= 0; x = pred[x]!) {
+  for (let x = bestState; x >= 0; x = F.link[FS.find(x)]!) {
     edges.push(edgeOf(x));
-    if (edges.length > S + 2) throw new Error("Path reconstruction loops");
+    if (edges.length > 2 * E + 2) throw new Error("Path reconstruction loops");
   }
   edges.reverse();
   if (bestKind === 2) edges.push(bestTarget);
   else {
-    let x = nextB[bestState]!;
-    for (; x >= 0; x = nextB[x]!) {
+    let x = B.link[BS.find(bestState)]!;
+    for (; x >= 0; x = B.link[BS.find(x)]!) {
       edges.push(edgeOf(x));
-      if (edges.length > 2 * S + 2) throw new Error("Path reconstruction loops");
+      if (edges.length > 4 * E + 2) throw new Error("Path reconstruction loops");
     }
     bestTarget = -1 - x;
     edges.push(bestTarget);

@@ -86,20 +86,55 @@ export function buildSideRoads(input: OsmData | OsmStore): Int32Array {
   return out;
 }
 
+/** Records between two fences: the search inside them stays within a few chunks of the section. */
+const FENCE_STRIDE = 1024;
+const fencesOf = new WeakMap<GraphData["sideRoads"], Int32Array>();
+
+/**
+ * Every FENCE_STRIDE-th record's point, kept in memory: the first steps of a search through the
+ * whole section would read the same chunks far apart for every point of every route.
+ */
+function fences(s: GraphData["sideRoads"]): Int32Array {
+  let f = fencesOf.get(s);
+  if (!f) {
+    const n = Math.ceil(s.length / 3 / FENCE_STRIDE);
+    f = new Int32Array(2 * n);
+    for (let k = 0; k < n; k++) {
+      f[2 * k] = s.get(k * FENCE_STRIDE * 3);
+      f[2 * k + 1] = s.get(k * FENCE_STRIDE * 3 + 1);
+    }
+    fencesOf.set(s, f);
+  }
+  return f;
+}
+
 /** What the section records at a point (1e-6 degrees); zeros where nothing is recorded. */
 export function sideRoadsAt(g: GraphData, lat: number, lon: number): SideRoads {
   const s = g.sideRoads;
-  let lo = 0;
-  let hi = s.length / 3;
+  const count = s.length / 3;
+  if (count === 0) return { closed: 0, entries: 0 };
+  // The last fence at or before the point, then the first record at or after it from there.
+  const f = fences(s);
+  let a = 0;
+  let b = f.length / 2;
+  while (a < b) {
+    const mid = (a + b) >>> 1;
+    const la = f[2 * mid]!;
+    const ln = f[2 * mid + 1]!;
+    if (la < lat || (la === lat && ln < lon)) a = mid + 1;
+    else b = mid;
+  }
+  let lo = Math.max(0, a - 1) * FENCE_STRIDE;
+  let hi = Math.min(count, a * FENCE_STRIDE);
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    const la = s[mid * 3]!;
-    const ln = s[mid * 3 + 1]!;
+    const la = s.get(mid * 3);
+    const ln = s.get(mid * 3 + 1);
     if (la < lat || (la === lat && ln < lon)) lo = mid + 1;
     else hi = mid;
   }
-  if (lo * 3 < s.length && s[lo * 3] === lat && s[lo * 3 + 1] === lon) {
-    const packed = s[lo * 3 + 2]!;
+  if (lo * 3 < s.length && s.get(lo * 3) === lat && s.get(lo * 3 + 1) === lon) {
+    const packed = s.get(lo * 3 + 2);
     return { closed: packed & COUNT_MASK, entries: (packed >>> ENTRY_SHIFT) & COUNT_MASK };
   }
   return { closed: 0, entries: 0 };

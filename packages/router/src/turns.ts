@@ -35,13 +35,13 @@ export function turnSeconds(angle: number): number {
 }
 
 /** Whether a U-turn at node v is possible for the mode (a dead end or a real junction). */
-export function uturnAllowed(g: GraphData, v: number, modeBit: number): boolean {
-  return (g.nodeTurn[v]! & (modeBit | (modeBit << NODE_JUNCTION_SHIFT))) !== 0;
+export function uturnAllowed(g: Pick<GraphData, "nodeTurn">, v: number, modeBit: number): boolean {
+  return (g.nodeTurn.get(v) & (modeBit | (modeBit << NODE_JUNCTION_SHIFT))) !== 0;
 }
 
 /** The turn angle from edge e onto edge f at their shared node, in degrees (positive to the right). */
 export function edgeTurnAngle(g: GraphData, e: number, f: number): number {
-  return turnAngle((g.edgeBearingEnd[e]! * 360) / BEARING_UNITS, (g.edgeBearingStart[f]! * 360) / BEARING_UNITS);
+  return turnAngle((g.edgeBearingEnd.get(e) * 360) / BEARING_UNITS, (g.edgeBearingStart.get(f) * 360) / BEARING_UNITS);
 }
 
 /**
@@ -53,10 +53,10 @@ export const TURN_SECONDS_BY_BEARING: Float64Array = Float64Array.from({ length:
 
 /** The car's time for turning from e onto f (not a U-turn), 0 where the node only joins two roads. */
 export function carTurnSeconds(g: GraphData, e: number, f: number): number {
-  const v = g.edgeTo[e]!;
-  const t = g.nodeTurn[v]!;
+  const v = g.edgeTo.get(e);
+  const t = g.nodeTurn.get(v);
   if ((t & (ACCESS_CAR << NODE_JUNCTION_SHIFT)) === 0) return 0;
-  return TURN_SECONDS_BY_BEARING[(g.edgeBearingStart[f]! - g.edgeBearingEnd[e]!) & (BEARING_UNITS - 1)]!;
+  return TURN_SECONDS_BY_BEARING[(g.edgeBearingStart.get(f) - g.edgeBearingEnd.get(e)) & (BEARING_UNITS - 1)]!;
 }
 
 /** Bearings where each edge leaves its tail and arrives at its head, in 1/256 of a turn. */
@@ -127,14 +127,15 @@ export function nodeTurnKinds(g: ArchiveData): Uint8Array {
 }
 
 /** Whether the turn from edge `from` onto edge `to` is forbidden for the mode (turn restrictions, barriers). */
-export function isForbiddenTurn(g: GraphData, from: number, to: number, modeBit: number): boolean {
+export function isForbiddenTurn(g: Pick<GraphData, "restrFrom" | "restrTo" | "restrModes">, from: number, to: number, modeBit: number): boolean {
+  const { restrFrom, restrTo, restrModes } = g;
   let lo = 0;
-  let hi = g.restrFrom.length;
+  let hi = restrFrom.length;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (g.restrFrom[mid]! < from) lo = mid + 1;
+    if (restrFrom.get(mid) < from) lo = mid + 1;
     else hi = mid;
   }
-  for (let i = lo; i < g.restrFrom.length && g.restrFrom[i] === from; i++) if (g.restrTo[i] === to && g.restrModes[i]! & modeBit) return true;
+  for (let i = lo; i < restrFrom.length && restrFrom.get(i) === from; i++) if (restrTo.get(i) === to && restrModes.get(i) & modeBit) return true;
   return false;
 }

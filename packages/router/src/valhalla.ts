@@ -4,7 +4,7 @@ import type { RoutingArchive } from "./archive.ts";
 import { costsFor, defaultCostOptions, type CostOptions, type Costs, type Mode } from "./costing.ts";
 import { languageOf } from "./i18n.ts";
 import { buildLeg, type LegResult, type Maneuver } from "./maneuvers.ts";
-import { findPath, pathCost, snapCandidates, type PathResult, type Snap, type SnapRole } from "./search.ts";
+import { findPath, pathCost, snapCandidates, type EdgeCosts, type PathResult, type Snap, type SnapRole } from "./search.ts";
 
 export type RouteErrorCode = "no_road_near" | "no_route" | "bad_request";
 
@@ -184,18 +184,31 @@ function tripOf(a: RoutingArchive, costs: Costs, req: ParsedRequest, snaps: Snap
 
 function pathLength(a: RoutingArchive, p: PathResult): number {
   const g = a.g;
-  if (p.edges.length === 1) return g.edgeLen[p.edges[0]!]! * (p.targetT - p.sourceT);
-  let s = g.edgeLen[p.edges[0]!]! * (1 - p.sourceT) + g.edgeLen[p.edges[p.edges.length - 1]!]! * p.targetT;
-  for (let i = 1; i < p.edges.length - 1; i++) s += g.edgeLen[p.edges[i]!]!;
+  if (p.edges.length === 1) return g.edgeLen.get(p.edges[0]!) * (p.targetT - p.sourceT);
+  let s = g.edgeLen.get(p.edges[0]!) * (1 - p.sourceT) + g.edgeLen.get(p.edges[p.edges.length - 1]!) * p.targetT;
+  for (let i = 1; i < p.edges.length - 1; i++) s += g.edgeLen.get(p.edges[i]!);
   return s;
 }
 
 /** Length shared by two paths (same road segment in either direction). */
 function sharedLength(a: RoutingArchive, p: PathResult, q: PathResult): number {
-  const segs = new Set(q.edges.map((e) => a.g.edgeSeg[e]! & 0x7fffffff));
+  const segs = new Set(q.edges.map((e) => a.g.edgeSeg.get(e) & 0x7fffffff));
   let s = 0;
-  for (const e of p.edges) if (segs.has(a.g.edgeSeg[e]! & 0x7fffffff)) s += a.g.edgeLen[e]!;
+  for (const e of p.edges) if (segs.has(a.g.edgeSeg.get(e) & 0x7fffffff)) s += a.g.edgeLen.get(e);
   return s;
+}
+
+/** A cost table with the roads of the routes found so far made dearer (a few hundred of them). */
+class PenalisedCosts implements EdgeCosts {
+  private readonly changed = new Map<number, number>();
+  constructor(private readonly base: EdgeCosts) {}
+  get(e: number): number {
+    const c = this.changed.get(e);
+    return c === undefined ? this.base.get(e) : c;
+  }
+  scale(e: number, factor: number): void {
+    this.changed.set(e, this.get(e) * factor);
+  }
 }
 
 /** Alternatives by penalising the roads of the routes found so far. */
@@ -203,12 +216,12 @@ function alternatives(a: RoutingArchive, costs: Costs, from: Snap, to: Snap, mai
   const out: PathResult[] = [];
   const mainCost = pathCost(a.g, costs, main);
   const mainLen = pathLength(a, main);
-  const penalised = Float64Array.from(costs.cost);
+  const penalised = new PenalisedCosts(costs.cost);
   const penalise = (p: PathResult) => {
     for (const e of p.edges) {
-      penalised[e] = penalised[e]! * 1.6;
-      const r = a.g.edgeRev[e]!;
-      if (r >= 0) penalised[r] = penalised[r]! * 1.6;
+      penalised.scale(e, 1.6);
+      const r = a.g.edgeRev.get(e);
+      if (r >= 0) penalised.scale(r, 1.6);
     }
   };
   penalise(main);

@@ -22,9 +22,9 @@ function rng(seed: number): () => number {
 
 function pathLength(a: RoutingArchive, p: PathResult): number {
   const L = a.g.edgeLen;
-  if (p.edges.length === 1) return L[p.edges[0]!]! * (p.targetT - p.sourceT);
-  let s = L[p.edges[0]!]! * (1 - p.sourceT) + L[p.edges[p.edges.length - 1]!]! * p.targetT;
-  for (let i = 1; i < p.edges.length - 1; i++) s += L[p.edges[i]!]!;
+  if (p.edges.length === 1) return L.get(p.edges[0]!) * (p.targetT - p.sourceT);
+  let s = L.get(p.edges[0]!) * (1 - p.sourceT) + L.get(p.edges[p.edges.length - 1]!) * p.targetT;
+  for (let i = 1; i < p.edges.length - 1; i++) s += L.get(p.edges[i]!);
   return s;
 }
 
@@ -38,8 +38,8 @@ describe.skipIf(!existsSync(PBF))("Andorra", () => {
     const g = a.g;
     const carNodes: number[] = [];
     for (let n = 0; n < g.nodeLat.length; n++) {
-      for (let e = g.firstOut[n]!; e < g.firstOut[n + 1]!; e++) {
-        if (g.edgeAccess[e]! & ACCESS_CAR) {
+      for (let e = g.firstOut.get(n); e < g.firstOut.get(n + 1); e++) {
+        if (g.edgeAccess.get(e) & ACCESS_CAR) {
           carNodes.push(n);
           break;
         }
@@ -48,7 +48,7 @@ describe.skipIf(!existsSync(PBF))("Andorra", () => {
     const r = rng(42);
     points = Array.from({ length: 2000 }, () => {
       const n = carNodes[Math.floor(r() * carNodes.length)]!;
-      return { lat: g.nodeLat[n]! / 1e6 + (r() - 0.5) * 0.0008, lon: g.nodeLon[n]! / 1e6 + (r() - 0.5) * 0.0008 };
+      return { lat: g.nodeLat.get(n) / 1e6 + (r() - 0.5) * 0.0008, lon: g.nodeLon.get(n) / 1e6 + (r() - 0.5) * 0.0008 };
     });
   }, 120000);
 
@@ -105,8 +105,8 @@ describe.skipIf(!existsSync(PBF))("Andorra", () => {
     const g = a.g;
     const segsAt = new Map<number, Set<number>>();
     for (let e = 0; e < g.edgeTo.length; e++) {
-      if (!(g.edgeAccess[e]! & ACCESS_CAR)) continue;
-      for (const v of [g.edgeFrom[e]!, g.edgeTo[e]!]) segsAt.set(v, (segsAt.get(v) ?? new Set()).add(g.edgeSeg[e]! & 0x7fffffff));
+      if (!(g.edgeAccess.get(e) & ACCESS_CAR)) continue;
+      for (const v of [g.edgeFrom.get(e), g.edgeTo.get(e)]) segsAt.set(v, (segsAt.get(v) ?? new Set()).add(g.edgeSeg.get(e) & 0x7fffffff));
     }
     const fastest = costsFor(g, defaultCostOptions("auto"));
     const shortest = costsFor(g, { ...defaultCostOptions("auto"), shortest: true });
@@ -127,9 +127,9 @@ describe.skipIf(!existsSync(PBF))("Andorra", () => {
       expect(Math.abs(pathLength(a, short) - pathLength(a, shortRef))).toBeLessThanOrEqual(pathLength(a, shortRef) * 0.001 + 0.01);
       for (const p of [fast, short]) {
         for (let k = 0; k < p.edges.length; k++) {
-          expect(g.edgeAccess[p.edges[k]!]! & ACCESS_CAR).toBe(ACCESS_CAR);
+          expect(g.edgeAccess.get(p.edges[k]!) & ACCESS_CAR).toBe(ACCESS_CAR);
           if (k > 0) expect(isForbiddenTurn(g, p.edges[k - 1]!, p.edges[k]!, ACCESS_CAR)).toBe(false);
-          if (k > 0 && p.edges[k] === g.edgeRev[p.edges[k - 1]!]) expect(segsAt.get(g.edgeFrom[p.edges[k]!]!)!.size).not.toBe(2);
+          if (k > 0 && p.edges[k] === g.edgeRev.get(p.edges[k - 1]!)) expect(segsAt.get(g.edgeFrom.get(p.edges[k]!))!.size).not.toBe(2);
         }
       }
     }

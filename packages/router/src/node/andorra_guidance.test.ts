@@ -19,12 +19,12 @@ describe.skipIf(!existsSync(PBF))("Andorra guidance", () => {
   it("says close manoeuvres together and words every one as a sentence", () => {
     const g = a.g;
     const carNodes: number[] = [];
-    for (let n = 0; n < g.nodeLat.length; n++) if (g.firstOut[n + 1]! > g.firstOut[n]! && g.edgeAccess[g.firstOut[n]!]! & ACCESS_CAR) carNodes.push(n);
+    for (let n = 0; n < g.nodeLat.length; n++) if (g.firstOut.get(n + 1) > g.firstOut.get(n) && g.edgeAccess.get(g.firstOut.get(n)) & ACCESS_CAR) carNodes.push(n);
     let s = 7;
     const next = () => (s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32;
     const point = () => {
       const n = carNodes[Math.floor(next() * carNodes.length)]!;
-      return { lat: g.nodeLat[n]! / 1e6 + (next() - 0.5) * 0.0005, lon: g.nodeLon[n]! / 1e6 + (next() - 0.5) * 0.0005, type: "break" };
+      return { lat: g.nodeLat.get(n) / 1e6 + (next() - 0.5) * 0.0005, lon: g.nodeLon.get(n) / 1e6 + (next() - 0.5) * 0.0005, type: "break" };
     };
     let checked = 0;
     for (let i = 0; i < 300; i++) {
