@@ -36,7 +36,8 @@ function processName(pid: number, names: Map<number, string>): string {
   } catch {
     name = "?";
   }
-  names.set(pid, name);
+  // a child seen between its fork and its exec has no command line yet: named on a later sample
+  if (name !== "?") names.set(pid, name);
   return name;
 }
 
