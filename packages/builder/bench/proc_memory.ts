@@ -36,7 +36,8 @@ function processName(pid: number, names: Map<number, string>): string {
   } catch {
     name = "?";
   }
-  names.set(pid, name);
+  // a child seen between its fork and its exec has no command line yet: named on a later sample
+  if (name !== "?") names.set(pid, name);
   return name;
 }
 
@@ -51,11 +52,16 @@ export interface MemoryPeaks {
   byStage: Record<string, number>;
   /** The largest resident size of each descendant, by its name (summed over processes of one name). */
   byProcess: Record<string, number>;
+  /** Each process's (the root as "builder") largest resident size while each step ran: where its peak comes from. */
+  byProcessStage: Record<string, Record<string, number>>;
+  /** Seconds from the start when the tree's peak was sampled. */
+  treeAtS: number;
 }
 
 /** Samples the tree under `pid` every `everyMs` until stopped; `running` names the steps running now. */
 export function watchMemory(pid: number, everyMs = 100): { running: (steps: readonly string[]) => void; stop: () => MemoryPeaks } {
-  const peaks: MemoryPeaks = { tree: 0, root: 0, children: 0, byStage: {}, byProcess: {} };
+  const peaks: MemoryPeaks = { tree: 0, root: 0, children: 0, byStage: {}, byProcess: {}, byProcessStage: {}, treeAtS: 0 };
+  const t0 = performance.now();
   const names = new Map<number, string>();
   let steps: readonly string[] = ["starting"];
   const sample = () => {
@@ -73,9 +79,16 @@ export function watchMemory(pid: number, everyMs = 100): { running: (steps: read
     }
     peaks.root = Math.max(peaks.root, root);
     peaks.children = Math.max(peaks.children, children);
-    peaks.tree = Math.max(peaks.tree, root + children);
+    if (root + children > peaks.tree) {
+      peaks.tree = root + children;
+      peaks.treeAtS = (performance.now() - t0) / 1000;
+    }
     for (const s of steps) peaks.byStage[s] = Math.max(peaks.byStage[s] ?? 0, root + children);
     for (const [name, rss] of byName) peaks.byProcess[name] = Math.max(peaks.byProcess[name] ?? 0, rss);
+    for (const [name, rss] of [["builder", root] as const, ...byName]) {
+      const own = (peaks.byProcessStage[name] ??= {});
+      for (const s of steps) own[s] = Math.max(own[s] ?? 0, rss);
+    }
   };
   sample();
   const timer = setInterval(sample, everyMs);

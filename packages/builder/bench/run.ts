@@ -102,6 +102,7 @@ async function countryBench(): Promise<Record<string, unknown>> {
         process.stderr.write(`${line}\n`);
         continue;
       }
+      console.log(`  ${((performance.now() - b0) / 1000).toFixed(1).padStart(6)} s: ${m[1]} ${m[2]}`);
       if (m[2] === "start") running.add(m[1]!);
       else running.delete(m[1]!);
       memory.running([...running]);
@@ -125,6 +126,10 @@ async function countryBench(): Promise<Record<string, unknown>> {
   for (const [f, size] of Object.entries(files)) console.log(`  ${f.padEnd(14)} ${size}`);
   for (const [stage, bytes] of Object.entries(peaks.byStage)) console.log(`  peak ${String(mb(bytes)).padStart(6)} MB of the tree while ${stage} ran`);
   for (const [name, bytes] of Object.entries(peaks.byProcess)) console.log(`  peak ${String(mb(bytes)).padStart(6)} MB of ${name} alone`);
+  for (const [name, byStage] of Object.entries(peaks.byProcessStage)) {
+    console.log(`  ${name} while each step ran: ${Object.entries(byStage).map(([s, b]) => `${s} ${mb(b)} MB`).join(", ")}`);
+  }
+  console.log(`  the tree's peak came ${peaks.treeAtS.toFixed(0)} s after the build started`);
   console.log(`country: peak RSS ${mb(peaks.tree)} MB (builder ${mb(peaks.root)} MB, children ${mb(peaks.children)} MB); per million OSM nodes ${(buildS / perMillion).toFixed(2)} s and ${mb(peaks.tree / perMillion)} MB`);
   console.log(`country: time beyond tilemaker ${(buildS - tilemakerS).toFixed(1)} s = ${timeRatio.toFixed(2)}× osmium cat (target ≤ ${COUNTRY_TIME_TARGET}×, i.e. the whole build ≤ ${targetS.toFixed(1)} s: ${timeRatio <= COUNTRY_TIME_TARGET ? "met" : "MISSED"}); peak RSS target ≤ 8 GB: ${peaks.tree <= COUNTRY_RSS_TARGET ? "met" : "MISSED"}`);
   return {
@@ -147,6 +152,10 @@ async function countryBench(): Promise<Record<string, unknown>> {
     country_files: files,
     country_peak_rss_mb_by_stage: Object.fromEntries(Object.entries(peaks.byStage).map(([k, v]) => [k, mb(v)])),
     country_peak_rss_mb_by_process: Object.fromEntries(Object.entries(peaks.byProcess).map(([k, v]) => [k, mb(v)])),
+    country_peak_rss_mb_by_process_and_stage: Object.fromEntries(
+      Object.entries(peaks.byProcessStage).map(([p, st]) => [p, Object.fromEntries(Object.entries(st).map(([k, v]) => [k, mb(v)]))]),
+    ),
+    country_peak_rss_at_s: r2(peaks.treeAtS),
   };
 }
 

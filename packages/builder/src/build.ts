@@ -287,29 +287,38 @@ function select(osm: string, selected: string): void {
   }
 }
 
-/**
- * Reads the selection, tells `boxKnown` the region's box as soon as it is known, then writes the roads and
- * search databases and the elevation window. The extract is dropped on return.
- */
-function buildDatabases({ osm, selected, header, dem, dataDateGiven, tmp, files, counts, step, log }: DatabaseStage, boxKnown: (bbox: Bbox) => void): Databases {
+/** The selection, read, and what is known of the region from it alone. */
+function readSelection({ osm, selected, header, dataDateGiven }: DatabaseStage, step: DatabaseStage["step"]): { index: OsmIndex; dataDate: string } {
   const extract = step("read", () => readOsmPbf(selected));
   rmSync(selected, { force: true });
   extract.timestamp = header;
   // Objects the selection left out may be newer than any it kept: their times come from the whole file.
   if (!dataDateGiven && !extract.timestamp) extract.newestObject = newestObjectTime(osm);
-  const dataDate = dataDateOf(extract, dataDateGiven);
-  const index = new OsmIndex(extract.data);
-  const bbox = regionBbox(index);
+  return { index: new OsmIndex(extract.data), dataDate: dataDateOf(extract, dataDateGiven) };
+}
+
+/**
+ * Reads the selection, tells `boxKnown` the region's box as soon as it is known, then writes the roads and
+ * search databases and the elevation window. The selection is dropped as soon as the search database's
+ * entries are made from it, before they are written: a country's selection and the search index being
+ * built would otherwise take gigabytes at once, beside tilemaker and the routing archive's process.
+ */
+function buildDatabases(stage: DatabaseStage, boxKnown: (bbox: Bbox) => void): Databases {
+  const { dem, tmp, files, counts, step, log } = stage;
+  // held here alone, so that clearing it lets the whole selection go
+  const read: { index: OsmIndex | null; dataDate: string } = readSelection(stage, step);
+  const dataDate = read.dataDate;
+  const bbox = regionBbox(read.index!);
   boxKnown(bbox);
-  log(`read ${extract.data.coords.size} nodes (${extract.data.taggedNodes.length} tagged), ${extract.data.ways.length} ways, ${extract.data.relations.length} relations of what the region uses`);
+  log(describeSelection(read.index!.data));
 
   // Each database's content is dropped once written: a country's takes gigabytes.
   step("roads", () => {
     // the roads are made one at a time as they are written: all at once, a country's take gigabytes
-    const content = extractRoads(index, false);
+    const content = extractRoads(read.index!, false);
     let roads = 0;
     const counted = function* (): Generator<RoadRecord> {
-      for (const r of drivableRoads(index)) {
+      for (const r of drivableRoads(read.index!)) {
         roads++;
         yield r;
       }
@@ -322,7 +331,9 @@ function buildDatabases({ osm, selected, header, dem, dataDateGiven, tmp, files,
   collectGarbage();
 
   step("search", () => {
-    const search = extractSearch(index);
+    const search = extractSearch(read.index!);
+    read.index = null;
+    collectGarbage();
     writeSearchDb(part(tmp, "search.sqlite"), search);
     files.set("search.sqlite", written(tmp, "search.sqlite"));
     counts.search = search.length;
@@ -343,6 +354,10 @@ function buildDatabases({ osm, selected, header, dem, dataDateGiven, tmp, files,
     log("dem.bin: skipped, no --dem tile given");
   }
   return { dataDate, bbox };
+}
+
+function describeSelection(data: OsmIndex["data"]): string {
+  return `read ${data.coords.size} nodes (${data.taggedNodes.length} tagged), ${data.ways.length} ways, ${data.relations.length} relations of what the region uses`;
 }
 
 /** Temporary folders of this region left by builds that were killed (their process is gone). */

@@ -133,8 +133,19 @@ function isYes(v: string | undefined): boolean {
   return v === "yes" || v === "true" || v === "1";
 }
 
-/** null when no mode may use the way. */
-export function wayProfile(tags: OsmTags): WayProfile | null {
+/**
+ * A mode's access: the class's default, overridden by the most specific access key. A key naming the
+ * mode itself also opens roads whose class is closed to it (a track with motor_vehicle=yes).
+ */
+function accessLevel(tags: OsmTags, byDefault: boolean, keys: readonly string[], specific: readonly string[], opensClass: boolean): Access {
+  const tagged = accessOf(tags, keys);
+  if (tagged === undefined) return byDefault ? Access.Yes : Access.No;
+  if (tagged === Access.No) return Access.No;
+  return byDefault || opensClass || accessOf(tags, specific) !== undefined ? tagged : Access.No;
+}
+
+/** The way's class and the access of each mode by its tags alone; null when no mode may use it. */
+function modesOf(tags: OsmTags): { info: ClassInfo; car: Access; bike: Access; foot: Access } | null {
   const hw = tags.highway;
   const isFerry = tags.route === "ferry";
   let info: ClassInfo | undefined;
@@ -145,21 +156,32 @@ export function wayProfile(tags: OsmTags): WayProfile | null {
   const general = accessOf(tags, ["access"]);
   if (general === Access.No && accessOf(tags, ["vehicle", "motor_vehicle", "motorcar", "bicycle", "foot"]) === undefined) return null;
 
-  // Per mode: the class's default, overridden by the most specific access key. A key naming the
-  // mode itself also opens roads whose class is closed to it (a track with motor_vehicle=yes).
-  const level = (byDefault: boolean, keys: readonly string[], specific: readonly string[], opensClass: boolean): Access => {
-    const tagged = accessOf(tags, keys);
-    if (tagged === undefined) return byDefault ? Access.Yes : Access.No;
-    if (tagged === Access.No) return Access.No;
-    return byDefault || opensClass || accessOf(tags, specific) !== undefined ? tagged : Access.No;
-  };
-  let car = level(info.car > 0, ACCESS_KEYS.car, ["vehicle", "motor_vehicle", "motorcar"], hw === "track" || isFerry);
+  let car = accessLevel(tags, info.car > 0, ACCESS_KEYS.car, ["vehicle", "motor_vehicle", "motorcar"], hw === "track" || isFerry);
   if (isFerry && accessOf(tags, ACCESS_KEYS.car) === undefined) car = Access.Yes;
-  let bike = level(info.bike, ACCESS_KEYS.bike, ["vehicle", "bicycle"], false);
+  let bike = accessLevel(tags, info.bike, ACCESS_KEYS.bike, ["vehicle", "bicycle"], false);
   if (info.cls === RoadClass.Motorway) bike = accessOf(tags, ["bicycle"]) ?? Access.No;
-  let foot = level(info.foot, ACCESS_KEYS.foot, ["foot"], false);
+  let foot = accessLevel(tags, info.foot, ACCESS_KEYS.foot, ["foot"], false);
   if (info.cls === RoadClass.Motorway) foot = accessOf(tags, ["foot"]) ?? Access.No;
   if (car === Access.No && bike === Access.No && foot === Access.No) return null;
+  return { info, car, bike, foot };
+}
+
+/**
+ * Whether some mode may use the way (`wayProfile` is then not null), without the rest of its profile: a
+ * country's box is drawn from millions of ways while the map's tiles wait for it.
+ */
+export function isRoutableWay(tags: OsmTags): boolean {
+  return modesOf(tags) !== null;
+}
+
+/** null when no mode may use the way. */
+export function wayProfile(tags: OsmTags): WayProfile | null {
+  const modes = modesOf(tags);
+  if (!modes) return null;
+  const { info } = modes;
+  let { car, bike, foot } = modes;
+  const hw = tags.highway;
+  const isFerry = tags.route === "ferry";
 
   let flags = 0;
   if (isYes(tags.toll) || isYes(tags["toll:motorcar"])) flags |= FLAG_TOLL;

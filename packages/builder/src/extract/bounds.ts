@@ -7,7 +7,7 @@
 // it cannot route.
 import { METERS_PER_DEGREE_LATITUDE, METERS_PER_DEGREE_LONGITUDE } from "@tovarin/core/geo/route_helpers";
 import type { OsmTags } from "@tovarin/core/osm/types";
-import { wayProfile } from "@tovarin/router/profile";
+import { isRoutableWay } from "@tovarin/router/profile";
 import { BuildError } from "../errors";
 import type { OsmIndex } from "./osm_index";
 
@@ -43,7 +43,7 @@ function isLandFeature(tags: OsmTags | undefined): boolean {
 
 /** A road a car, a bicycle or a pedestrian can use (ferries cross water to somewhere else). */
 function isRoutableRoad(tags: OsmTags): boolean {
-  return tags.highway !== undefined && tags.route !== "ferry" && wayProfile(tags) !== null;
+  return tags.highway !== undefined && tags.route !== "ferry" && isRoutableWay(tags);
 }
 
 /** The extents of the routable roads and of the land features (null for none), without any margin. */
