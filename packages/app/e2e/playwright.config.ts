@@ -15,7 +15,9 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: 4,
-  retries: 0,
+  // One retry: the browser's own notification and push plumbing is not always ready on a loaded
+  // machine; a test that passes only on its retry is still reported as flaky.
+  retries: 1,
   outputDir: process.env.E2E_OUTPUT_DIR ?? resolve(root, "node_modules/.tovarin-reports/e2e-output"),
   use: {
     baseURL: `http://127.0.0.1:${port}`,

@@ -47,6 +47,10 @@ test("a pushed reminder shows as the app's own and is not shown again as missed 
   const origin = new URL(page.url()).origin;
   const message = { id: planned!.id, title: planned!.title, body: planned!.body, payload: planned!.payload, at: planned!.at };
   await cdp.send("ServiceWorker.deliverPushMessage", { origin, registrationId: await registration, data: JSON.stringify(message) });
+  // The worker marks a reminder once it is shown; the list of shown notifications is read after that,
+  // so a read cannot race the showing.
+  const marked = () => page.evaluate(async (id) => (await caches.open("tovarin-push-shown")).keys().then((k) => k.some((r) => r.url.endsWith(`/${id}`))), planned!.id);
+  await expect.poll(marked, { message: "the service worker handled the pushed reminder" }).toBe(true);
   await expect.poll(() => shownNotifications(page)).toEqual([{ title: planned!.title, body: "Tap to start navigation", tag: String(planned!.id), data: planned!.payload }]);
   expect(planned!.title).toBe("Time to leave for Via Leopardi");
 
