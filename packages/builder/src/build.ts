@@ -5,8 +5,9 @@
 //
 // The steps are listed in the order they start. Three of them do not depend on each other and run at
 // once: the routing archive (in a process of its own, from a selection of its own), tilemaker (the longest,
-// from the whole extract, once the region's box is known) and the databases (here). Each file is written
-// beside its name and renamed when whole; a failing step ends the others and fails the build.
+// from the whole extract, once the region's box is known) and the databases (here, from osmium's
+// selection, read as osmium writes it). Each file is written beside its name and renamed when whole; a
+// failing step ends the others and fails the build.
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -23,8 +24,8 @@ import { regionBbox, type Bbox } from "./extract/bounds";
 import { OsmIndex } from "./extract/osm_index";
 import { drivableRoads, extractRoads, type RoadRecord, type RoadsContent } from "./extract/roads";
 import { extractSearch, type SearchRecord } from "./extract/search";
-import { readOsmHeader, readOsmPbf, type OsmExtract } from "./osm/pbf";
-import { newestObjectTime, preselect } from "./osm/preselect";
+import { readOsmHeader, readOsmPbf, readOsmPbfAsWritten, type OsmExtract } from "./osm/pbf";
+import { newestObjectTime, preselectApart } from "./osm/preselect";
 import { buildRoutingArchiveApart } from "./steps/routing_archive";
 import { mbtilesToPmtiles, runTilemaker } from "./tiles/vector_tiles";
 
@@ -203,15 +204,16 @@ export async function buildRegion(opts: BuildOptions): Promise<BuildResult> {
     const files = new Map<string, OfflineFile>();
     const selected = join(tmp, "selected.osm.pbf");
 
-    step("select", () => select(osm, selected));
-    // The routing archive, from a selection of its own, takes longest after tilemaker: it starts now (its
-    // osmium would slow the selection above, which tilemaker waits for).
-    const routing = apart(step("routing", () => buildRoutingArchiveApart(osm, part(tmp, "valhalla.tar"), tmp, stop.signal)));
+    const selecting = apart(step("select", () => select(osm, selected, tmp, stop.signal)));
+    // The routing archive, from a selection of its own, takes longest after tilemaker: it starts once the
+    // selection is written (its osmium would slow that one, which the region's box and so tilemaker wait for).
+    const routing = apart(selecting.then(() => step("routing", () => buildRoutingArchiveApart(osm, part(tmp, "valhalla.tar"), tmp, stop.signal))));
 
     // tilemaker starts as soon as the region's box is known, and the databases are written while it works.
     let tilemaker: Promise<void> | null = null;
     const mbtiles = join(tmp, "tiles.mbtiles");
-    const { dataDate, bbox } = buildDatabases({ osm, selected, header: header.timestamp, dem, dataDateGiven: opts.dataDate, tmp, files, counts, step, log }, (box) => {
+    const stage = { osm, selected, selecting, header: header.timestamp, dem, dataDateGiven: opts.dataDate, tmp, files, counts, step, log };
+    const { dataDate, bbox } = await buildDatabases(stage, (box) => {
       tilemaker = apart(step("tilemaker", () => runTilemaker(osm, mbtiles, box, log, tmp, stop.signal)));
     });
     collectGarbage();
@@ -241,7 +243,7 @@ export async function buildRegion(opts: BuildOptions): Promise<BuildResult> {
         files: REGION_FILES.flatMap((f) => files.get(f) ?? []),
       });
       writeFileSync(join(tmp, MANIFEST_FILE), JSON.stringify(manifest.toJson(), null, 2) + "\n");
-      for (const f of ["tilemaker.log", "routing.log", "routing.json"]) rmSync(join(tmp, f), { force: true });
+      for (const f of ["select.log", "tilemaker.log", "routing.log", "routing.json"]) rmSync(join(tmp, f), { force: true });
 
       // Swap the finished folder into place; an older build of the region is removed only now.
       if (existsSync(target)) {
@@ -266,6 +268,8 @@ export async function buildRegion(opts: BuildOptions): Promise<BuildResult> {
 interface DatabaseStage {
   osm: string;
   selected: string;
+  /** osmium writing `selected`: settles when it is done. */
+  selecting: Promise<void>;
   /** The replication time of the extract's header. */
   header: string | null;
   dem: ReturnType<typeof harmonise> | null;
@@ -278,18 +282,23 @@ interface DatabaseStage {
 }
 
 /** osmium's selection, checked: its own words for a damaged file are terse, so the reader says what is wrong. */
-function select(osm: string, selected: string): void {
+async function select(osm: string, selected: string, tmp: string, signal: AbortSignal): Promise<void> {
   try {
-    preselect(osm, selected);
+    await preselectApart(osm, selected, join(tmp, "select.log"), signal);
   } catch (e) {
-    readOsmPbf(osm);
+    if (!signal.aborted) readOsmPbf(osm);
     throw e;
   }
 }
 
-/** The selection, read, and what is known of the region from it alone. */
-function readSelection({ osm, selected, header, dataDateGiven }: DatabaseStage, step: DatabaseStage["step"]): { index: OsmIndex; dataDate: string } {
-  const extract = step("read", () => readOsmPbf(selected));
+/** Nodes per byte of the extract, to size the node table of its selection at the start (it grows if needed). */
+const SELECTED_NODES_PER_EXTRACT_BYTE = 1 / 8;
+
+/** The selection, read as osmium writes it, and what is known of the region from it alone. */
+async function readSelection(stage: DatabaseStage): Promise<{ index: OsmIndex; dataDate: string }> {
+  const { osm, selected, selecting, header, dataDateGiven, step } = stage;
+  const expected = Math.ceil(statSync(osm).size * SELECTED_NODES_PER_EXTRACT_BYTE);
+  const extract = await step("read", () => readOsmPbfAsWritten(selected, selecting, expected));
   rmSync(selected, { force: true });
   extract.timestamp = header;
   // Objects the selection left out may be newer than any it kept: their times come from the whole file.
@@ -303,10 +312,10 @@ function readSelection({ osm, selected, header, dataDateGiven }: DatabaseStage, 
  * entries are made from it, before they are written: a country's selection and the search index being
  * built would otherwise take gigabytes at once, beside tilemaker and the routing archive's process.
  */
-function buildDatabases(stage: DatabaseStage, boxKnown: (bbox: Bbox) => void): Databases {
+async function buildDatabases(stage: DatabaseStage, boxKnown: (bbox: Bbox) => void): Promise<Databases> {
   const { dem, tmp, files, counts, step, log } = stage;
   // held here alone, so that clearing it lets the whole selection go
-  const read: { index: OsmIndex | null; dataDate: string } = readSelection(stage, step);
+  const read: { index: OsmIndex | null; dataDate: string } = await readSelection(stage);
   const dataDate = read.dataDate;
   const bbox = regionBbox(read.index!);
   boxKnown(bbox);

@@ -7,6 +7,8 @@ export type LatLng = [number, number];
 
 export class OsmIndex {
   readonly data: OsmStore;
+  /** Node indices of the way `pointOfWay` is working on, reused from way to way. */
+  private _found = new Int32Array(64);
 
   constructor(data: OsmStore | OsmData) {
     this.data = toOsmStore(data);
@@ -47,17 +49,31 @@ export class OsmIndex {
 
   /** A representative point: the node itself, or the centre of a way's vertices (the middle vertex of an open way). */
   pointOfWay(way: OsmWay): LatLng | null {
-    const g = this.geometry(way);
-    if (g.length === 0) return null;
-    const closed = way.refs.length > 3 && way.refs[0] === way.refs[way.refs.length - 1];
-    if (!closed) return g[Math.floor(g.length / 2)];
+    // Done over node indices, without the way's geometry as pairs: a country's search and box ask this of
+    // millions of buildings, and the pairs were most of their garbage.
+    const { coords } = this.data;
+    const { refs } = way;
+    let found = this._found;
+    if (found.length < refs.length) found = this._found = new Int32Array(Math.max(refs.length, found.length * 2));
+    let count = 0;
+    for (const ref of refs) {
+      const i = coords.indexOf(ref);
+      if (i >= 0) found[count++] = i;
+    }
+    if (count === 0) return null;
+    const closed = refs.length > 3 && refs[0] === refs[refs.length - 1];
+    if (!closed) {
+      const mid = found[Math.floor(count / 2)]!;
+      return [coords.lat[mid]!, coords.lon[mid]!];
+    }
+    // the vertices found, but the last one (a ring's closing vertex), summed in order
     let lat = 0;
     let lng = 0;
-    for (let i = 0; i < g.length - 1; i++) {
-      lat += g[i][0];
-      lng += g[i][1];
+    for (let k = 0; k < count - 1; k++) {
+      lat += coords.lat[found[k]!]!;
+      lng += coords.lon[found[k]!]!;
     }
-    return [lat / (g.length - 1), lng / (g.length - 1)];
+    return [lat / (count - 1), lng / (count - 1)];
   }
 }
 

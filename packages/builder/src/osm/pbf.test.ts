@@ -1,9 +1,12 @@
-import { readFileSync } from "node:fs";
+import { appendFileSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
-import { ANDORRA_PBF, ROME_PBF } from "../testing/fixtures";
+import { ANDORRA_PBF, ROME_PBF, tempDir } from "../testing/fixtures";
 import { BuildError } from "../errors";
-import { checkPbfFraming, parseOsmPbfExtract, readOsmPbf } from "./pbf";
+import { checkPbfFraming, parseOsmPbfExtract, readOsmPbf, readOsmPbfAsWritten } from "./pbf";
+import { preselectApart } from "./preselect";
 
 const andorra = readFileSync(ANDORRA_PBF);
 
@@ -91,5 +94,79 @@ describe("reading .osm.pbf", () => {
 
   it("names a missing file", () => {
     expect(() => readOsmPbf("/nonexistent/x.osm.pbf")).toThrow(/OSM file not found: \/nonexistent\/x\.osm\.pbf/);
+  });
+});
+
+describe("reading a file as another process writes it", () => {
+  const whole = readOsmPbf(ANDORRA_PBF);
+
+  /** Writes `bytes` to `path` in pieces with pauses between them, as a slow writer would; resolves when done. */
+  async function writeSlowly(path: string, bytes: Uint8Array, pieces: number, stopAt = bytes.length): Promise<void> {
+    await sleep(5);
+    writeFileSync(path, "");
+    const step = Math.ceil(bytes.length / pieces);
+    for (let at = 0; at < stopAt; at += step) {
+      appendFileSync(path, bytes.subarray(at, Math.min(at + step, stopAt)));
+      await sleep(1);
+    }
+  }
+
+  it("reads osmium's uncompressed selection while osmium writes it, the same as the finished file", async () => {
+    const tmp = tempDir("growing");
+    try {
+      const out = join(tmp.dir, "selected.osm.pbf");
+      const writing = preselectApart(ANDORRA_PBF, out, join(tmp.dir, "select.log"), new AbortController().signal);
+      const read = await readOsmPbfAsWritten(out, writing, 1000);
+      const after = readOsmPbf(out);
+      expect([...read.data.coords.ids]).toEqual([...after.data.coords.ids]);
+      expect([...read.data.coords.lat]).toStrictEqual([...after.data.coords.lat]);
+      expect(read.data.ways).toEqual(after.data.ways);
+      expect(read.data.relations).toEqual(after.data.relations);
+      expect(read.data.taggedNodes).toEqual(after.data.taggedNodes);
+    } finally {
+      tmp.cleanup();
+    }
+  });
+
+  it("waits for blobs cut anywhere by the writer and decodes what a whole-file read decodes", async () => {
+    const tmp = tempDir("growing");
+    try {
+      const out = join(tmp.dir, "x.osm.pbf");
+      // 97 pieces: cuts fall inside length prefixes, headers and blobs alike
+      const read = await readOsmPbfAsWritten(out, writeSlowly(out, andorra, 97), 10);
+      expect([...read.data.coords.ids]).toEqual([...whole.data.coords.ids]);
+      expect([...read.data.coords.lon]).toStrictEqual([...whole.data.coords.lon]);
+      expect(read.data.ways).toEqual(whole.data.ways);
+      expect(read.timestamp).toBe(whole.timestamp);
+      expect(read.newestObject).toBe(whole.newestObject);
+    } finally {
+      tmp.cleanup();
+    }
+  });
+
+  it.each([
+    ["fails half way", true, "osmium could not read x (exit 1)"],
+    ["fails before it makes the file", false, "osmium is not installed"],
+  ])("a writer that %s fails the read with the writer's words, not a short file's", async (_label, starts, message) => {
+    const tmp = tempDir("growing");
+    try {
+      const out = join(tmp.dir, "x.osm.pbf");
+      const writer = (starts ? writeSlowly(out, andorra, 40, andorra.length / 2) : sleep(5)).then(() => {
+        throw new BuildError(message);
+      });
+      await expect(readOsmPbfAsWritten(out, writer, 10)).rejects.toThrow(message);
+    } finally {
+      tmp.cleanup();
+    }
+  });
+
+  it("a writer that ends early leaves a truncated file, reported as such", async () => {
+    const tmp = tempDir("growing");
+    try {
+      const out = join(tmp.dir, "x.osm.pbf");
+      await expect(readOsmPbfAsWritten(out, writeSlowly(out, andorra, 40, Math.floor(andorra.length / 2)), 10)).rejects.toThrow(/x\.osm\.pbf is not a valid OpenStreetMap PBF file: truncated blob/);
+    } finally {
+      tmp.cleanup();
+    }
   });
 });

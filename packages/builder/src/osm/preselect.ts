@@ -5,6 +5,7 @@
 // (the map tiles are drawn by tilemaker from the whole file), so the builder holds a fraction of them.
 import { spawnSync } from "node:child_process";
 import { BuildError } from "../errors";
+import { runChild } from "../steps/child";
 
 /**
  * Tag keys that make a node, way or relation count for some part of the build. Each filter keeps whole
@@ -39,6 +40,25 @@ export function preselect(input: string, output: string, expressions: readonly s
     throw new BuildError(missing ? "osmium is not installed (Debian package \"osmium-tool\")" : `osmium could not be started: ${r.error.message}`);
   }
   if (r.status !== 0) throw new BuildError(`osmium could not read ${input} (exit ${r.status}): ${(r.stderr ?? "").trim().split("\n").slice(-3).join(" ")}`);
+}
+
+/**
+ * `preselect` in the background, resolving when osmium is done: its output is left uncompressed, since the
+ * build reads it at once, while osmium writes it (compressing it would cost both sides more time than the
+ * disk saves). `logPath` receives osmium's messages.
+ */
+export function preselectApart(input: string, output: string, logPath: string, signal: AbortSignal, expressions: readonly string[] = PRESELECT_EXPRESSIONS): Promise<void> {
+  const args = ["tags-filter", "--no-progress", "--overwrite", "-f", "pbf,pbf_compression=none", "-o", output, input, ...expressions];
+  return runChild("osmium", args, {
+    logPath,
+    signal,
+    failure: ({ missing, error, exit, tail }) =>
+      new BuildError(
+        missing ? "osmium is not installed (Debian package \"osmium-tool\")"
+        : error ? `osmium could not be started: ${error.message}`
+        : `osmium could not read ${input} (${exit}): ${tail.split("\n").slice(-3).join(" ")}`,
+      ),
+  });
 }
 
 /** The time of the newest object of a file, as osmium reports it ("2021-04-13T21:07:45Z"), null for none. */

@@ -9,7 +9,6 @@
 // inflateSync in the builder and the router's tools).
 import { memoryByteReader, type ByteReader } from "../region/dem";
 import { utf8Decoder } from "../util/utf8";
-import { TypedColumn } from "../util/typed_column";
 import { NodeTable } from "./node_table";
 import type { OsmNode, OsmRelation, OsmRelationMember, OsmStore, OsmTags, OsmWay } from "./types";
 
@@ -91,24 +90,40 @@ interface Blob {
   data: Uint8Array;
 }
 
-/** The blobs of a .osm.pbf input, checked and inflated; throws an OsmPbfError naming the problem. */
-function* pbfBlobs(input: OsmPbfInput, inflate: Inflate): Generator<Blob> {
-  const { size, bytes, label } = input;
+/** A range of the input the framing needs next. */
+interface ReadRequest {
+  pos: number;
+  len: number;
+}
+
+/**
+ * The blob framing of a .osm.pbf input as a coroutine, so that one reading of it serves inputs read at once
+ * and inputs read as they are written: it yields the ranges it needs (each answered with the bytes there,
+ * fewer only at the input's end) and the blobs it finds, checked and inflated; a problem throws an
+ * OsmPbfError naming it.
+ */
+function* blobFraming(label: string, inflate: Inflate): Generator<ReadRequest | Blob, void, Uint8Array | undefined> {
   let pos = 0;
   let blobs = 0;
   let sawHeader = false;
   const fail = (why: string): never => {
     throw new OsmPbfError(`${label} is not a valid OpenStreetMap PBF file: ${why} (at byte ${pos})`);
   };
-  if (size === 0) fail("the file is empty");
-  while (pos < size) {
-    if (pos + 4 > size) fail("truncated blob header length");
-    const lenBytes = bytes.read(pos, 4);
+  const read = function* (len: number): Generator<ReadRequest, Uint8Array, Uint8Array | undefined> {
+    return (yield { pos, len })!;
+  };
+  for (;;) {
+    const lenBytes = yield* read(4);
+    if (lenBytes.length === 0) {
+      if (pos === 0) fail("the file is empty");
+      break;
+    }
+    if (lenBytes.length < 4) fail("truncated blob header length");
     const headerLen = ((lenBytes[0]! << 24) >>> 0) + (lenBytes[1]! << 16) + (lenBytes[2]! << 8) + lenBytes[3]!;
     if (headerLen === 0 || headerLen > MAX_BLOB_HEADER) fail(`implausible blob header length ${headerLen}`);
     pos += 4;
-    if (pos + headerLen > size) fail("truncated blob header");
-    const header = bytes.read(pos, headerLen);
+    const header = yield* read(headerLen);
+    if (header.length < headerLen) fail("truncated blob header");
     let type = "";
     let dataSize = -1;
     try {
@@ -124,8 +139,8 @@ function* pbfBlobs(input: OsmPbfInput, inflate: Inflate): Generator<Blob> {
     if (type === "OSMHeader") sawHeader = true;
     if (dataSize < 0 || dataSize > MAX_BLOB) fail(`implausible blob size ${dataSize}`);
     pos += headerLen;
-    if (pos + dataSize > size) fail(`truncated blob (${dataSize} bytes announced, ${size - pos} left)`);
-    const blob = bytes.read(pos, dataSize);
+    const blob = yield* read(dataSize);
+    if (blob.length < dataSize) fail(`truncated blob (${dataSize} bytes announced, ${blob.length} left)`);
     let raw: [number, number] | null = null;
     let zlib: [number, number] | null = null;
     let rawSize = -1;
@@ -159,6 +174,32 @@ function* pbfBlobs(input: OsmPbfInput, inflate: Inflate): Generator<Blob> {
     yield { type: type as Blob["type"], data: data! };
   }
   if (!sawHeader) fail("no OSMHeader blob");
+}
+
+/** The blobs of a .osm.pbf input, checked and inflated; throws an OsmPbfError naming the problem. */
+function* pbfBlobs(input: OsmPbfInput, inflate: Inflate): Generator<Blob> {
+  const framing = blobFraming(input.label, inflate);
+  let answer: Uint8Array | undefined;
+  for (;;) {
+    const step = framing.next(answer);
+    if (step.done) return;
+    if ("pos" in step.value) {
+      const { pos, len } = step.value;
+      answer = pos >= input.size ? new Uint8Array(0) : input.bytes.read(pos, Math.min(len, input.size - pos));
+    } else {
+      answer = undefined;
+      yield step.value;
+    }
+  }
+}
+
+/**
+ * A .osm.pbf input read as it is written (by another process): `read` resolves with the bytes of a range
+ * once they are there, with fewer only when the writer is done and the input ends sooner.
+ */
+export interface GrowingOsmPbfInput {
+  read(pos: number, len: number): Promise<Uint8Array>;
+  readonly label: string;
 }
 
 export interface OsmExtract {
@@ -263,6 +304,56 @@ class Reader {
     return out;
   }
 
+  /** How many varints end between here and `end` (a varint's last byte is below 0x80). */
+  countVarints(end: number): number {
+    const b = this.buf;
+    let count = 0;
+    for (let i = this.pos; i < end; i++) if (b[i]! < 0x80) count++;
+    return count;
+  }
+
+  /**
+   * Packed delta-coded zigzag varints up to `end`, written into `out` from index `at`; returns how many.
+   * `out` must have room for `countVarints(end) + 1` values past `at` (a malformed last varint may run past `end`).
+   */
+  deltaInto(end: number, out: Float64Array, at: number): number {
+    const b = this.buf;
+    let pos = this.pos;
+    let v = 0;
+    let i = at;
+    // Most deltas take one to four bytes: those are decoded here in 32-bit arithmetic, longer ones by sint().
+    while (pos < end) {
+      let byte = b[pos]!;
+      let u = byte & 0x7f;
+      if (byte >= 0x80) {
+        byte = b[pos + 1]!;
+        u |= (byte & 0x7f) << 7;
+        if (byte >= 0x80) {
+          byte = b[pos + 2]!;
+          u |= (byte & 0x7f) << 14;
+          if (byte >= 0x80) {
+            byte = b[pos + 3]!;
+            u |= (byte & 0x7f) << 21;
+            if (byte >= 0x80) {
+              this.pos = pos;
+              out[i++] = v += this.sint();
+              pos = this.pos;
+              continue;
+            }
+            pos++;
+          }
+          pos++;
+        }
+        pos++;
+      }
+      pos++;
+      out[i++] = v += (u >>> 1) ^ -(u & 1);
+    }
+    if (pos > end) throw new Error("truncated packed field");
+    this.pos = pos;
+    return i - at;
+  }
+
   /** Packed zigzag varints up to `end`, each added to the previous (delta coding). */
   packedDelta(end: number, out: number[]): number[] {
     let v = 0;
@@ -285,9 +376,14 @@ export interface OsmKeep {
 }
 
 class StoreBuilder {
-  readonly ids: TypedColumn<Float64Array>;
-  readonly lat: TypedColumn<Float64Array>;
-  readonly lon: TypedColumn<Float64Array>;
+  // Node columns, written in place by the dense-node decoder (most of a file's nodes) and grown by half.
+  private _ids: Float64Array;
+  private _lat: Float64Array;
+  private _lon: Float64Array;
+  private _n = 0;
+  /** A dense block's keys and values, and its times, reused from block to block. */
+  private _keysVals = new Float64Array(1024);
+  private _times = new Float64Array(1024);
   readonly taggedNodes: OsmNode[] = [];
   readonly ways: OsmWay[] = [];
   readonly relations: OsmRelation[] = [];
@@ -300,10 +396,33 @@ class StoreBuilder {
     expectedNodes: number,
     private readonly keep: OsmKeep = {},
   ) {
-    const column = () => new TypedColumn((n) => new Float64Array(n), expectedNodes);
-    this.ids = column();
-    this.lat = column();
-    this.lon = column();
+    const capacity = Math.max(16, expectedNodes);
+    this._ids = new Float64Array(capacity);
+    this._lat = new Float64Array(capacity);
+    this._lon = new Float64Array(capacity);
+  }
+
+  /** Room in the node columns for `total` nodes. */
+  private _room(total: number): void {
+    if (total <= this._ids.length) return;
+    const capacity = Math.max(total, Math.ceil(this._ids.length * 1.5));
+    // whole columns: a dense block writes past the nodes counted so far before it counts its own
+    const grow = (a: Float64Array) => {
+      const next = new Float64Array(capacity);
+      next.set(a);
+      return next;
+    };
+    this._ids = grow(this._ids);
+    this._lat = grow(this._lat);
+    this._lon = grow(this._lon);
+  }
+
+  /** Checks a node's position and the file's order before the node at `i` (already in the columns) counts. */
+  private _check(i: number, id: number, lat: number, lon: number): void {
+    if (!Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180) {
+      throw new OsmPbfError(`${this.label} holds node ${id} with impossible coordinates`);
+    }
+    if (i > 0 && !(id > this._ids[i - 1]!)) this._ascending = false;
   }
 
   seen(ms: number): void {
@@ -311,14 +430,13 @@ class StoreBuilder {
   }
 
   node(id: number, lat: number, lon: number, tags: OsmTags | null): void {
-    if (!Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180) {
-      throw new OsmPbfError(`${this.label} holds node ${id} with impossible coordinates`);
-    }
-    const n = this.ids.length;
-    if (n > 0 && !(id > this.ids.get(n - 1))) this._ascending = false;
-    this.ids.push(id);
-    this.lat.push(lat);
-    this.lon.push(lon);
+    const n = this._n;
+    this._check(n, id, lat, lon);
+    this._room(n + 1);
+    this._ids[n] = id;
+    this._lat[n] = lat;
+    this._lon[n] = lon;
+    this._n = n + 1;
     if (tags && Object.keys(tags).length) this.taggedNodes.push({ id, lat, lon, tags });
   }
 
@@ -454,13 +572,18 @@ class StoreBuilder {
     this.node(id, ctx.latOff + lat / ctx.gran, ctx.lonOff + lon / ctx.gran, keys.length ? this.tagsOf(ctx, keys, vals) : null);
   }
 
+  /**
+   * A dense block's nodes, decoded straight into the node columns: ids, latitudes and longitudes first as
+   * their delta-decoded integers at the columns' end, then turned into degrees and checked in place.
+   */
   private dense(ctx: BlockContext, end: number): void {
     const r = ctx.r;
-    const ids: number[] = [];
-    const lats: number[] = [];
-    const lons: number[] = [];
-    const keysVals: number[] = [];
-    let times: number[] | null = null;
+    const base = this._n;
+    // values read so far of each column (a packed field may come in more than one record)
+    let ids = 0;
+    let lats = 0;
+    let lons = 0;
+    let keysVals = 0;
     while (r.pos < end) {
       const key = r.uint();
       const no = key >>> 3;
@@ -470,39 +593,66 @@ class StoreBuilder {
         continue;
       }
       const e = r.sub();
-      if (no === 1) r.packedDelta(e, ids);
-      else if (no === 8) r.packedDelta(e, lats);
-      else if (no === 9) r.packedDelta(e, lons);
-      else if (no === 10) r.packedUint(e, keysVals);
-      else if (no === 5) {
+      if (no === 1 || no === 8 || no === 9) {
+        const have = no === 1 ? ids : no === 8 ? lats : lons;
+        this._room(base + have + r.countVarints(e) + 1);
+        const column = no === 1 ? this._ids : no === 8 ? this._lat : this._lon;
+        const got = r.deltaInto(e, column, base + have);
+        if (no === 1) ids += got;
+        else if (no === 8) lats += got;
+        else lons += got;
+      } else if (no === 10) {
+        const room = keysVals + r.countVarints(e) + 1;
+        if (room > this._keysVals.length) {
+          const next = new Float64Array(Math.max(room, this._keysVals.length * 2));
+          next.set(this._keysVals.subarray(0, keysVals));
+          this._keysVals = next;
+        }
+        const kv = this._keysVals;
+        while (r.pos < e) kv[keysVals++] = r.uint();
+      } else if (no === 5) {
         while (r.pos < e) {
           const k = r.uint();
-          if (k === ((2 << 3) | 2)) times = r.packedDelta(r.sub(), []);
-          else r.skip(k & 7);
+          if (k === ((2 << 3) | 2)) {
+            const te = r.sub();
+            const room = r.countVarints(te) + 1;
+            if (room > this._times.length) this._times = new Float64Array(Math.max(room, this._times.length * 2));
+            const times = r.deltaInto(te, this._times, 0);
+            // every dense node with an info column has a time, 1970 included
+            for (let i = 0; i < times; i++) this.seen(this._times[i]! * ctx.dateGran);
+          } else r.skip(k & 7);
         }
       }
       r.pos = e;
     }
-    const count = Math.max(ids.length, lats.length);
-    if (lats.length !== count || lons.length !== count || ids.length !== count) throw new Error("dense nodes of unequal columns");
-    if (times) {
-      // every dense node with an info column has a time, 1970 included
-      for (let i = 0; i < times.length; i++) this.seen(times[i]! * ctx.dateGran);
-    }
-    let j = 0;
+    const count = Math.max(ids, lats);
+    if (lats !== count || lons !== count || ids !== count) throw new Error("dense nodes of unequal columns");
     const { gran, latOff, lonOff } = ctx;
-    for (let i = 0; i < count; i++) {
+    const idCol = this._ids;
+    const latCol = this._lat;
+    const lonCol = this._lon;
+    const kv = this._keysVals;
+    let j = 0;
+    for (let i = base; i < base + count; i++) {
+      const id = idCol[i]!;
+      const lat = latOff + latCol[i]! / gran;
+      const lon = lonOff + lonCol[i]! / gran;
+      this._check(i, id, lat, lon);
+      latCol[i] = lat;
+      lonCol[i] = lon;
       let tags: OsmTags | null = null;
-      if (keysVals.length > 0) {
-        while (j < keysVals.length && keysVals[j] !== 0) {
+      if (keysVals > 0) {
+        while (j < keysVals && kv[j] !== 0) {
           tags ??= {};
-          tags[ctx.str(keysVals[j]!)] = ctx.str(keysVals[j + 1]!);
+          // a key without its value (a damaged list) reads as the text "undefined", as any missing string does
+          tags[ctx.str(kv[j]!)] = ctx.str(j + 1 < keysVals ? kv[j + 1]! : -1);
           j += 2;
         }
         j++;
       }
-      this.node(ids[i]!, latOff + lats[i]! / gran, lonOff + lons[i]! / gran, tags);
+      if (tags && Object.keys(tags).length) this.taggedNodes.push({ id, lat, lon, tags });
     }
+    this._n = base + count;
   }
 
   private way(ctx: BlockContext, end: number): void {
@@ -556,10 +706,10 @@ class StoreBuilder {
   }
 
   finish(): OsmExtract {
-    if (this.ids.length === 0) throw new OsmPbfError(`${this.label} holds no nodes`);
-    const ids = this.ids.view();
-    const lat = this.lat.view();
-    const lon = this.lon.view();
+    if (this._n === 0) throw new OsmPbfError(`${this.label} holds no nodes`);
+    const ids = this._ids.subarray(0, this._n);
+    const lat = this._lat.subarray(0, this._n);
+    const lon = this._lon.subarray(0, this._n);
     let coords: NodeTable;
     if (this._ascending) coords = new NodeTable(ids, lat, lon);
     else {
@@ -596,6 +746,31 @@ export function decodeOsmPbf(input: OsmPbfInput, inflate: Inflate, keep?: OsmKee
       if (blob.type === "OSMHeader") {
         if (first) store.header(blob.data);
       } else store.block(blob.data);
+    });
+    first = false;
+  }
+  return store.finish();
+}
+
+/** `decodeOsmPbf` of an input read as it is written: each blob is decoded as soon as it is whole. */
+export async function decodeGrowingOsmPbf(input: GrowingOsmPbfInput, inflate: Inflate, expectedNodes: number, keep?: OsmKeep): Promise<OsmExtract> {
+  const store = new StoreBuilder(input.label, expectedNodes, keep);
+  const framing = blobFraming(input.label, inflate);
+  let first = true;
+  let answer: Uint8Array | undefined;
+  for (;;) {
+    const step = framing.next(answer);
+    if (step.done) break;
+    answer = undefined;
+    const v = step.value;
+    if ("pos" in v) {
+      answer = await input.read(v.pos, v.len);
+      continue;
+    }
+    decoding(input.label, () => {
+      if (v.type === "OSMHeader") {
+        if (first) store.header(v.data);
+      } else store.block(v.data);
     });
     first = false;
   }
