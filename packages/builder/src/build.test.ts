@@ -33,7 +33,8 @@ afterAll(() => tmp.cleanup());
 describe.skipIf(!existsSync(ROME_PBF))(`a region built twice from the Rome fragment (skipped: ${ROME_PBF} is absent)`, () => {
   it("has the same bytes in every file, the date of its newest edit and a box around its roads", async () => {
     const a = await buildRegion({ osm: ROME_PBF, id: "rome", name: "Roma", out: join(tmp.dir, "a") });
-    const b = await buildRegion({ osm: ROME_PBF, id: "rome", name: "Roma", out: join(tmp.dir, "b") });
+    // the second with its box found from the file by workers, as a country's is: the same bytes
+    const b = await buildRegion({ osm: ROME_PBF, id: "rome", name: "Roma", out: join(tmp.dir, "b"), boxSideBySideFromBytes: 0 });
     const digests = folderDigests(a.dir);
     expect(Object.keys(digests)).toEqual(["manifest.json", "map.pmtiles", "roads.sqlite", "search.sqlite", "valhalla.tar"]);
     expect(folderDigests(b.dir)).toEqual(digests);

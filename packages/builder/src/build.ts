@@ -26,6 +26,7 @@ import { drivableRoads, extractRoads, type RoadRecord, type RoadsContent } from 
 import { extractSearch, type SearchRecord } from "./extract/search";
 import { readOsmHeader, readOsmPbf, readOsmPbfAsWritten, type OsmExtract } from "./osm/pbf";
 import { newestObjectTime, preselectApart } from "./osm/preselect";
+import { regionBboxSideBySide } from "./steps/region_box";
 import { buildRoutingArchiveApart } from "./steps/routing_archive";
 import { mbtilesToPmtiles, runTilemaker } from "./tiles/vector_tiles";
 
@@ -45,7 +46,15 @@ export interface BuildOptions {
   log?: (line: string) => void;
   /** Told when each step starts and ends (steps overlap: see the head of this file). */
   progress?: (step: string, state: "start" | "end") => void;
+  /** Extracts of this many bytes or more have their box found from the file by workers (see steps/region_box.ts). */
+  boxSideBySideFromBytes?: number;
 }
+
+/**
+ * Below this size an extract's box comes from its selection once read: workers cost more to start than
+ * they save, and the selection is read in a moment.
+ */
+const BOX_SIDE_BY_SIDE_FROM_BYTES = 16 * 1024 * 1024;
 
 export interface BuildResult {
   dir: string;
@@ -210,12 +219,17 @@ export async function buildRegion(opts: BuildOptions): Promise<BuildResult> {
     const routing = apart(selecting.then(() => step("routing", () => buildRoutingArchiveApart(osm, part(tmp, "valhalla.tar"), tmp, stop.signal))));
 
     // tilemaker starts as soon as the region's box is known, and the databases are written while it works.
+    // A large extract's box is found from the file by workers while the selection is made and read.
     let tilemaker: Promise<void> | null = null;
     const mbtiles = join(tmp, "tiles.mbtiles");
+    const startTilemaker = (box: Bbox) => {
+      tilemaker ??= apart(step("tilemaker", () => runTilemaker(osm, mbtiles, box, log, tmp, stop.signal)));
+    };
+    const sideBySide = statSync(osm).size >= (opts.boxSideBySideFromBytes ?? BOX_SIDE_BY_SIDE_FROM_BYTES);
+    const fileBox = sideBySide ? apart(step("box", () => regionBboxSideBySide(osm, stop.signal))) : Promise.resolve(null);
+    void fileBox.then((box) => box && startTilemaker(box), () => {});
     const stage = { osm, selected, selecting, header: header.timestamp, dem, dataDateGiven: opts.dataDate, tmp, files, counts, step, log };
-    const { dataDate, bbox } = await buildDatabases(stage, (box) => {
-      tilemaker = apart(step("tilemaker", () => runTilemaker(osm, mbtiles, box, log, tmp, stop.signal)));
-    });
+    const { dataDate, bbox } = await buildDatabases(stage, fileBox, startTilemaker);
     collectGarbage();
 
     // the first of the two to fail ends the build (and the other, below) without waiting for the other
@@ -307,17 +321,18 @@ async function readSelection(stage: DatabaseStage): Promise<{ index: OsmIndex; d
 }
 
 /**
- * Reads the selection, tells `boxKnown` the region's box as soon as it is known, then writes the roads and
+ * Reads the selection, tells `boxKnown` the region's box (the one found from the file, else the selection's)
+ * as soon as it is known, then writes the roads and
  * search databases and the elevation window. The selection is dropped as soon as the search database's
  * entries are made from it, before they are written: a country's selection and the search index being
  * built would otherwise take gigabytes at once, beside tilemaker and the routing archive's process.
  */
-async function buildDatabases(stage: DatabaseStage, boxKnown: (bbox: Bbox) => void): Promise<Databases> {
+async function buildDatabases(stage: DatabaseStage, fileBox: Promise<Bbox | null>, boxKnown: (bbox: Bbox) => void): Promise<Databases> {
   const { dem, tmp, files, counts, step, log } = stage;
   // held here alone, so that clearing it lets the whole selection go
   const read: { index: OsmIndex | null; dataDate: string } = await readSelection(stage);
   const dataDate = read.dataDate;
-  const bbox = regionBbox(read.index!);
+  const bbox = (await fileBox) ?? regionBbox(read.index!);
   boxKnown(bbox);
   log(describeSelection(read.index!.data));
 

@@ -6,10 +6,11 @@
 // None of that may widen the box, or a small coastal region would claim a neighbouring city whose trips
 // it cannot route.
 import { METERS_PER_DEGREE_LATITUDE, METERS_PER_DEGREE_LONGITUDE } from "@tovarin/core/geo/route_helpers";
-import type { OsmTags } from "@tovarin/core/osm/types";
+import type { NodeTable } from "@tovarin/core/osm/node_table";
+import type { OsmNode, OsmRelation, OsmTags, OsmWay } from "@tovarin/core/osm/types";
 import { isRoutableWay } from "@tovarin/router/profile";
 import { BuildError } from "../errors";
-import type { OsmIndex } from "./osm_index";
+import { pointOfWayIn, type OsmIndex } from "./osm_index";
 
 export interface Bbox {
   south: number;
@@ -46,41 +47,161 @@ function isRoutableRoad(tags: OsmTags): boolean {
   return tags.highway !== undefined && tags.route !== "ferry" && isRoutableWay(tags);
 }
 
-/** The extents of the routable roads and of the land features (null for none), without any margin. */
-export function featureExtents(index: OsmIndex): { roads: Bbox | null; land: Bbox | null } {
-  // Members of a border relation (its ways, which often carry no tags of their own, and its label and
-  // admin-centre nodes) and the vertices of border ways are in the extract only for that border.
-  const borderWays = new Set<number>();
-  const borderNodes = new Set<number>();
-  for (const r of index.data.relations) {
-    if (!isBorderOrSea(r.tags)) continue;
-    for (const m of r.members) {
-      if (m.type === "way") borderWays.add(m.ref);
-      else if (m.type === "node") borderNodes.add(m.ref);
-    }
-  }
-  for (const w of index.data.ways) {
-    if (isBorderOrSea(w.tags) || borderWays.has(w.id)) for (const ref of w.refs) borderNodes.add(ref);
+/**
+ * The extents of the routable roads and of the land features, gathered from an extract's elements one at a
+ * time in the file's order (tagged nodes, then ways with the node table, then relations) without holding
+ * them: a whole-file pass finds the region's box this way before the extract is read for the rest.
+ *
+ * Members of a border relation (its ways, which often carry no tags of their own, and its label and
+ * admin-centre nodes) and the vertices of border ways are in the extract only for that border. Relations
+ * come last, so whether a way is a border's member is known only at the end: until then only what that
+ * can change is kept, the land features' points by way and the tagged land nodes each way passes through.
+ */
+export class FeatureExtents {
+  private readonly _roads = new Extent();
+  /** Land nodes: id, latitude, longitude. */
+  private readonly _landNodes: number[] = [];
+  /** Ids of the land nodes, as they come; sorted into `_landIds` for look-ups when ways come. */
+  private readonly _landNodeIds: number[] = [];
+  private _landIds: Float64Array | null = null;
+  /** A quick first test of whether a node id may be a land node's (one bit per low bits of the id). */
+  private readonly _maybeLandNode = new Uint32Array(LAND_NODE_FILTER_BITS / 32);
+  /** Land features that are ways: id, latitude, longitude of their point. */
+  private readonly _landWays: number[] = [];
+  /** (way id, land node id) for each land node a way passes through. */
+  private readonly _landNodesOnWays: number[] = [];
+  private readonly _borderWays = new Set<number>();
+  private readonly _borderNodes = new Set<number>();
+
+  taggedNode(n: OsmNode): void {
+    if (!isLandFeature(n.tags)) return;
+    this._landNodes.push(n.id, n.lat, n.lon);
+    this._knowLandNode(n.id);
   }
 
-  const roads = new Extent();
-  const land = new Extent();
-  for (const w of index.data.ways) {
-    if (isRoutableRoad(w.tags)) {
-      for (const ref of w.refs) {
-        const i = index.data.coords.indexOf(ref);
-        if (i >= 0) roads.add(index.data.coords.lat[i]!, index.data.coords.lon[i]!);
-      }
-    } else if (!borderWays.has(w.id) && isLandFeature(w.tags)) {
-      // a building or a site counts where a user would go: its middle, as search shows it
-      const at = index.pointOfWay(w);
-      if (at) land.add(at[0], at[1]);
+  private _knowLandNode(id: number): void {
+    this._landNodeIds.push(id);
+    this._landIds = null;
+    const bit = id >>> 0 & (LAND_NODE_FILTER_BITS - 1);
+    this._maybeLandNode[bit >>> 5]! |= 1 << (bit & 31);
+  }
+
+  /** Whether `id` is a land node's (`ids`: the land node ids, sorted). */
+  private static _isLandNode(ids: Float64Array, id: number): boolean {
+    let lo = 0;
+    let hi = ids.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >>> 1;
+      const v = ids[mid]!;
+      if (v < id) lo = mid + 1;
+      else if (v > id) hi = mid - 1;
+      else return true;
+    }
+    return false;
+  }
+
+  // ---- parts gathered apart (by workers, each over some of the file's blobs) and put together here
+
+  /** The land nodes seen: id, latitude, longitude. */
+  landNodes(): Float64Array<ArrayBuffer> {
+    return Float64Array.from(this._landNodes);
+  }
+
+  /** Land nodes seen elsewhere (as `landNodes` gives them). */
+  addLandNodes(triples: Float64Array): void {
+    for (let k = 0; k < triples.length; k += 3) {
+      this._landNodes.push(triples[k]!, triples[k + 1]!, triples[k + 2]!);
+      this._knowLandNode(triples[k]!);
     }
   }
-  for (const n of index.data.taggedNodes) {
-    if (n.tags && !borderNodes.has(n.id) && isLandFeature(n.tags)) land.add(n.lat, n.lon);
+
+  /** Ids of land nodes known to be there, for ways seen here whose land nodes were seen elsewhere. */
+  knowLandNodes(ids: Float64Array): void {
+    for (const id of ids) this._knowLandNode(id);
   }
-  return { roads: roads.bbox(), land: land.bbox() };
+
+  /** What the ways seen here gave. */
+  waysPart(): WaysPart {
+    return {
+      roads: this._roads.bbox(),
+      landWays: Float64Array.from(this._landWays),
+      landNodesOnWays: Float64Array.from(this._landNodesOnWays),
+      borderNodes: Float64Array.from(this._borderNodes),
+    };
+  }
+
+  /** What ways seen elsewhere gave. */
+  addWays(part: WaysPart): void {
+    if (part.roads) this._roads.addBox(part.roads);
+    for (const v of part.landWays) this._landWays.push(v);
+    for (const v of part.landNodesOnWays) this._landNodesOnWays.push(v);
+    for (const id of part.borderNodes) this._borderNodes.add(id);
+  }
+
+  way(w: OsmWay, nodes: NodeTable): void {
+    const border = isBorderOrSea(w.tags);
+    if (isRoutableRoad(w.tags)) {
+      for (const ref of w.refs) {
+        const i = nodes.indexOf(ref);
+        if (i >= 0) this._roads.add(nodes.lat[i]!, nodes.lon[i]!);
+      }
+    } else if (isLandFeature(w.tags)) {
+      // a building or a site counts where a user would go: its middle, as search shows it
+      const at = pointOfWayIn(nodes, w);
+      if (at) this._landWays.push(w.id, at[0], at[1]);
+    }
+    if (this._landNodeIds.length === 0) return;
+    const landIds = (this._landIds ??= Float64Array.from(this._landNodeIds).sort());
+    const filter = this._maybeLandNode;
+    for (const ref of w.refs) {
+      const bit = ref >>> 0 & (LAND_NODE_FILTER_BITS - 1);
+      if ((filter[bit >>> 5]! & (1 << (bit & 31))) === 0 || !FeatureExtents._isLandNode(landIds, ref)) continue;
+      if (border) this._borderNodes.add(ref);
+      else this._landNodesOnWays.push(w.id, ref);
+    }
+  }
+
+  relation(r: OsmRelation): void {
+    if (!isBorderOrSea(r.tags)) return;
+    for (const m of r.members) {
+      if (m.type === "way") this._borderWays.add(m.ref);
+      else if (m.type === "node") this._borderNodes.add(m.ref);
+    }
+  }
+
+  /** The extents (null for none), without any margin. */
+  result(): { roads: Bbox | null; land: Bbox | null } {
+    const on = this._landNodesOnWays;
+    for (let k = 0; k < on.length; k += 2) if (this._borderWays.has(on[k]!)) this._borderNodes.add(on[k + 1]!);
+    const land = new Extent();
+    const ways = this._landWays;
+    for (let k = 0; k < ways.length; k += 3) if (!this._borderWays.has(ways[k]!)) land.add(ways[k + 1]!, ways[k + 2]!);
+    const nodes = this._landNodes;
+    for (let k = 0; k < nodes.length; k += 3) if (!this._borderNodes.has(nodes[k]!)) land.add(nodes[k + 1]!, nodes[k + 2]!);
+    return { roads: this._roads.bbox(), land: land.bbox() };
+  }
+}
+
+/** What a `FeatureExtents` gathered from ways, to be put together with others'. */
+export interface WaysPart {
+  roads: Bbox | null;
+  /** id, latitude, longitude of each land way's point */
+  landWays: Float64Array<ArrayBuffer>;
+  /** (way id, land node id) pairs */
+  landNodesOnWays: Float64Array<ArrayBuffer>;
+  borderNodes: Float64Array<ArrayBuffer>;
+}
+
+/** Bits of the land-node filter: 2^24 (2 MB) keeps its false hits a few in a hundred for a million land nodes. */
+const LAND_NODE_FILTER_BITS = 1 << 24;
+
+/** The extents of the routable roads and of the land features (null for none), without any margin. */
+export function featureExtents(index: OsmIndex): { roads: Bbox | null; land: Bbox | null } {
+  const extents = new FeatureExtents();
+  for (const n of index.data.taggedNodes) extents.taggedNode(n);
+  for (const w of index.data.ways) extents.way(w, index.data.coords);
+  for (const r of index.data.relations) extents.relation(r);
+  return extents.result();
 }
 
 class Extent {
@@ -94,6 +215,11 @@ class Extent {
     if (lat > this._north) this._north = lat;
     if (lon < this._west) this._west = lon;
     if (lon > this._east) this._east = lon;
+  }
+
+  addBox(b: Bbox): void {
+    this.add(b.south, b.west);
+    this.add(b.north, b.east);
   }
 
   bbox(): Bbox | null {
@@ -123,7 +249,11 @@ export function growBbox(b: Bbox, meters: number): Bbox {
  * Without roads, the land features plus the margin.
  */
 export function regionBbox(index: OsmIndex): Bbox {
-  const { roads, land } = featureExtents(index);
+  return boxOfExtents(featureExtents(index));
+}
+
+/** `regionBbox` of the extents of an extract's roads and land features. */
+export function boxOfExtents({ roads, land }: { roads: Bbox | null; land: Bbox | null }): Bbox {
   if (!roads && !land) throw new BuildError("the extract holds no routable road and no feature on land, so it covers nothing a user could go to");
   if (!roads) return growBbox(land!, BBOX_MARGIN_M);
   const box = growBbox(roads, BBOX_MARGIN_M);

@@ -1,14 +1,12 @@
 // Look-ups over an extract held in memory: node positions, way geometry, centroids.
 import { localDistanceMeters } from "@tovarin/core/geo/route_helpers";
-import { toOsmStore } from "@tovarin/core/osm/node_table";
+import { toOsmStore, type NodeTable } from "@tovarin/core/osm/node_table";
 import type { OsmData, OsmStore, OsmWay, OsmTags } from "@tovarin/core/osm/types";
 
 export type LatLng = [number, number];
 
 export class OsmIndex {
   readonly data: OsmStore;
-  /** Node indices of the way `pointOfWay` is working on, reused from way to way. */
-  private _found = new Int32Array(64);
 
   constructor(data: OsmStore | OsmData) {
     this.data = toOsmStore(data);
@@ -49,32 +47,38 @@ export class OsmIndex {
 
   /** A representative point: the node itself, or the centre of a way's vertices (the middle vertex of an open way). */
   pointOfWay(way: OsmWay): LatLng | null {
-    // Done over node indices, without the way's geometry as pairs: a country's search and box ask this of
-    // millions of buildings, and the pairs were most of their garbage.
-    const { coords } = this.data;
-    const { refs } = way;
-    let found = this._found;
-    if (found.length < refs.length) found = this._found = new Int32Array(Math.max(refs.length, found.length * 2));
-    let count = 0;
-    for (const ref of refs) {
-      const i = coords.indexOf(ref);
-      if (i >= 0) found[count++] = i;
-    }
-    if (count === 0) return null;
-    const closed = refs.length > 3 && refs[0] === refs[refs.length - 1];
-    if (!closed) {
-      const mid = found[Math.floor(count / 2)]!;
-      return [coords.lat[mid]!, coords.lon[mid]!];
-    }
-    // the vertices found, but the last one (a ring's closing vertex), summed in order
-    let lat = 0;
-    let lng = 0;
-    for (let k = 0; k < count - 1; k++) {
-      lat += coords.lat[found[k]!]!;
-      lng += coords.lon[found[k]!]!;
-    }
-    return [lat / (count - 1), lng / (count - 1)];
+    return pointOfWayIn(this.data.coords, way);
   }
+}
+
+/** Node indices of the way `pointOfWayIn` is working on, reused from way to way. */
+let found = new Int32Array(64);
+
+/** `OsmIndex.pointOfWay` over a table of node positions. */
+export function pointOfWayIn(coords: NodeTable, way: OsmWay): LatLng | null {
+  // Done over node indices, without the way's geometry as pairs: a country's search and box ask this of
+  // millions of buildings, and the pairs were most of their garbage.
+  const { refs } = way;
+  if (found.length < refs.length) found = new Int32Array(Math.max(refs.length, found.length * 2));
+  let count = 0;
+  for (const ref of refs) {
+    const i = coords.indexOf(ref);
+    if (i >= 0) found[count++] = i;
+  }
+  if (count === 0) return null;
+  const closed = refs.length > 3 && refs[0] === refs[refs.length - 1];
+  if (!closed) {
+    const mid = found[Math.floor(count / 2)]!;
+    return [coords.lat[mid]!, coords.lon[mid]!];
+  }
+  // the vertices found, but the last one (a ring's closing vertex), summed in order
+  let lat = 0;
+  let lng = 0;
+  for (let k = 0; k < count - 1; k++) {
+    lat += coords.lat[found[k]!]!;
+    lng += coords.lon[found[k]!]!;
+  }
+  return [lat / (count - 1), lng / (count - 1)];
 }
 
 /** Italian name where tagged, else the default name (null when neither). */

@@ -55,6 +55,8 @@ export function readOsmPbf(path: string, keep?: OsmKeep): OsmExtract {
 
 /** How often a file being written is looked at again for more bytes. */
 const GROWING_POLL_MS = 4;
+/** How often a read of a file being written gives the process's other events their turn. */
+const EVENTS_EVERY_MS = 10;
 
 /**
  * Reads a .osm.pbf file while another process writes it, each blob as soon as it is whole: the build reads
@@ -71,6 +73,15 @@ export async function readOsmPbfAsWritten(path: string, written: Promise<void>, 
   );
   /** Waits a little, or less when the writer ends. */
   const pause = () => Promise.race([sleep(GROWING_POLL_MS), ended]);
+  // Bytes already there are read without a wait, through promises alone, which would keep the process's
+  // other events (a worker's answer, a tool's exit) waiting until the whole file is read: so the read lets
+  // them through every few milliseconds.
+  let lastTurn = performance.now();
+  const turn = async () => {
+    if (performance.now() - lastTurn < EVENTS_EVERY_MS) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    lastTurn = performance.now();
+  };
   while (!existsSync(path) && !done) await pause();
   if (failure) throw failure;
   if (!existsSync(path)) throw new BuildError(`OSM file not found: ${path}`);
@@ -83,6 +94,7 @@ export async function readOsmPbfAsWritten(path: string, written: Promise<void>, 
         if (failure) throw failure;
         const size = fstatSync(fd).size;
         if (size >= pos + len || finished) {
+          await turn();
           const out = Buffer.allocUnsafe(Math.max(0, Math.min(len, size - pos)));
           let got = 0;
           while (got < out.length) {
@@ -116,6 +128,11 @@ async function asBuildErrorAsync<T>(read: () => Promise<T>): Promise<T> {
     if (e instanceof OsmPbfError) throw new BuildError(e.message);
     throw e;
   }
+}
+
+/** Runs `use` over a .osm.pbf file opened for reading by ranges (never held whole); its faults become build errors. */
+export function withOsmPbfFile<T>(path: string, use: (input: OsmPbfInput) => T): T {
+  return withFile(path, use);
 }
 
 function withFile<T>(path: string, use: (input: OsmPbfInput) => T): T {

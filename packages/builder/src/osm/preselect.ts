@@ -48,7 +48,7 @@ export function preselect(input: string, output: string, expressions: readonly s
  * disk saves). `logPath` receives osmium's messages.
  */
 export function preselectApart(input: string, output: string, logPath: string, signal: AbortSignal, expressions: readonly string[] = PRESELECT_EXPRESSIONS): Promise<void> {
-  const args = ["tags-filter", "--no-progress", "--overwrite", "-f", "pbf,pbf_compression=none", "-o", output, input, ...expressions];
+  const args = ["tags-filter", "--no-progress", "--overwrite", "-f", process.env.SELCOMP ?? "pbf,pbf_compression=none", "-o", output, input, ...expressions];
   return runChild("osmium", args, {
     logPath,
     signal,

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { buildRegion } from "../build";
 import { readOsmPbf } from "../osm/pbf";
-import { tempDir } from "./fixtures";
+import { folderDigests, tempDir } from "./fixtures";
 import { writeSyntheticCountry } from "./synthetic_country";
 
 const tmp = tempDir("synthetic");
@@ -73,12 +73,16 @@ describe("the synthetic country", () => {
     expect(data.ways.some((w) => w.tags.landuse === "forest" || w.tags.natural === "wood")).toBe(true);
   });
 
-  it("builds into a region", async () => {
+  it("builds into a region, the same with its box found from the file by workers, as a country's is", async () => {
     const r = await buildRegion({ osm: a.out, id: "synthetic", name: "Synthetic", out: join(tmp.dir, "regions") });
     expect(r.manifest.files.map((f) => f.name).sort()).toEqual(["map.pmtiles", "roads.sqlite", "search.sqlite", "valhalla.tar"]);
     expect(r.counts.roads).toBeGreaterThan(1000);
     expect(r.counts.cameras).toBeGreaterThan(0);
     expect(r.counts.search).toBeGreaterThan(1000);
     expect(r.manifest.dataDate).toBe("2026-01-01");
-  });
+    expect(r.seconds.box).toBeUndefined();
+    const side = await buildRegion({ osm: a.out, id: "synthetic", name: "Synthetic", out: join(tmp.dir, "side"), boxSideBySideFromBytes: 0 });
+    expect(side.seconds.box).toBeGreaterThan(0);
+    expect(folderDigests(side.dir)).toEqual(folderDigests(r.dir));
+  }, 60_000);
 });

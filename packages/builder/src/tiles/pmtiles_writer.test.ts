@@ -130,17 +130,27 @@ describe("PMTiles v3 writer", () => {
     }
   });
 
-  it("scans the tiles once, then reads each distinct content once more in tile-id order as it writes it", async () => {
+  it("scans the tiles once, then reads each distinct content it did not keep once more in tile-id order as it writes it", async () => {
     const tiles = regionTiles();
-    const { source, log } = countingSource(tiles);
     const tmp = tempDir("pmtiles");
     try {
-      const out = join(tmp.dir, "map.pmtiles");
-      writePmtilesFile(out, source, { metadata: {}, bounds: [-180, -85, 180, 85] });
-      const h = await pmtilesFromBytes(readFileSync(out)).getHeader();
-      expect(log.scans).toBe(1);
-      expect(log.reads).toHaveLength(h.numTileContents);
-      expect(log.reads).toEqual([...log.reads].sort((a, b) => a - b));
+      const written: Buffer[] = [];
+      const half = tiles.reduce((n, t) => n + t.data.length, 0) / 2;
+      for (const keepBytes of [0, half, undefined]) {
+        const { source, log } = countingSource(tiles);
+        const out = join(tmp.dir, "map.pmtiles");
+        writePmtilesFile(out, source, { metadata: {}, bounds: [-180, -85, 180, 85], keepBytes });
+        written.push(readFileSync(out));
+        const h = await pmtilesFromBytes(readFileSync(out)).getHeader();
+        expect(log.scans).toBe(1);
+        if (keepBytes === 0) expect(log.reads).toHaveLength(h.numTileContents);
+        else if (keepBytes === undefined) expect(log.reads).toEqual([]);
+        else expect(log.reads.length).toBeGreaterThan(0), expect(log.reads.length).toBeLessThan(h.numTileContents);
+        expect(log.reads).toEqual([...log.reads].sort((a, b) => a - b));
+      }
+      // kept or read again, the same bytes
+      expect(written[1]!.equals(written[0]!)).toBe(true);
+      expect(written[2]!.equals(written[0]!)).toBe(true);
     } finally {
       tmp.cleanup();
     }
@@ -153,7 +163,7 @@ describe("PMTiles v3 writer", () => {
     const tmp = tempDir("pmtiles");
     try {
       const out = join(tmp.dir, "map.pmtiles");
-      expect(() => writePmtilesFile(out, changing, { metadata: {}, bounds: [0, 0, 1, 1] })).toThrow(/tile 1\/1\/1 changed while the archive was written/);
+      expect(() => writePmtilesFile(out, changing, { metadata: {}, bounds: [0, 0, 1, 1], keepBytes: 0 })).toThrow(/tile 1\/1\/1 changed while the archive was written/);
       expect(existsSync(out)).toBe(false);
     } finally {
       tmp.cleanup();

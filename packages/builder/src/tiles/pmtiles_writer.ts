@@ -29,11 +29,19 @@ export interface PmtilesOptions {
   tileCompression?: number;
   /** 1 MVT. */
   tileType?: number;
+  /**
+   * Bytes of distinct tile contents kept from the scan for the copy (the rest is read again): a country's
+   * tiles fit and are not read twice, a continent's would not fit in memory.
+   */
+  keepBytes?: number;
 }
+
+/** `keepBytes` by default: the map of a large country. */
+const KEEP_BYTES = 512 * 1024 * 1024;
 
 /** Where an archive's tiles are read from: all of them in any order, then one at a time by address. */
 export interface TileSource {
-  /** Every tile once, in any order. */
+  /** Every tile once, in any order; each with data of its own (the writer may keep it). */
   scan(): Iterable<TileInput>;
   /** The data of one tile the scan gave, read again. */
   read(z: number, x: number, y: number): Uint8Array;
@@ -158,6 +166,9 @@ interface TileIndex {
   entries: Entries;
   /** The tiles whose data is copied (the first in tile-id order of each content), in that order, as they came in the scan. */
   copied: TypedColumn<Uint32Array>;
+  /** The data the scan gave of some contents (by content, while they fit in `keepBytes`). */
+  kept: (Uint8Array | undefined)[];
+  contentOf: TypedColumn<Uint32Array>;
   /** Each tile's address and length, as they came in the scan. */
   z: TypedColumn<Uint8Array>;
   x: TypedColumn<Uint32Array>;
@@ -169,7 +180,7 @@ interface TileIndex {
   maxZoom: number;
 }
 
-function indexTiles(source: TileSource): TileIndex {
+function indexTiles(source: TileSource, keepBytes: number): TileIndex {
   const z = new TypedColumn((n) => new Uint8Array(n));
   const x = new TypedColumn((n) => new Uint32Array(n));
   const y = new TypedColumn((n) => new Uint32Array(n));
@@ -178,6 +189,8 @@ function indexTiles(source: TileSource): TileIndex {
   const contentLength = new TypedColumn((n) => new Float64Array(n));
   // Each distinct content by its SHA-256 (its 32 bytes as a string of 32 characters: half the hex form).
   const byHash = new Map<string, number>();
+  const kept: (Uint8Array | undefined)[] = [];
+  let keptBytes = 0;
   let minZoom = 255;
   let maxZoom = 0;
   for (const t of source.scan()) {
@@ -192,6 +205,10 @@ function indexTiles(source: TileSource): TileIndex {
     if (content === undefined) {
       content = contentLength.push(t.data.length);
       byHash.set(hash, content);
+      if (keptBytes + t.data.length <= keepBytes) {
+        kept[content] = t.data;
+        keptBytes += t.data.length;
+      }
     }
     contentOf.push(content);
   }
@@ -217,11 +234,11 @@ function indexTiles(source: TileSource): TileIndex {
     entries.add(id[i]!, offsetOf[content]!, length);
   }
   const lengthOf = (tile: number) => contentLength.get(contentOf.get(tile));
-  return { entries, copied, z, x, y, length: lengthOf, count, dataLength, minZoom: count ? minZoom : 0, maxZoom };
+  return { entries, copied, kept, contentOf, z, x, y, length: lengthOf, count, dataLength, minZoom: count ? minZoom : 0, maxZoom };
 }
 
 function writeArchive(source: TileSource, options: PmtilesOptions, sink: ByteSink): void {
-  const index = indexTiles(source);
+  const index = indexTiles(source, options.keepBytes ?? KEEP_BYTES);
   const { entries } = index;
   const { root, leaves } = buildDirectories(entries);
   const metadata = gzipSync(Buffer.from(JSON.stringify(options.metadata)), { level: 9 });
@@ -266,7 +283,7 @@ function writeArchive(source: TileSource, options: PmtilesOptions, sink: ByteSin
   // The second pass: each distinct content where the first one laid it out.
   const { z, x, y } = index;
   for (const i of index.copied.view()) {
-    const data = source.read(z.get(i), x.get(i), y.get(i));
+    const data = index.kept[index.contentOf.get(i)] ?? source.read(z.get(i), x.get(i), y.get(i));
     const length = index.length(i);
     if (data.length !== length) throw new Error(`tile ${z.get(i)}/${x.get(i)}/${y.get(i)} changed while the archive was written (${data.length} bytes, ${length} before)`);
     sink.write(data);

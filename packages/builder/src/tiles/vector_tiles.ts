@@ -75,17 +75,27 @@ export function mbtilesToPmtiles(mbtilesPath: string, outPath: string, bbox: Bbo
     if (count === 0) throw new BuildError("tilemaker wrote no tiles (the extract holds nothing to draw)");
     const first = db.prepare("SELECT tile_data FROM tiles LIMIT 1").pluck().get() as Buffer;
     const gz = first[0] === 0x1f && first[1] === 0x8b;
-    const scan = db.prepare("SELECT zoom_level, tile_column, tile_row, tile_data FROM tiles").raw();
-    const read = db.prepare("SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?").pluck();
+    // A tile is read again by its row (one search of the table's tree, not of the address index and then
+    // the table), the row found by the scan; the row's address is checked against the tile's.
+    const scan = db.prepare("SELECT rowid, zoom_level, tile_column, tile_row, tile_data FROM tiles").raw();
+    const read = db.prepare("SELECT zoom_level, tile_column, tile_row, tile_data FROM tiles WHERE rowid = ?").raw();
     const tmsFlip = (z: number, y: number) => 2 ** z - 1 - y;
+    /** Row of each tile by its address (zoom, column and TMS row packed into one number, exact below 2^53). */
+    const rowOf = new Map<number, number>();
+    const address = (z: number, x: number, tmsY: number) => (z * 2 ** 24 + x) * 2 ** 24 + tmsY;
     const tiles: TileSource = {
       *scan() {
-        for (const [z, x, tmsY, data] of scan.iterate() as Iterable<[number, number, number, Buffer]>) yield { z, x, y: tmsFlip(z, tmsY), data };
+        for (const [rowid, z, x, tmsY, data] of scan.iterate() as Iterable<[number, number, number, number, Buffer]>) {
+          rowOf.set(address(z, x, tmsY), rowid);
+          yield { z, x, y: tmsFlip(z, tmsY), data };
+        }
       },
       read: (z, x, y) => {
-        const data = read.get(z, x, tmsFlip(z, y)) as Buffer | undefined;
-        if (!data) throw new BuildError(`${mbtilesPath} lost tile ${z}/${x}/${y} while it was converted`);
-        return data;
+        const tmsY = tmsFlip(z, y);
+        const row = rowOf.get(address(z, x, tmsY));
+        const hit = row === undefined ? undefined : (read.get(row) as [number, number, number, Buffer] | undefined);
+        if (!hit || hit[0] !== z || hit[1] !== x || hit[2] !== tmsY) throw new BuildError(`${mbtilesPath} lost tile ${z}/${x}/${y} while it was converted`);
+        return hit[3];
       },
     };
     let vectorLayers: unknown = [];

@@ -18,11 +18,15 @@ export class NodeTable {
   /** Buckets per unit of id. */
   private readonly _scale: number;
 
-  /** `ids` must be ascending; equal ids are not allowed (the last of a run is the one found). */
+  /**
+   * `ids` must be ascending; equal ids are not allowed (the last of a run is the one found). `lookup` is
+   * the `lookup` of a table of the same ids (one made in shared memory, so that workers need not make theirs).
+   */
   constructor(
     readonly ids: Float64Array,
     readonly lat: Float64Array,
     readonly lon: Float64Array,
+    lookup?: Uint32Array,
   ) {
     if (lat.length !== ids.length || lon.length !== ids.length) throw new Error("node table columns differ in length");
     const n = ids.length;
@@ -30,6 +34,11 @@ export class NodeTable {
     this._minId = n ? ids[0]! : 0;
     const span = n ? ids[n - 1]! - this._minId : 0;
     this._scale = span > 0 ? buckets / span : 0;
+    if (lookup) {
+      if (lookup.length !== buckets + 1 || lookup[buckets] !== n) throw new Error("node table look-up of other ids");
+      this._bucketStart = lookup;
+      return;
+    }
     this._bucketStart = new Uint32Array(buckets + 1);
     // bucketStart[b] = the first index whose id falls in bucket b or later (the same rounding as the look-up)
     let b = 0;
@@ -38,6 +47,11 @@ export class NodeTable {
       while (b <= bi) this._bucketStart[b++] = i;
     }
     while (b <= buckets) this._bucketStart[b++] = n;
+  }
+
+  /** The look-up table (first index of each bucket of the id range), for a table of the same ids elsewhere. */
+  get lookup(): Uint32Array {
+    return this._bucketStart;
   }
 
   private _bucket(id: number, buckets: number): number {

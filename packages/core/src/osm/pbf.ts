@@ -90,6 +90,44 @@ interface Blob {
   data: Uint8Array;
 }
 
+/** Where a blob's bytes lie in its input (its framing read and checked, its data not yet). */
+export interface OsmBlobPlace {
+  type: "OSMHeader" | "OSMData";
+  pos: number;
+  size: number;
+}
+
+/** A blob's data, from its bytes: as stored, or inflated; throws an OsmPbfError naming the problem. */
+function unwrapBlob(blob: Uint8Array, inflate: Inflate, fail: (why: string) => never): Uint8Array {
+  let raw: [number, number] | null = null;
+  let zlib: [number, number] | null = null;
+  let rawSize = -1;
+  let other = "";
+  try {
+    for (const f of fields(blob, 0, blob.length)) {
+      if (f.no === 1 && f.wire === 2) raw = [f.start, f.end];
+      else if (f.no === 2 && f.wire === 0) rawSize = f.value;
+      else if (f.no === 3 && f.wire === 2) zlib = [f.start, f.end];
+      else if (f.no >= 4 && f.no <= 7) other = ["lzma", "bzip2", "lz4", "zstd"][f.no - 4]!;
+    }
+  } catch (e) {
+    fail(`damaged blob (${(e as Error).message})`);
+  }
+  if (other) fail(`unsupported ${other} compression`);
+  if (zlib) {
+    let data: Uint8Array | null = null;
+    try {
+      data = inflate(blob.subarray(zlib[0], zlib[1]));
+    } catch (e) {
+      fail(`damaged compressed blob (${(e as Error).message})`);
+    }
+    if (rawSize >= 0 && data!.length !== rawSize) fail(`blob inflates to ${data!.length} bytes, ${rawSize} announced`);
+    return data!;
+  }
+  if (raw) return blob.subarray(raw[0], raw[1]);
+  return fail("empty blob");
+}
+
 /** A range of the input the framing needs next. */
 interface ReadRequest {
   pos: number;
@@ -102,7 +140,10 @@ interface ReadRequest {
  * fewer only at the input's end) and the blobs it finds, checked and inflated; a problem throws an
  * OsmPbfError naming it.
  */
-function* blobFraming(label: string, inflate: Inflate): Generator<ReadRequest | Blob, void, Uint8Array | undefined> {
+function blobFraming(label: string, inflate: Inflate): Generator<ReadRequest | Blob, void, Uint8Array | undefined>;
+/** With `inflate` null, the places of the blobs instead, their data neither read nor checked. */
+function blobFraming(label: string, inflate: null): Generator<ReadRequest | OsmBlobPlace, void, Uint8Array | undefined>;
+function* blobFraming(label: string, inflate: Inflate | null): Generator<ReadRequest | Blob | OsmBlobPlace, void, Uint8Array | undefined> {
   let pos = 0;
   let blobs = 0;
   let sawHeader = false;
@@ -139,39 +180,18 @@ function* blobFraming(label: string, inflate: Inflate): Generator<ReadRequest | 
     if (type === "OSMHeader") sawHeader = true;
     if (dataSize < 0 || dataSize > MAX_BLOB) fail(`implausible blob size ${dataSize}`);
     pos += headerLen;
+    if (!inflate) {
+      yield { type: type as Blob["type"], pos, size: dataSize };
+      pos += dataSize;
+      blobs++;
+      continue;
+    }
     const blob = yield* read(dataSize);
     if (blob.length < dataSize) fail(`truncated blob (${dataSize} bytes announced, ${blob.length} left)`);
-    let raw: [number, number] | null = null;
-    let zlib: [number, number] | null = null;
-    let rawSize = -1;
-    let other = "";
-    try {
-      for (const f of fields(blob, 0, blob.length)) {
-        if (f.no === 1 && f.wire === 2) raw = [f.start, f.end];
-        else if (f.no === 2 && f.wire === 0) rawSize = f.value;
-        else if (f.no === 3 && f.wire === 2) zlib = [f.start, f.end];
-        else if (f.no >= 4 && f.no <= 7) other = ["lzma", "bzip2", "lz4", "zstd"][f.no - 4]!;
-      }
-    } catch (e) {
-      fail(`damaged blob (${(e as Error).message})`);
-    }
-    if (other) fail(`unsupported ${other} compression`);
-    let data: Uint8Array | null = null;
-    if (zlib) {
-      try {
-        data = inflate(blob.subarray(zlib[0], zlib[1]));
-      } catch (e) {
-        fail(`damaged compressed blob (${(e as Error).message})`);
-      }
-      if (rawSize >= 0 && data!.length !== rawSize) fail(`blob inflates to ${data!.length} bytes, ${rawSize} announced`);
-    } else if (raw) {
-      data = blob.subarray(raw[0], raw[1]);
-    } else {
-      fail("empty blob");
-    }
+    const data = unwrapBlob(blob, inflate, fail);
     pos += dataSize;
     blobs++;
-    yield { type: type as Blob["type"], data: data! };
+    yield { type: type as Blob["type"], data };
   }
   if (!sawHeader) fail("no OSMHeader blob");
 }
@@ -296,11 +316,27 @@ class Reader {
 
   /** Packed delta-coded zigzag varints up to `end`, in an array of just their number (a way's nodes: kept for the whole build). */
   exactDelta(end: number): number[] {
-    let count = 0;
-    for (let i = this.pos; i < end; i++) if (this.buf[i]! < 0x80) count++;
+    const count = this.countVarints(end);
     const out = new Array<number>(count);
+    const b = this.buf;
     let v = 0;
-    for (let i = 0; i < count && this.pos < end; i++) out[i] = v += this.sint();
+    for (let i = 0; i < count && this.pos < end; i++) {
+      // a node id's delta mostly takes one or two bytes
+      const b0 = b[this.pos]!;
+      if (b0 < 0x80) {
+        this.pos++;
+        out[i] = v += (b0 >>> 1) ^ -(b0 & 1);
+        continue;
+      }
+      const b1 = b[this.pos + 1]!;
+      if (b1 < 0x80) {
+        this.pos += 2;
+        const u = (b0 & 0x7f) | (b1 << 7);
+        out[i] = v += (u >>> 1) ^ -(u & 1);
+        continue;
+      }
+      out[i] = v += this.sint();
+    }
     return out;
   }
 
@@ -373,6 +409,19 @@ const SUPPORTED_FEATURES = new Set(["OsmSchema-V0.6", "DenseNodes", "HistoricalI
 export interface OsmKeep {
   way?: (tags: OsmTags) => boolean;
   relation?: (tags: OsmTags) => boolean;
+  /** Sees every element as it is decoded, kept or not: a pass that needs only a summary keeps nothing. */
+  sight?: OsmSight;
+}
+
+/**
+ * Elements as a reader decodes them, in the file's order. A way comes with the table of the nodes read so
+ * far, or null when the file does not give all its nodes first, in id order (then a way's nodes may not be
+ * known yet, and a pass that needs them must wait for the whole file).
+ */
+export interface OsmSight {
+  taggedNode?(node: OsmNode): void;
+  way?(way: OsmWay, nodes: NodeTable | null): void;
+  relation?(relation: OsmRelation): void;
 }
 
 class StoreBuilder {
@@ -383,6 +432,9 @@ class StoreBuilder {
   private _n = 0;
   /** A dense block's keys and values, and its times, reused from block to block. */
   private _keysVals = new Float64Array(1024);
+  /** A way's keys and values, reused from way to way (its tags are made from them). */
+  private readonly _wayKeys: number[] = [];
+  private readonly _wayVals: number[] = [];
   private _times = new Float64Array(1024);
   readonly taggedNodes: OsmNode[] = [];
   readonly ways: OsmWay[] = [];
@@ -390,6 +442,10 @@ class StoreBuilder {
   timestamp: string | null = null;
   newestMs = -Infinity;
   private _ascending = true;
+  /** The node table handed to a sight's ways, made at the first way; null once nodes follow ways. */
+  private _nodesSoFar: NodeTable | null = null;
+  private _nodesAfterWays = false;
+  private _sawWay = false;
 
   constructor(
     readonly label: string,
@@ -417,6 +473,18 @@ class StoreBuilder {
     this._lon = grow(this._lon);
   }
 
+  private _tagged(node: OsmNode): void {
+    this.taggedNodes.push(node);
+    this.keep.sight?.taggedNode?.(node);
+  }
+
+  /** The table of the nodes so far for a sight's way (see OsmSight). */
+  private _sightNodes(): NodeTable | null {
+    if (this._nodesAfterWays || !this._ascending) return null;
+    this._nodesSoFar ??= new NodeTable(this._ids.subarray(0, this._n), this._lat.subarray(0, this._n), this._lon.subarray(0, this._n));
+    return this._nodesSoFar;
+  }
+
   /** Checks a node's position and the file's order before the node at `i` (already in the columns) counts. */
   private _check(i: number, id: number, lat: number, lon: number): void {
     if (!Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180) {
@@ -437,7 +505,8 @@ class StoreBuilder {
     this._lat[n] = lat;
     this._lon[n] = lon;
     this._n = n + 1;
-    if (tags && Object.keys(tags).length) this.taggedNodes.push({ id, lat, lon, tags });
+    if (this._sawWay) this._nodesAfterWays = true;
+    if (tags && Object.keys(tags).length) this._tagged({ id, lat, lon, tags });
   }
 
   header(block: Uint8Array): void {
@@ -650,16 +719,19 @@ class StoreBuilder {
         }
         j++;
       }
-      if (tags && Object.keys(tags).length) this.taggedNodes.push({ id, lat, lon, tags });
+      if (tags && Object.keys(tags).length) this._tagged({ id, lat, lon, tags });
     }
     this._n = base + count;
+    if (count > 0 && this._sawWay) this._nodesAfterWays = true;
   }
 
   private way(ctx: BlockContext, end: number): void {
     const r = ctx.r;
     let id = 0;
-    const keys: number[] = [];
-    const vals: number[] = [];
+    const keys = this._wayKeys;
+    const vals = this._wayVals;
+    keys.length = 0;
+    vals.length = 0;
     let refs: number[] = [];
     while (r.pos < end) {
       const key = r.uint();
@@ -672,7 +744,11 @@ class StoreBuilder {
       else r.skip(key & 7);
     }
     const tags = this.tagsOf(ctx, keys, vals);
-    if (!this.keep.way || this.keep.way(tags)) this.ways.push({ id, refs, tags });
+    const way = { id, refs, tags };
+    this._sawWay = true;
+    const sight = this.keep.sight?.way;
+    if (sight) sight(way, this._sightNodes());
+    if (!this.keep.way || this.keep.way(tags)) this.ways.push(way);
   }
 
   private relation(ctx: BlockContext, end: number): void {
@@ -696,13 +772,21 @@ class StoreBuilder {
       else r.skip(key & 7);
     }
     const tags = this.tagsOf(ctx, keys, vals);
-    if (this.keep.relation && !this.keep.relation(tags)) return;
+    const sight = this.keep.sight?.relation;
+    if (!sight && this.keep.relation && !this.keep.relation(tags)) return;
     const members: OsmRelationMember[] = memids.map((ref, j) => ({
       type: MEMBER_TYPES[types[j] ?? 0] as OsmRelationMember["type"],
       ref,
       role: roles[j] === undefined ? "" : ctx.str(roles[j]!),
     }));
-    this.relations.push({ id, members, tags });
+    const relation = { id, members, tags };
+    sight?.(relation);
+    if (!this.keep.relation || this.keep.relation(tags)) this.relations.push(relation);
+  }
+
+  /** The node columns so far, in the order read, and whether their ids rose all the way. */
+  columns(): { ids: Float64Array; lat: Float64Array; lon: Float64Array; ascending: boolean } {
+    return { ids: this._ids.subarray(0, this._n), lat: this._lat.subarray(0, this._n), lon: this._lon.subarray(0, this._n), ascending: this._ascending };
   }
 
   finish(): OsmExtract {
@@ -711,7 +795,8 @@ class StoreBuilder {
     const lat = this._lat.subarray(0, this._n);
     const lon = this._lon.subarray(0, this._n);
     let coords: NodeTable;
-    if (this._ascending) coords = new NodeTable(ids, lat, lon);
+    if (this._nodesSoFar && this._nodesSoFar.size === this._n) coords = this._nodesSoFar;
+    else if (this._ascending) coords = new NodeTable(ids, lat, lon);
     else {
       // An unsorted file: sort by id, the last of equal ids counting.
       const nodes: OsmNode[] = Array.from(ids, (id, i) => ({ id, lat: lat[i]!, lon: lon[i]! }));
@@ -775,6 +860,59 @@ export async function decodeGrowingOsmPbf(input: GrowingOsmPbfInput, inflate: In
     first = false;
   }
   return store.finish();
+}
+
+/** The places of a .osm.pbf input's blobs, from its framing alone (a few bytes a blob are read); throws an OsmPbfError naming a fault of the framing. */
+export function osmBlobPlaces(input: OsmPbfInput): OsmBlobPlace[] {
+  const framing = blobFraming(input.label, null);
+  const places: OsmBlobPlace[] = [];
+  let answer: Uint8Array | undefined;
+  for (;;) {
+    const step = framing.next(answer);
+    if (step.done) return places;
+    answer = undefined;
+    if ("len" in step.value) {
+      const { pos, len } = step.value;
+      answer = pos >= input.size ? new Uint8Array(0) : input.bytes.read(pos, Math.min(len, input.size - pos));
+    } else {
+      const place = step.value;
+      if (place.pos + place.size > input.size) {
+        throw new OsmPbfError(`${input.label} is not a valid OpenStreetMap PBF file: truncated blob (${place.size} bytes announced, ${input.size - place.pos} left) (at byte ${place.pos})`);
+      }
+      places.push(place);
+    }
+  }
+}
+
+/** What some data blobs of an input hold: the nodes' columns in the blobs' order, and the tagged nodes, ways and relations kept. */
+export interface OsmBlobsContent {
+  ids: Float64Array;
+  lat: Float64Array;
+  lon: Float64Array;
+  /** Whether the node ids rose all the way. */
+  ascending: boolean;
+  taggedNodes: OsmNode[];
+  ways: OsmWay[];
+  relations: OsmRelation[];
+}
+
+/**
+ * Decodes some data blobs of an input (places from `osmBlobPlaces`), as `decodeOsmPbf` decodes a whole
+ * input (`keep` and its sight apply): parts of one file can be read side by side, by several workers.
+ */
+export function decodeOsmBlobs(input: OsmPbfInput, places: readonly OsmBlobPlace[], inflate: Inflate, keep?: OsmKeep, expectedNodes = 1024): OsmBlobsContent {
+  const store = new StoreBuilder(input.label, expectedNodes, keep);
+  for (const place of places) {
+    const fail = (why: string): never => {
+      throw new OsmPbfError(`${input.label} is not a valid OpenStreetMap PBF file: ${why} (at byte ${place.pos})`);
+    };
+    if (place.type !== "OSMData") continue;
+    const bytes = input.bytes.read(place.pos, place.size);
+    if (bytes.length < place.size) fail(`truncated blob (${place.size} bytes announced, ${bytes.length} left)`);
+    const data = unwrapBlob(bytes, inflate, fail);
+    decoding(input.label, () => store.block(data));
+  }
+  return { ...store.columns(), taggedNodes: store.taggedNodes, ways: store.ways, relations: store.relations };
 }
 
 /** The header of a .osm.pbf input (its first blob), checked; the rest of the input is not read. */
