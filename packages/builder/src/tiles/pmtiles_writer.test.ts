@@ -145,7 +145,10 @@ describe("PMTiles v3 writer", () => {
         expect(log.scans).toBe(1);
         if (keepBytes === 0) expect(log.reads).toHaveLength(h.numTileContents);
         else if (keepBytes === undefined) expect(log.reads).toEqual([]);
-        else expect(log.reads.length).toBeGreaterThan(0), expect(log.reads.length).toBeLessThan(h.numTileContents);
+        else {
+          expect(log.reads.length).toBeGreaterThan(0);
+          expect(log.reads.length).toBeLessThan(h.numTileContents);
+        }
         expect(log.reads).toEqual([...log.reads].sort((a, b) => a - b));
       }
       // kept or read again, the same bytes
