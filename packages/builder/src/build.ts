@@ -5,9 +5,10 @@
 //
 // The steps are listed in the order they start. Three of them do not depend on each other and run at
 // once: the routing archive (in a process of its own, from a selection of its own), tilemaker (the longest,
-// from the whole extract, once the region's box is known) and the databases (here, from osmium's
-// selection, read as osmium writes it). Each file is written beside its name and renamed when whole; a
-// failing step ends the others and fails the build.
+// from the whole extract, once the region's box is known: a large extract's is found from the file by
+// workers within seconds) and the databases (here, from osmium's selection, read as osmium writes it).
+// Each file is written beside its name and renamed when whole; a failing step ends the others and fails
+// the build.
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -321,11 +322,11 @@ async function readSelection(stage: DatabaseStage): Promise<{ index: OsmIndex; d
 }
 
 /**
- * Reads the selection, tells `boxKnown` the region's box (the one found from the file, else the selection's)
- * as soon as it is known, then writes the roads and
- * search databases and the elevation window. The selection is dropped as soon as the search database's
- * entries are made from it, before they are written: a country's selection and the search index being
- * built would otherwise take gigabytes at once, beside tilemaker and the routing archive's process.
+ * Reads the selection, tells `boxKnown` the region's box (the one found from the file, else the
+ * selection's) as soon as it is known, then writes the roads and search databases and the elevation
+ * window. The selection is dropped as soon as the search database's entries are made from it, before they
+ * are written: a country's selection and the search index being built would otherwise take gigabytes at
+ * once, beside tilemaker and the routing archive's process.
  */
 async function buildDatabases(stage: DatabaseStage, fileBox: Promise<Bbox | null>, boxKnown: (bbox: Bbox) => void): Promise<Databases> {
   const { dem, tmp, files, counts, step, log } = stage;

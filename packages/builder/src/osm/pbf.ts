@@ -95,14 +95,7 @@ export async function readOsmPbfAsWritten(path: string, written: Promise<void>, 
         const size = fstatSync(fd).size;
         if (size >= pos + len || finished) {
           await turn();
-          const out = Buffer.allocUnsafe(Math.max(0, Math.min(len, size - pos)));
-          let got = 0;
-          while (got < out.length) {
-            const n = readSync(fd, out, got, out.length - got, pos + got);
-            if (n === 0) break;
-            got += n;
-          }
-          return got === out.length ? out : out.subarray(0, got);
+          return readRange(fd, size, pos, len);
         }
         await pause();
       }
@@ -135,6 +128,18 @@ export function withOsmPbfFile<T>(path: string, use: (input: OsmPbfInput) => T):
   return withFile(path, use);
 }
 
+/** The bytes of a file of `size` bytes at [pos, pos + len), fewer at its end. */
+function readRange(fd: number, size: number, pos: number, len: number): Buffer {
+  const out = Buffer.allocUnsafe(Math.max(0, Math.min(len, size - pos)));
+  let got = 0;
+  while (got < out.length) {
+    const n = readSync(fd, out, got, out.length - got, pos + got);
+    if (n === 0) break;
+    got += n;
+  }
+  return got === out.length ? out : out.subarray(0, got);
+}
+
 function withFile<T>(path: string, use: (input: OsmPbfInput) => T): T {
   let st;
   try {
@@ -146,18 +151,7 @@ function withFile<T>(path: string, use: (input: OsmPbfInput) => T): T {
   const fd = openSync(path, "r");
   try {
     const size = st.size;
-    const bytes: ByteReader = {
-      read: (pos, len) => {
-        const out = Buffer.allocUnsafe(Math.max(0, Math.min(len, size - pos)));
-        let got = 0;
-        while (got < out.length) {
-          const n = readSync(fd, out, got, out.length - got, pos + got);
-          if (n === 0) break;
-          got += n;
-        }
-        return got === out.length ? out : out.subarray(0, got);
-      },
-    };
+    const bytes: ByteReader = { read: (pos, len) => readRange(fd, size, pos, len) };
     return asBuildError(() => use({ size, bytes, label: path }));
   } finally {
     closeSync(fd);

@@ -23,16 +23,24 @@ function run(task: BoxWorkerTask): { answer: BoxWorkerAnswer; transfer: ArrayBuf
   const extents = new FeatureExtents();
   let other: string | null = null;
   if (task.kind === "nodes") {
+    // room for the run's nodes at once (a dense node takes more than two bytes, compressed), not grown by copies
+    const room = Math.ceil(task.places.reduce((n, p) => n + p.size, 0) / 2);
     const content = withOsmPbfFile(task.path, (input) =>
-      decodeOsmBlobs(input, task.places, inflateSync, {
-        way: () => false,
-        relation: () => false,
-        sight: {
-          taggedNode: (n) => extents.taggedNode(n),
-          way: () => void (other ??= "ways among the nodes"),
-          relation: () => void (other ??= "relations among the nodes"),
+      decodeOsmBlobs(
+        input,
+        task.places,
+        inflateSync,
+        {
+          way: () => false,
+          relation: () => false,
+          sight: {
+            taggedNode: (n) => extents.taggedNode(n),
+            way: () => void (other ??= "ways among the nodes"),
+            relation: () => void (other ??= "relations among the nodes"),
+          },
         },
-      }),
+        room,
+      ),
     );
     if (other) return { answer: { kind: "other", why: other }, transfer: [] };
     // copies of the columns' used length, so that what is handed over is no more than that

@@ -413,14 +413,10 @@ export interface OsmKeep {
   sight?: OsmSight;
 }
 
-/**
- * Elements as a reader decodes them, in the file's order. A way comes with the table of the nodes read so
- * far, or null when the file does not give all its nodes first, in id order (then a way's nodes may not be
- * known yet, and a pass that needs them must wait for the whole file).
- */
+/** Elements as a reader decodes them, in the file's order. */
 export interface OsmSight {
   taggedNode?(node: OsmNode): void;
-  way?(way: OsmWay, nodes: NodeTable | null): void;
+  way?(way: OsmWay): void;
   relation?(relation: OsmRelation): void;
 }
 
@@ -442,10 +438,6 @@ class StoreBuilder {
   timestamp: string | null = null;
   newestMs = -Infinity;
   private _ascending = true;
-  /** The node table handed to a sight's ways, made at the first way; null once nodes follow ways. */
-  private _nodesSoFar: NodeTable | null = null;
-  private _nodesAfterWays = false;
-  private _sawWay = false;
 
   constructor(
     readonly label: string,
@@ -478,13 +470,6 @@ class StoreBuilder {
     this.keep.sight?.taggedNode?.(node);
   }
 
-  /** The table of the nodes so far for a sight's way (see OsmSight). */
-  private _sightNodes(): NodeTable | null {
-    if (this._nodesAfterWays || !this._ascending) return null;
-    this._nodesSoFar ??= new NodeTable(this._ids.subarray(0, this._n), this._lat.subarray(0, this._n), this._lon.subarray(0, this._n));
-    return this._nodesSoFar;
-  }
-
   /** Checks a node's position and the file's order before the node at `i` (already in the columns) counts. */
   private _check(i: number, id: number, lat: number, lon: number): void {
     if (!Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180) {
@@ -505,7 +490,6 @@ class StoreBuilder {
     this._lat[n] = lat;
     this._lon[n] = lon;
     this._n = n + 1;
-    if (this._sawWay) this._nodesAfterWays = true;
     if (tags && Object.keys(tags).length) this._tagged({ id, lat, lon, tags });
   }
 
@@ -722,7 +706,6 @@ class StoreBuilder {
       if (tags && Object.keys(tags).length) this._tagged({ id, lat, lon, tags });
     }
     this._n = base + count;
-    if (count > 0 && this._sawWay) this._nodesAfterWays = true;
   }
 
   private way(ctx: BlockContext, end: number): void {
@@ -745,9 +728,7 @@ class StoreBuilder {
     }
     const tags = this.tagsOf(ctx, keys, vals);
     const way = { id, refs, tags };
-    this._sawWay = true;
-    const sight = this.keep.sight?.way;
-    if (sight) sight(way, this._sightNodes());
+    this.keep.sight?.way?.(way);
     if (!this.keep.way || this.keep.way(tags)) this.ways.push(way);
   }
 
@@ -795,8 +776,7 @@ class StoreBuilder {
     const lat = this._lat.subarray(0, this._n);
     const lon = this._lon.subarray(0, this._n);
     let coords: NodeTable;
-    if (this._nodesSoFar && this._nodesSoFar.size === this._n) coords = this._nodesSoFar;
-    else if (this._ascending) coords = new NodeTable(ids, lat, lon);
+    if (this._ascending) coords = new NodeTable(ids, lat, lon);
     else {
       // An unsorted file: sort by id, the last of equal ids counting.
       const nodes: OsmNode[] = Array.from(ids, (id, i) => ({ id, lat: lat[i]!, lon: lon[i]! }));
