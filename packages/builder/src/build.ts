@@ -27,7 +27,7 @@ import { drivableRoads, extractRoads, type RoadRecord, type RoadsContent } from 
 import { extractSearch, type SearchRecord } from "./extract/search";
 import { readOsmHeader, readOsmPbf, readOsmPbfAsWritten, type OsmExtract } from "./osm/pbf";
 import { newestObjectTime, preselectApart } from "./osm/preselect";
-import { regionBboxSideBySide } from "./steps/region_box";
+import { regionBboxApart } from "./steps/region_box";
 import { buildRoutingArchiveApart } from "./steps/routing_archive";
 import { mbtilesToPmtiles, runTilemaker } from "./tiles/vector_tiles";
 
@@ -227,7 +227,7 @@ export async function buildRegion(opts: BuildOptions): Promise<BuildResult> {
       tilemaker ??= apart(step("tilemaker", () => runTilemaker(osm, mbtiles, box, log, tmp, stop.signal)));
     };
     const sideBySide = statSync(osm).size >= (opts.boxSideBySideFromBytes ?? BOX_SIDE_BY_SIDE_FROM_BYTES);
-    const fileBox = sideBySide ? apart(step("box", () => regionBboxSideBySide(osm, stop.signal))) : Promise.resolve(null);
+    const fileBox = sideBySide ? apart(step("box", () => regionBboxApart(osm, tmp, stop.signal))) : Promise.resolve(null);
     void fileBox.then((box) => box && startTilemaker(box), () => {});
     const stage = { osm, selected, selecting, header: header.timestamp, dem, dataDateGiven: opts.dataDate, tmp, files, counts, step, log };
     const { dataDate, bbox } = await buildDatabases(stage, fileBox, startTilemaker);

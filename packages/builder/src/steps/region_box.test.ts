@@ -8,7 +8,7 @@ import { OsmIndex } from "../extract/osm_index";
 import { readOsmPbf } from "../osm/pbf";
 import { ANDORRA_PBF, ROME_PBF, tempDir } from "../testing/fixtures";
 import { writeSyntheticCountry } from "../testing/synthetic_country";
-import { regionBboxSideBySide } from "./region_box";
+import { regionBboxApart, regionBboxSideBySide } from "./region_box";
 
 const tmp = tempDir("region-box");
 const country = join(tmp.dir, "country.osm.pbf");
@@ -49,7 +49,15 @@ describe("the region's box found from the file by workers", () => {
     const found = regionBboxSideBySide(damaged, signal(), 3);
     await expect(found).rejects.toBeInstanceOf(BuildError);
     await expect(found).rejects.toThrow(/damaged\.osm\.pbf (is not a valid OpenStreetMap PBF file|could not be decoded)/);
-  });
+    // and from its own process, in the same words
+    const apart = regionBboxApart(damaged, tmp.dir, signal());
+    await expect(apart).rejects.toBeInstanceOf(BuildError);
+    await expect(apart).rejects.toThrow(/^the region's box could not be found \(exit 1\): .*damaged\.osm\.pbf (is not a valid OpenStreetMap PBF file|could not be decoded)/);
+  }, 30_000);
+
+  it("gives the same box from its own process", async () => {
+    expect(await regionBboxApart(country, tmp.dir, signal())).toEqual(boxOfRead(country));
+  }, 30_000);
 
   it("stops its workers when the build fails elsewhere", async () => {
     const stop = new AbortController();

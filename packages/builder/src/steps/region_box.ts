@@ -7,8 +7,13 @@
 // columns come back, put end to end in memory the workers share), then the way blobs (each looking its
 // ways' nodes up in that shared table), while this thread reads the relations. The extents they gather are
 // put together as one pass over the whole file would have gathered them (`FeatureExtents`). A file in
-// another order gives null: the box then comes from the extract once read, as for small files.
+// another order gives null: the box then comes from the extract once read, as for small files. The build
+// runs the pass in a process of its own (`regionBboxApart`).
+import { readFileSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { inflateSync } from "node:zlib";
 import { NodeTable } from "@tovarin/core/osm/node_table";
@@ -16,6 +21,7 @@ import { decodeOsmBlobs, osmBlobPlaces, type OsmBlobPlace } from "@tovarin/core/
 import { BuildError } from "../errors";
 import { FeatureExtents, boxOfExtents, type Bbox } from "../extract/bounds";
 import { withOsmPbfFile } from "../osm/pbf";
+import { logTail, runChild } from "./child";
 import type { BoxWorkerAnswer, BoxWorkerTask } from "./region_box_worker";
 
 /** Workers of the pass by default: most of the machine, beside osmium's selection running meanwhile. */
@@ -111,6 +117,27 @@ function firstOfKind(path: string, places: readonly OsmBlobPlace[], from: number
     else hi = mid;
   }
   return lo;
+}
+
+const CHILD = fileURLToPath(new URL("./region_box_child.ts", import.meta.url));
+
+/** `regionBboxSideBySide` in a process of its own (see region_box_child.ts); `workDir` receives its log and result. */
+export async function regionBboxApart(osm: string, workDir: string, signal: AbortSignal): Promise<Bbox | null> {
+  const resultPath = join(workDir, "box.json");
+  const logPath = join(workDir, "box.log");
+  // The child runs this package's TypeScript as the builder itself does, through tsx's loader.
+  const loader = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+  await runChild(process.execPath, ["--import", loader, CHILD, osm, resultPath], {
+    logPath,
+    signal,
+    // the process's last line is its failure's message
+    failure: ({ error, exit }) =>
+      new BuildError(error ? `the region's box could not be found: ${error.message}` : `the region's box could not be found (${exit}): ${logTail(logPath, 1)}`),
+  });
+  const { box } = JSON.parse(readFileSync(resultPath, "utf8")) as { box: Bbox | null };
+  rmSync(resultPath, { force: true });
+  rmSync(logPath, { force: true });
+  return box;
 }
 
 /** `regionBbox` of an extract file, found by `workers` workers; null when the file is not sorted by kind and id. */

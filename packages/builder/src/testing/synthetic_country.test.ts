@@ -81,8 +81,10 @@ describe("the synthetic country", () => {
     expect(r.counts.search).toBeGreaterThan(1000);
     expect(r.manifest.dataDate).toBe("2026-01-01");
     expect(r.seconds.box).toBeUndefined();
-    const side = await buildRegion({ osm: a.out, id: "synthetic", name: "Synthetic", out: join(tmp.dir, "side"), boxSideBySideFromBytes: 0 });
+    const digests = folderDigests(r.dir);
+    // into the same folder: tilemaker's tiles can depend on the length of the path it writes to
+    const side = await buildRegion({ osm: a.out, id: "synthetic", name: "Synthetic", out: join(tmp.dir, "regions"), boxSideBySideFromBytes: 0 });
     expect(side.seconds.box).toBeGreaterThan(0);
-    expect(folderDigests(side.dir)).toEqual(folderDigests(r.dir));
+    expect(folderDigests(side.dir)).toEqual(digests);
   }, 60_000);
 });
