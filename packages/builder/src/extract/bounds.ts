@@ -7,6 +7,7 @@
 // it cannot route.
 import { METERS_PER_DEGREE_LATITUDE, METERS_PER_DEGREE_LONGITUDE } from "@tovarin/core/geo/route_helpers";
 import type { NodeTable } from "@tovarin/core/osm/node_table";
+import { indexInSorted } from "@tovarin/core/util/sorted";
 import type { OsmNode, OsmRelation, OsmTags, OsmWay } from "@tovarin/core/osm/types";
 import { isRoutableWay } from "@tovarin/router/profile";
 import { BuildError } from "../errors";
@@ -86,19 +87,6 @@ export class FeatureExtents {
     this._maybeLandNode[bit >>> 5]! |= 1 << (bit & 31);
   }
 
-  /** Whether `id` is a land node's (`ids`: the land node ids, sorted). */
-  private static _isLandNode(ids: Float64Array, id: number): boolean {
-    let lo = 0;
-    let hi = ids.length - 1;
-    while (lo <= hi) {
-      const mid = (lo + hi) >>> 1;
-      const v = ids[mid]!;
-      if (v < id) lo = mid + 1;
-      else if (v > id) hi = mid - 1;
-      else return true;
-    }
-    return false;
-  }
 
   // ---- parts gathered apart (by workers, each over some of the file's blobs) and put together here
 
@@ -155,7 +143,7 @@ export class FeatureExtents {
     const filter = this._maybeLandNode;
     for (const ref of w.refs) {
       const bit = ref >>> 0 & (LAND_NODE_FILTER_BITS - 1);
-      if ((filter[bit >>> 5]! & (1 << (bit & 31))) === 0 || !FeatureExtents._isLandNode(landIds, ref)) continue;
+      if ((filter[bit >>> 5]! & (1 << (bit & 31))) === 0 || indexInSorted(landIds, ref) < 0) continue;
       if (border) this._borderNodes.add(ref);
       else this._landNodesOnWays.push(w.id, ref);
     }

@@ -2,6 +2,7 @@
 // same index. A country holds hundreds of millions of nodes; as objects in a Map they take about
 // 200 bytes each and the engine refuses a Map beyond 2^24 entries, here they take 24 bytes and are
 // found by binary search.
+import { indexInSorted } from "../util/sorted";
 import type { OsmData, OsmNode, OsmRelation, OsmStore, OsmWay } from "./types";
 
 /**
@@ -68,16 +69,7 @@ export class NodeTable {
     const buckets = this._bucketStart.length - 1;
     if (!(id >= this._minId)) return -1;
     const b = this._bucket(id, buckets);
-    let lo = this._bucketStart[b]!;
-    let hi = this._bucketStart[b + 1]! - 1;
-    while (lo <= hi) {
-      const mid = (lo + hi) >>> 1;
-      const v = ids[mid]!;
-      if (v < id) lo = mid + 1;
-      else if (v > id) hi = mid - 1;
-      else return mid;
-    }
-    return -1;
+    return indexInSorted(ids, id, this._bucketStart[b]!, this._bucketStart[b + 1]! - 1);
   }
 
   has(id: number): boolean {
