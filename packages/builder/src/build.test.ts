@@ -1,13 +1,13 @@
 // The build pipeline's own rules: the same input gives the same bytes, and the data date comes from the
 // data, never from the day of the build.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { toOsmStore } from "@tovarin/core/osm/node_table";
 import { BuildError } from "./errors";
 import { buildRegion, dataDateOf } from "./build";
 import type { OsmExtract } from "./osm/pbf";
-import { ROME_PBF, expectBoxAroundRoads, folderDigests, roadsExtentOf, tempDir } from "./testing/fixtures";
+import { ANDORRA_PBF, ROME_PBF, expectBoxAroundRoads, folderDigests, roadsExtentOf, tempDir } from "./testing/fixtures";
 
 const extract = (timestamp: string | null, newestObject: string | null): OsmExtract => ({ data: toOsmStore({ nodes: [], ways: [], relations: [] }), timestamp, newestObject });
 
@@ -41,5 +41,19 @@ describe.skipIf(!existsSync(ROME_PBF))(`a region built twice from the Rome fragm
     const manifest = JSON.parse(readFileSync(join(a.dir, "manifest.json"), "utf8"));
     expect(manifest.dataDate).toBe("2015-02-11");
     expectBoxAroundRoads(manifest.bbox, roadsExtentOf(ROME_PBF));
+  }, 60_000);
+});
+
+describe("a damaged extract with its box found from the file", () => {
+  it("fails with the file's own fault, and leaves no region or temporary folder", async () => {
+    const bytes = Buffer.from(readFileSync(ANDORRA_PBF));
+    for (let i = 1_500_000; i < 1_500_064; i++) bytes[i] ^= 0x5a;
+    const damaged = join(tmp.dir, "damaged.osm.pbf");
+    writeFileSync(damaged, bytes);
+    const out = join(tmp.dir, "damaged");
+    const build = buildRegion({ osm: damaged, id: "andorra", name: "Andorra", out, boxSideBySideFromBytes: 0 });
+    await expect(build).rejects.toBeInstanceOf(BuildError);
+    await expect(build).rejects.toThrow(/damaged\.osm\.pbf (is not a valid OpenStreetMap PBF file|could not be decoded)/);
+    expect(readdirSync(out)).toEqual([]);
   }, 60_000);
 });

@@ -227,7 +227,15 @@ export async function buildRegion(opts: BuildOptions): Promise<BuildResult> {
       tilemaker ??= apart(step("tilemaker", () => runTilemaker(osm, mbtiles, box, log, tmp, stop.signal)));
     };
     const sideBySide = statSync(osm).size >= (opts.boxSideBySideFromBytes ?? BOX_SIDE_BY_SIDE_FROM_BYTES);
-    const fileBox = sideBySide ? apart(step("box", () => regionBboxApart(osm, tmp, stop.signal))) : Promise.resolve(null);
+    // The pass only saves time: should it fail, the box comes from the selection (a damaged extract fails the build there).
+    const fileBox = sideBySide
+      ? apart(
+          step("box", () => regionBboxApart(osm, tmp, stop.signal)).catch((e: unknown) => {
+            if (!stop.signal.aborted) log(`box: from the selection, the pass over the file failed (${e instanceof Error ? e.message : String(e)})`);
+            return null;
+          }),
+        )
+      : Promise.resolve(null);
     void fileBox.then((box) => box && startTilemaker(box), () => {});
     const stage = { osm, selected, selecting, header: header.timestamp, dem, dataDateGiven: opts.dataDate, tmp, files, counts, step, log };
     const { dataDate, bbox } = await buildDatabases(stage, fileBox, startTilemaker);
