@@ -314,14 +314,11 @@ async function select(osm: string, selected: string, tmp: string, signal: AbortS
   }
 }
 
-/** Nodes per byte of the extract, to size the node table of its selection at the start (it grows if needed). */
-const SELECTED_NODES_PER_EXTRACT_BYTE = 1 / 8;
-
 /** The selection, read as osmium writes it, and what is known of the region from it alone. */
 async function readSelection(stage: DatabaseStage): Promise<{ index: OsmIndex; dataDate: string }> {
   const { osm, selected, selecting, header, dataDateGiven, step } = stage;
-  const expected = Math.ceil(statSync(osm).size * SELECTED_NODES_PER_EXTRACT_BYTE);
-  const extract = await step("read", () => readOsmPbfAsWritten(selected, selecting, expected));
+  // the extract's size sizes the selection's node table, as the extract's own would be
+  const extract = await step("read", () => readOsmPbfAsWritten(selected, selecting, statSync(osm).size));
   rmSync(selected, { force: true });
   extract.timestamp = header;
   // Objects the selection left out may be newer than any it kept: their times come from the whole file.

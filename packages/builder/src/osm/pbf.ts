@@ -62,9 +62,9 @@ const EVENTS_EVERY_MS = 10;
  * Reads a .osm.pbf file while another process writes it, each blob as soon as it is whole: the build reads
  * osmium's selection as osmium writes it instead of after. `written` settles when the writer is done; its
  * failure is the read's (the writer's words say why, a half-written file would not). The writer must write
- * the file from its start, in order, and never shorten it. `expectedNodes` sizes the node table at the start.
+ * the file from its start, in order, and never shorten it. `sizeHint`, the size of a file like it (its source), sizes the node table at the start.
  */
-export async function readOsmPbfAsWritten(path: string, written: Promise<void>, expectedNodes: number, keep?: OsmKeep): Promise<OsmExtract> {
+export async function readOsmPbfAsWritten(path: string, written: Promise<void>, sizeHint: number, keep?: OsmKeep): Promise<OsmExtract> {
   let done = false;
   let failure: unknown = null;
   const ended = written.then(
@@ -100,7 +100,7 @@ export async function readOsmPbfAsWritten(path: string, written: Promise<void>, 
         await pause();
       }
     };
-    const extract = await asBuildErrorAsync(() => decodeGrowingOsmPbf({ read, label: path }, inflateSync, expectedNodes, keep));
+    const extract = await asBuildErrorAsync(() => decodeGrowingOsmPbf({ read, label: path }, inflateSync, sizeHint, keep));
     // a writer that fails after its last whole blob fails the read all the same
     await ended;
     if (failure) throw failure;

@@ -197,19 +197,20 @@ function* blobFraming(label: string, inflate: Inflate | null): Generator<ReadReq
 }
 
 /** The blobs of a .osm.pbf input, checked and inflated; throws an OsmPbfError naming the problem. */
-function* pbfBlobs(input: OsmPbfInput, inflate: Inflate): Generator<Blob> {
-  const framing = blobFraming(input.label, inflate);
+function pbfBlobs(input: OsmPbfInput, inflate: Inflate): Generator<Blob> {
+  return framedFrom(input, blobFraming(input.label, inflate));
+}
+
+/** What the framing yields but its reads, the reads answered from an input held whole or read by ranges. */
+function* framedFrom<T extends Blob | OsmBlobPlace>(input: OsmPbfInput, framing: Generator<ReadRequest | T, void, Uint8Array | undefined>): Generator<T> {
   let answer: Uint8Array | undefined;
   for (;;) {
     const step = framing.next(answer);
     if (step.done) return;
-    if ("pos" in step.value) {
-      const { pos, len } = step.value;
-      answer = pos >= input.size ? new Uint8Array(0) : input.bytes.read(pos, Math.min(len, input.size - pos));
-    } else {
-      answer = undefined;
-      yield step.value;
-    }
+    answer = undefined;
+    const v = step.value;
+    if ("len" in v) answer = v.pos >= input.size ? new Uint8Array(0) : input.bytes.read(v.pos, Math.min(v.len, input.size - v.pos));
+    else yield v;
   }
 }
 
@@ -491,6 +492,15 @@ class StoreBuilder {
     this._lon[n] = lon;
     this._n = n + 1;
     if (tags && Object.keys(tags).length) this._tagged({ id, lat, lon, tags });
+  }
+
+  private _blobs = 0;
+
+  /** A blob of the file: the header's first (a later one changes nothing), or a block of elements. */
+  take(blob: Blob): void {
+    if (blob.type === "OSMData") this.block(blob.data);
+    else if (this._blobs === 0) this.header(blob.data);
+    this._blobs++;
   }
 
   header(block: Uint8Array): void {
@@ -805,63 +815,39 @@ const BYTES_PER_NODE_GUESS = 8;
 /** Reads a .osm.pbf input blob by blob (it is never held whole unless it is in memory already). */
 export function decodeOsmPbf(input: OsmPbfInput, inflate: Inflate, keep?: OsmKeep): OsmExtract {
   const store = new StoreBuilder(input.label, Math.ceil(input.size / BYTES_PER_NODE_GUESS), keep);
-  let first = true;
-  for (const blob of pbfBlobs(input, inflate)) {
-    decoding(input.label, () => {
-      if (blob.type === "OSMHeader") {
-        if (first) store.header(blob.data);
-      } else store.block(blob.data);
-    });
-    first = false;
-  }
+  for (const blob of pbfBlobs(input, inflate)) decoding(input.label, () => store.take(blob));
   return store.finish();
 }
 
-/** `decodeOsmPbf` of an input read as it is written: each blob is decoded as soon as it is whole. */
-export async function decodeGrowingOsmPbf(input: GrowingOsmPbfInput, inflate: Inflate, expectedNodes: number, keep?: OsmKeep): Promise<OsmExtract> {
-  const store = new StoreBuilder(input.label, expectedNodes, keep);
+/**
+ * `decodeOsmPbf` of an input read as it is written: each blob is decoded as soon as it is whole. `sizeHint`
+ * is the size of a file like it (its source), to size the node table at the start.
+ */
+export async function decodeGrowingOsmPbf(input: GrowingOsmPbfInput, inflate: Inflate, sizeHint: number, keep?: OsmKeep): Promise<OsmExtract> {
+  const store = new StoreBuilder(input.label, Math.ceil(sizeHint / BYTES_PER_NODE_GUESS), keep);
   const framing = blobFraming(input.label, inflate);
-  let first = true;
   let answer: Uint8Array | undefined;
   for (;;) {
     const step = framing.next(answer);
     if (step.done) break;
     answer = undefined;
     const v = step.value;
-    if ("pos" in v) {
-      answer = await input.read(v.pos, v.len);
-      continue;
-    }
-    decoding(input.label, () => {
-      if (v.type === "OSMHeader") {
-        if (first) store.header(v.data);
-      } else store.block(v.data);
-    });
-    first = false;
+    if ("len" in v) answer = await input.read(v.pos, v.len);
+    else decoding(input.label, () => store.take(v));
   }
   return store.finish();
 }
 
 /** The places of a .osm.pbf input's blobs, from its framing alone (a few bytes a blob are read); throws an OsmPbfError naming a fault of the framing. */
 export function osmBlobPlaces(input: OsmPbfInput): OsmBlobPlace[] {
-  const framing = blobFraming(input.label, null);
   const places: OsmBlobPlace[] = [];
-  let answer: Uint8Array | undefined;
-  for (;;) {
-    const step = framing.next(answer);
-    if (step.done) return places;
-    answer = undefined;
-    if ("len" in step.value) {
-      const { pos, len } = step.value;
-      answer = pos >= input.size ? new Uint8Array(0) : input.bytes.read(pos, Math.min(len, input.size - pos));
-    } else {
-      const place = step.value;
-      if (place.pos + place.size > input.size) {
-        throw new OsmPbfError(`${input.label} is not a valid OpenStreetMap PBF file: truncated blob (${place.size} bytes announced, ${input.size - place.pos} left) (at byte ${place.pos})`);
-      }
-      places.push(place);
+  for (const place of framedFrom(input, blobFraming(input.label, null))) {
+    if (place.pos + place.size > input.size) {
+      throw new OsmPbfError(`${input.label} is not a valid OpenStreetMap PBF file: truncated blob (${place.size} bytes announced, ${input.size - place.pos} left) (at byte ${place.pos})`);
     }
+    places.push(place);
   }
+  return places;
 }
 
 /** What some data blobs of an input hold: the nodes' columns in the blobs' order, and the tagged nodes, ways and relations kept. */
