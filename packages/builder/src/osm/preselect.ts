@@ -33,13 +33,20 @@ export const ROUTING_EXPRESSIONS = ["w/highway", "w/route=ferry", "r/type=restri
  * from; throws a BuildError when osmium fails.
  */
 export function preselect(input: string, output: string, expressions: readonly string[] = PRESELECT_EXPRESSIONS): void {
-  const args = ["tags-filter", "--no-progress", "--overwrite", "-f", "pbf", "-o", output, input, ...expressions];
-  const r = spawnSync("osmium", args, { encoding: "utf8", maxBuffer: 16 * 1024 * 1024 });
-  if (r.error) {
-    const missing = (r.error as NodeJS.ErrnoException).code === "ENOENT";
-    throw new BuildError(missing ? "osmium is not installed (Debian package \"osmium-tool\")" : `osmium could not be started: ${r.error.message}`);
-  }
-  if (r.status !== 0) throw new BuildError(`osmium could not read ${input} (exit ${r.status}): ${(r.stderr ?? "").trim().split("\n").slice(-3).join(" ")}`);
+  const r = spawnSync("osmium", tagsFilter(input, output, "pbf", expressions), { encoding: "utf8", maxBuffer: 16 * 1024 * 1024 });
+  if (r.error) throw osmiumFailure(input, { missing: (r.error as NodeJS.ErrnoException).code === "ENOENT", error: r.error, tail: "" });
+  if (r.status !== 0) throw osmiumFailure(input, { missing: false, exit: `exit ${r.status}`, tail: (r.stderr ?? "").trim() });
+}
+
+function tagsFilter(input: string, output: string, format: string, expressions: readonly string[]): string[] {
+  return ["tags-filter", "--no-progress", "--overwrite", "-f", format, "-o", output, input, ...expressions];
+}
+
+/** osmium's failure in the builder's words: a missing program, a start error, or its exit and last lines. */
+function osmiumFailure(input: string, why: { missing: boolean; error?: Error; exit?: string; tail: string }): BuildError {
+  if (why.missing) return new BuildError("osmium is not installed (Debian package \"osmium-tool\")");
+  if (why.error) return new BuildError(`osmium could not be started: ${why.error.message}`);
+  return new BuildError(`osmium could not read ${input} (${why.exit}): ${why.tail.split("\n").slice(-3).join(" ")}`);
 }
 
 /**
@@ -48,17 +55,7 @@ export function preselect(input: string, output: string, expressions: readonly s
  * disk saves). `logPath` receives osmium's messages.
  */
 export function preselectApart(input: string, output: string, logPath: string, signal: AbortSignal, expressions: readonly string[] = PRESELECT_EXPRESSIONS): Promise<void> {
-  const args = ["tags-filter", "--no-progress", "--overwrite", "-f", process.env.SELCOMP ?? "pbf,pbf_compression=none", "-o", output, input, ...expressions];
-  return runChild("osmium", args, {
-    logPath,
-    signal,
-    failure: ({ missing, error, exit, tail }) =>
-      new BuildError(
-        missing ? "osmium is not installed (Debian package \"osmium-tool\")"
-        : error ? `osmium could not be started: ${error.message}`
-        : `osmium could not read ${input} (${exit}): ${tail.split("\n").slice(-3).join(" ")}`,
-      ),
-  });
+  return runChild("osmium", tagsFilter(input, output, "pbf,pbf_compression=none", expressions), { logPath, signal, failure: (why) => osmiumFailure(input, why) });
 }
 
 /** The time of the newest object of a file, as osmium reports it ("2021-04-13T21:07:45Z"), null for none. */
